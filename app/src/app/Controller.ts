@@ -1,0 +1,79 @@
+/**
+ * What every screen controller and the shell share: the ports, a scope that
+ * drops late replies and cancels timers, and the one rule for requests that
+ * raise the busy overlay: whatever the outcome, the overlay is hidden; on
+ * failure nothing else happens unless the caller says so.
+ */
+import type { RequestFields, RequestName, ServerReply } from '@orvix/protocol'
+import type { AppConfig } from '../config'
+import type {
+  AudioPort,
+  ClockPort,
+  CredentialPort,
+  LogPort,
+  NavPort,
+  ServerPort,
+  SettingsPort,
+  UiPort,
+} from '../ports'
+import type { ShareService } from '../state/ShareService'
+import { Scope } from './Scope'
+
+export interface Ports {
+  servers: ServerPort
+  settings: SettingsPort
+  credentials: CredentialPort
+  share: ShareService
+  ui: UiPort
+  nav: NavPort
+  clock: ClockPort
+  audio: AudioPort
+  log: LogPort
+  config: AppConfig
+}
+
+export interface BusySteps<T> {
+  done?: (value: T) => void
+  failed?: (error: unknown) => void
+}
+
+export abstract class Controller {
+  protected readonly scope = new Scope()
+
+  constructor(protected readonly ports: Ports) {}
+
+  /** Called when the screen (or shell) is left: timers stop, late replies are dropped. */
+  leave(): void {
+    this.scope.close()
+  }
+
+  /** One request whose reply is dropped once this controller is gone. */
+  protected request<N extends RequestName>(
+    community: string,
+    name: N,
+    fields: RequestFields<N>,
+  ): Promise<ServerReply> {
+    return this.scope.guard(this.ports.servers.post(community, name, fields))
+  }
+
+  /**
+   * Shows the busy overlay while `work` runs, hides it when `work` settles
+   * (even if this controller is gone by then, so the overlay never sticks),
+   * then runs the step that fits, if this controller is still alive.
+   * Pass the request itself (a typed request function on `ports.servers`), not
+   * `this.request(...)`, whose promise never settles once the screen is gone.
+   */
+  protected async busy<T>(text: string, work: () => Promise<T>, steps: BusySteps<T> = {}): Promise<void> {
+    this.ports.ui.busy(text)
+    let value: T
+    try {
+      value = await work()
+    } catch (error) {
+      this.ports.ui.hide()
+      if (this.scope.alive) steps.failed?.(error)
+      return
+    }
+    this.ports.ui.hide()
+    if (this.scope.alive) steps.done?.(value)
+  }
+}

@@ -1,0 +1,96 @@
+/**
+ * The ports a controller receives in its constructor. Controllers import no Vue
+ * component, no Ionic and no DOM: the app passes the platform adapters, tests
+ * pass fakes.
+ */
+import type { RequestFields, RequestName, ServerReply } from '@orvix/protocol'
+
+/** The server interface: one request to the server of the community named by its display name. */
+export interface ServerPort {
+  /**
+   * Resolves with the parsed reply; rejects when the exchange failed, the reply
+   * is not a JSON object with a `DATA` array, or the community names no server
+   * (then at once, without traffic).
+   */
+  post<N extends RequestName>(community: string, name: N, fields: RequestFields<N>): Promise<ServerReply>
+  /** The session token of the last sign-in, sent as a bearer token; null to forget it. */
+  setSession(token: string | null): void
+}
+
+/** Persistent text settings, read into memory at start-up; a write takes effect at once. */
+export interface SettingsPort {
+  get(key: string): string | undefined
+  set(key: string, value: string): void
+}
+
+/** The one secure entry, the remembered password (`autologinpass`). */
+export interface CredentialPort {
+  get(): Promise<string>
+  set(password: string): Promise<void>
+}
+
+export type ToastMs = 1000 | 2000
+
+/** What a confirm popup's caller learns: which button closed it. */
+export type ConfirmChoice = 'negative' | 'positive'
+
+/** The result of a text-entry popup that was quit: distinct from every text. */
+export const QUIT: unique symbol = Symbol('quit')
+export type Quit = typeof QUIT
+
+export interface ConfirmOptions {
+  /** Shown as plain text, centred. */
+  body: string
+  /** Negative label first; a single label is an "OK" popup. */
+  buttons: readonly [string, string] | readonly [string]
+}
+
+export interface TextEntryOptions {
+  title: string
+  /** Label of the positive button ("Save", "Post", "Send"). */
+  positive: string
+  /** When the positive button may close the popup. */
+  accept: (text: string) => boolean
+  /** Whether "Quit" empties the bound text. */
+  quitEmpties: boolean
+  /** The bound text value: what the field shows at opening, and where edits go. */
+  get: () => string
+  set: (value: string) => void
+}
+
+/** The loading overlay and the popups. */
+export interface UiPort {
+  busy(text: string): void
+  toast(text: string, ms: ToastMs): void
+  hide(): void
+  confirm(options: ConfirmOptions): Promise<ConfirmChoice>
+  textEntry(options: TextEntryOptions): Promise<string | Quit>
+}
+
+export interface NavPort {
+  /** Go to route `route`; parameters left out are empty (shell parameters keep the shell's values). */
+  go(route: string, params?: Record<string, string>): void
+}
+
+export interface Timer {
+  cancel(): void
+}
+
+/** One-shot and repeating timers on the UI thread. */
+export interface ClockPort {
+  once(ms: number, run: () => void): Timer
+  every(ms: number, run: () => void): Timer
+}
+
+export interface Player {
+  /** Starts or resumes; a platform that refuses to play (before a first touch) fails quietly. */
+  play(): void
+  pause(): void
+}
+
+export interface AudioPort {
+  /** A player of a local sound asset ("sounds/intro.mp3"). */
+  load(asset: string, loop: boolean): Player
+}
+
+export type LogPort = (line: string) => void

@@ -1,0 +1,456 @@
+/**
+ * Every request the app sends to a community server: resource, action, where it
+ * goes, the fields in the order they travel, and the reply fields the app reads.
+ * Both the app (to encode) and the server (to validate) work from this table.
+ */
+
+export type Resource =
+  | 'authorize'
+  | 'signup'
+  | 'resetpwd'
+  | 'community'
+  | 'topic'
+  | 'challenge'
+  | 'tech'
+  | 'poll'
+  | 'video'
+  | 'favorite'
+  | 'help'
+
+/**
+ * Where a request goes:
+ * - `sf`: always the Street Fighter server;
+ * - `signup`: all four, one after another (KF, TK, MK, SF);
+ * - `all`: all four at once;
+ * - `joined`: one request per community in the member's list;
+ * - `current`: the server of the community the sending screen works in.
+ */
+export type Routing = 'sf' | 'signup' | 'all' | 'joined' | 'current'
+
+/**
+ * Which field names the acting member, so that the server can hold it to the
+ * session's member: `self` is the member's own e-mail; `filter` is a list filter
+ * ("ALL", the member's e-mail, or "FAV|" and the member's e-mail).
+ */
+export interface MemberField {
+  readonly field: string
+  readonly kind: 'self' | 'filter'
+}
+
+export interface RequestDef {
+  readonly resource: Resource
+  /** Null for `authorize`, whose address has no action part. */
+  readonly action: string | null
+  readonly routing: Routing
+  readonly fields: readonly string[]
+  /** Reply fields the app reads; `result` means the first record's single answer. */
+  readonly reply: readonly string[]
+  /** False for requests that need no session: sign-in, sign-up, reset, member counts. */
+  readonly session: boolean
+  readonly member?: MemberField
+}
+
+const def = <const D extends RequestDef>(d: D) => d
+
+const self = (field: string): MemberField => ({ field, kind: 'self' })
+const filter: MemberField = { field: 'email', kind: 'filter' }
+
+export const CATALOGUE = {
+  // Accounts and communities
+  authorize: def({
+    resource: 'authorize',
+    action: null,
+    routing: 'sf',
+    fields: ['email', 'pwd', 'token'],
+    reply: ['result', 'fname', 'lname', 'country', 'comms', 'session'],
+    session: false,
+  }),
+  ADDUSER: def({
+    resource: 'signup',
+    action: 'ADDUSER',
+    routing: 'signup',
+    fields: ['fname', 'lname', 'email', 'country', 'sendIM'],
+    reply: ['result'],
+    session: false,
+  }),
+  FRGTPWD: def({
+    resource: 'resetpwd',
+    action: 'FRGTPWD',
+    routing: 'sf',
+    fields: ['email', 'sendIM'],
+    reply: [],
+    session: false,
+  }),
+  CHNGPWD: def({
+    resource: 'resetpwd',
+    action: 'CHNGPWD',
+    routing: 'sf',
+    fields: ['email', 'pwd', 'sendIM'],
+    reply: [],
+    session: true,
+    member: self('email'),
+  }),
+  GETCOMMCOUNTS: def({
+    resource: 'community',
+    action: 'GETCOMMCOUNTS',
+    routing: 'current',
+    fields: ['comm', 'email'],
+    reply: ['result'],
+    session: true,
+    member: self('email'),
+  }),
+  GETCOMMUSERCOUNT: def({
+    resource: 'community',
+    action: 'GETCOMMUSERCOUNT',
+    routing: 'all',
+    fields: [],
+    reply: ['result'],
+    session: false,
+  }),
+  GETPROFILEINFO: def({
+    resource: 'community',
+    action: 'GETPROFILEINFO',
+    routing: 'joined',
+    fields: ['email'],
+    reply: ['comm', 'device', 'fighterid', 'steamid', 'psnid', 'xboxid', 'mainchar'],
+    session: true,
+    member: self('email'),
+  }),
+  JOINCOMM: def({
+    resource: 'community',
+    action: 'JOINCOMM',
+    routing: 'current',
+    fields: ['email', 'comm_name', 'fighterid', 'device', 'psnid', 'steamid', 'xboxid', 'mainchar'],
+    reply: ['result'],
+    session: true,
+    member: self('email'),
+  }),
+  GETMEMBERSLIST: def({
+    resource: 'community',
+    action: 'GETMEMBERSLIST',
+    routing: 'current',
+    fields: ['email', 'comm'],
+    reply: ['id', 'email', 'screenid', 'fighterid', 'device', 'country', 'mainchar'],
+    session: true,
+    member: filter,
+  }),
+  GETUSERSTATS: def({
+    resource: 'community',
+    action: 'GETUSERSTATS',
+    routing: 'current',
+    // `email` names the member whose figures are wanted, not the sender.
+    fields: ['email', 'comm'],
+    reply: ['result'],
+    session: true,
+  }),
+
+  // Topics
+  GETTOPICS: def({
+    resource: 'topic',
+    action: 'GETTOPICS',
+    routing: 'current',
+    fields: ['email', 'comm'],
+    reply: ['topicid', 'name', 'dated'],
+    session: true,
+    member: filter,
+  }),
+  ADDTOPIC: def({
+    resource: 'topic',
+    action: 'ADDTOPIC',
+    routing: 'current',
+    fields: ['topicname', 'email', 'comm'],
+    reply: [],
+    session: true,
+    member: self('email'),
+  }),
+  GETTOPICMSGS: def({
+    resource: 'topic',
+    action: 'GETTOPICMSGS',
+    routing: 'current',
+    fields: ['topicid'],
+    reply: ['screenid', 'dated', 'timed', 'message'],
+    session: true,
+  }),
+  ADDTOPICMSG: def({
+    resource: 'topic',
+    action: 'ADDTOPICMSG',
+    routing: 'current',
+    fields: ['topicid', 'email', 'screenid', 'message'],
+    reply: [],
+    session: true,
+    member: self('email'),
+  }),
+
+  // Challenges
+  GETCHLNGS: def({
+    resource: 'challenge',
+    action: 'GETCHLNGS',
+    routing: 'current',
+    fields: ['email', 'comm'],
+    reply: ['chalid', 'by_user', 'by_screenid', 'to_screenid', 'accepted', 'dated', 'timed'],
+    session: true,
+    member: self('email'),
+  }),
+  CHLNG: def({
+    resource: 'challenge',
+    action: 'CHLNG',
+    routing: 'current',
+    fields: ['byemail', 'by_screenid', 'toemail', 'to_screenid', 'comm'],
+    reply: [],
+    session: true,
+    member: self('byemail'),
+  }),
+  ACCPTCHLNG: def({
+    resource: 'challenge',
+    action: 'ACCPTCHLNG',
+    routing: 'current',
+    fields: ['chalid'],
+    reply: [],
+    session: true,
+  }),
+  ENDCHLNG: def({
+    resource: 'challenge',
+    action: 'ENDCHLNG',
+    routing: 'current',
+    fields: ['chalid'],
+    reply: [],
+    session: true,
+  }),
+  RMCHLNG: def({
+    resource: 'challenge',
+    action: 'RMCHLNG',
+    routing: 'current',
+    fields: ['chalid'],
+    reply: [],
+    session: true,
+  }),
+  GETCHALCHAT: def({
+    resource: 'challenge',
+    action: 'GETCHALCHAT',
+    routing: 'current',
+    fields: ['chalid'],
+    reply: ['accepted', 'by_user', 'msg'],
+    session: true,
+  }),
+  ADDCHALCHAT: def({
+    resource: 'challenge',
+    action: 'ADDCHALCHAT',
+    routing: 'current',
+    fields: ['chalid', 'byuser', 'msg'],
+    reply: [],
+    session: true,
+    member: self('byuser'),
+  }),
+
+  // Techniques
+  GETTECHLIST: def({
+    resource: 'tech',
+    action: 'GETTECHLIST',
+    routing: 'current',
+    fields: ['email', 'comm'],
+    reply: ['techid', 'subject', 'char_name', 'screenid', 'dated', 'timed', 'uv', 'dv'],
+    session: true,
+    member: filter,
+  }),
+  ADDTECH: def({
+    resource: 'tech',
+    action: 'ADDTECH',
+    routing: 'current',
+    fields: ['charname', 'email', 'screenid', 'comm', 'subject', 'details', 'vlink'],
+    reply: [],
+    session: true,
+    member: self('email'),
+  }),
+  GETTECHDATA: def({
+    resource: 'tech',
+    action: 'GETTECHDATA',
+    routing: 'current',
+    fields: ['techid'],
+    reply: ['details', 'vlink'],
+    session: true,
+  }),
+  USERVOTEDFORTECH: def({
+    resource: 'tech',
+    action: 'USERVOTEDFORTECH',
+    routing: 'current',
+    fields: ['email', 'techid'],
+    reply: ['result'],
+    session: true,
+    member: self('email'),
+  }),
+  GETTECHCOMMENTS: def({
+    resource: 'tech',
+    action: 'GETTECHCOMMENTS',
+    routing: 'current',
+    fields: ['techid'],
+    reply: ['screenid', 'timestamp', 'comment'],
+    session: true,
+  }),
+  ADDTECHCOMMENT: def({
+    resource: 'tech',
+    action: 'ADDTECHCOMMENT',
+    routing: 'current',
+    fields: ['techid', 'email', 'screenid', 'comment'],
+    reply: [],
+    session: true,
+    member: self('email'),
+  }),
+  ADDTECHVOTE: def({
+    resource: 'tech',
+    action: 'ADDTECHVOTE',
+    routing: 'current',
+    fields: ['techid', 'email', 'upvote', 'downvote', 'qh'],
+    reply: [],
+    session: true,
+    member: self('email'),
+  }),
+
+  // Polls
+  GETPOLLLIST: def({
+    resource: 'poll',
+    action: 'GETPOLLLIST',
+    routing: 'current',
+    fields: ['email', 'comm'],
+    reply: ['pollid', 'descr', 'option1', 'option2', 'option3', 'screenid', 'dated'],
+    session: true,
+    member: filter,
+  }),
+  ADDPOLL: def({
+    resource: 'poll',
+    action: 'ADDPOLL',
+    routing: 'current',
+    fields: ['email', 'screenid', 'desc', 'opt1', 'opt2', 'opt3', 'comm'],
+    reply: [],
+    session: true,
+    member: self('email'),
+  }),
+  GETPOLLDATA: def({
+    resource: 'poll',
+    action: 'GETPOLLDATA',
+    routing: 'current',
+    fields: ['pollid'],
+    // Vote counts of options 1 to 3, under the names the new-poll request uses for texts.
+    reply: ['opt1', 'opt2', 'opt3'],
+    session: true,
+  }),
+  USERVOTEDFORPOLL: def({
+    resource: 'poll',
+    action: 'USERVOTEDFORPOLL',
+    routing: 'current',
+    fields: ['email', 'pollid'],
+    reply: ['result'],
+    session: true,
+    member: self('email'),
+  }),
+  ADDPOLLVOTE: def({
+    resource: 'poll',
+    action: 'ADDPOLLVOTE',
+    routing: 'current',
+    fields: ['pollid', 'email', 'opt'],
+    reply: [],
+    session: true,
+    member: self('email'),
+  }),
+
+  // Videos
+  GETVIDEOS: def({
+    resource: 'video',
+    action: 'GETVIDEOS',
+    routing: 'current',
+    fields: ['email', 'comm'],
+    reply: ['videoid', 'message', 'screenid', 'dated', 'vlink'],
+    session: true,
+    member: filter,
+  }),
+  ADDVIDEO: def({
+    resource: 'video',
+    action: 'ADDVIDEO',
+    routing: 'current',
+    fields: ['email', 'screenid', 'comm', 'vlink', 'msg'],
+    reply: [],
+    session: true,
+    member: self('email'),
+  }),
+
+  // Favourites
+  CHKFAV: def({
+    resource: 'favorite',
+    action: 'CHKFAV',
+    routing: 'current',
+    fields: ['favcol', 'favdata', 'uemail'],
+    reply: ['result'],
+    session: true,
+    member: self('uemail'),
+  }),
+  ADDFAV: def({
+    resource: 'favorite',
+    action: 'ADDFAV',
+    routing: 'current',
+    fields: ['favcol', 'favdata', 'uemail'],
+    reply: ['result'],
+    session: true,
+    member: self('uemail'),
+  }),
+  RMFAV: def({
+    resource: 'favorite',
+    action: 'RMFAV',
+    routing: 'current',
+    fields: ['favcol', 'favdata', 'uemail'],
+    reply: ['result'],
+    session: true,
+    member: self('uemail'),
+  }),
+  GETFAV: def({
+    resource: 'favorite',
+    action: 'GETFAV',
+    routing: 'current',
+    fields: ['favcol', 'uemail'],
+    reply: ['result'],
+    session: true,
+    member: self('uemail'),
+  }),
+
+  // Help: the action is the help type; the message names no member.
+  Q: def({ resource: 'help', action: 'Q', routing: 'current', fields: ['msg'], reply: [], session: true }),
+  B: def({ resource: 'help', action: 'B', routing: 'current', fields: ['msg'], reply: [], session: true }),
+  F: def({ resource: 'help', action: 'F', routing: 'current', fields: ['msg'], reply: [], session: true }),
+} as const satisfies Record<string, RequestDef>
+
+export type RequestName = keyof typeof CATALOGUE
+export type FieldsOf<N extends RequestName> = (typeof CATALOGUE)[N]['fields'][number]
+export type ReplyFieldsOf<N extends RequestName> = (typeof CATALOGUE)[N]['reply'][number]
+
+/** The fields of a request, by name; every one is sent, empty when not given. */
+export type RequestFields<N extends RequestName> = { [K in FieldsOf<N>]: string }
+
+/** The catalogue entry for an address: resource plus action (null for `authorize`). */
+export function findRequest(resource: string, action: string | null): RequestName | undefined {
+  for (const [name, d] of Object.entries(CATALOGUE) as [RequestName, RequestDef][]) {
+    if (d.resource === resource && d.action === action) return name
+  }
+  return undefined
+}
+
+/** Favourite collections, sent as `favcol`. */
+export const FAV_COLLECTIONS = ['topics', 'techs', 'polls', 'videos', 'members'] as const
+export type FavCollection = (typeof FAV_COLLECTIONS)[number]
+
+/** Challenge states as the server reports them in `accepted`. */
+export const CHALLENGE_STATE = { sent: '0', accepted: '1', ended: '2' } as const
+
+/** A parsed reply: the `DATA` array of records with text fields. */
+export interface ServerReply {
+  DATA: Record<string, string>[]
+}
+
+/** The reply record of an `ERROR` answer (HTTP 4xx): what the server refused and why. */
+export interface ErrorRecord {
+  result: 'ERROR'
+  error: string
+}
+
+/** The path of a request below a community's base address. */
+export function requestPath(name: RequestName): string {
+  const d: RequestDef = CATALOGUE[name]
+  return d.action === null ? `/orvix/${d.resource}` : `/orvix/${d.resource}?action=${d.action}`
+}
