@@ -1,0 +1,69 @@
+/**
+ * Account requests: sign-in, sign-up, password reset and change. All of them
+ * go to the Street Fighter server, except sign-up, which visits all four.
+ */
+import { CATALOGUE, SIGNUP_ORDER, communityByCode } from '@orvix/protocol'
+import type { ServerPort } from '../../ports'
+import { firstRecord, firstResult } from './reply'
+
+export const SIGN_IN_COMMUNITY = 'Street Fighter'
+
+export type AuthorizeRecord =
+  | { result: 'UNAUTHORIZED' }
+  | { result: string; fname: string; lname: string; country: string; comms: string; session: string }
+
+export function isAuthorized(
+  r: AuthorizeRecord,
+): r is Exclude<AuthorizeRecord, { result: 'UNAUTHORIZED' }> & { session: string } {
+  return r.result !== 'UNAUTHORIZED'
+}
+
+/** `authorize`: every result other than "UNAUTHORIZED" is a success and carries the member's record. */
+export async function authorize(
+  servers: ServerPort,
+  f: { email: string; pwd: string; token: string },
+): Promise<AuthorizeRecord> {
+  const reply = await servers.post(SIGN_IN_COMMUNITY, 'authorize', {
+    email: f.email,
+    pwd: f.pwd,
+    token: f.token,
+  })
+  const rec = firstRecord(reply, CATALOGUE.authorize.reply)
+  if (rec.result === 'UNAUTHORIZED') return { result: 'UNAUTHORIZED' }
+  return rec
+}
+
+/**
+ * `ADDUSER` to the four servers, each only after the previous one succeeded;
+ * a failure stops the chain there. Resolves with the last (Street Fighter)
+ * server's result, the only one read.
+ */
+export async function addUser(
+  servers: ServerPort,
+  f: { fname: string; lname: string; email: string; country: string },
+): Promise<string> {
+  let last = ''
+  for (const [i, code] of SIGNUP_ORDER.entries()) {
+    const isLast = i === SIGNUP_ORDER.length - 1
+    const community = communityByCode(code)!.name
+    const reply = await servers.post(community, 'ADDUSER', {
+      fname: f.fname,
+      lname: f.lname,
+      email: f.email,
+      country: f.country,
+      sendIM: isLast ? 'yes' : 'no',
+    })
+    if (isLast) last = firstResult(reply)
+  }
+  return last
+}
+
+/** `FRGTPWD`: the reply is not read; a successful exchange is the answer. */
+export async function forgotPassword(servers: ServerPort, f: { email: string }): Promise<void> {
+  await servers.post(SIGN_IN_COMMUNITY, 'FRGTPWD', { email: f.email, sendIM: 'yes' })
+}
+
+/** `CHNGPWD`: the reply is not read; a successful exchange is the answer. */
+export async function changePassword(servers: ServerPort, f: { email: string; pwd: string }): Promise<void> {
+  await servers.post(SIGN_IN_COMMUNITY, 'CHNGPWD', { email: f.email, pwd: f.pwd, sendIM: 'yes' })
+}

@@ -1,0 +1,55 @@
+/**
+ * The numbers behind the tab badges: community entry turns a community's
+ * totals into new-item counts and flags, and the member's own posts raise the
+ * stored totals so that they do not count as new at the next entry.
+ */
+import type { SettingsPort } from '../ports'
+import type { ShareService } from './ShareService'
+
+export const FIRST_RUN = 'FTS'
+
+/** The five totals in the order of the counts reply: topics, challenges, techs, videos, polls. */
+const TOTALS = [
+  { key: 'topic_counts', count: 'setTopicCount', flag: 'setBadgeFlag_TopicCount' },
+  { key: 'chlng_counts', count: 'setChalngCount', flag: 'setBadgeFlag_ChalngCount' },
+  { key: 'techs_counts', count: 'setTechCount', flag: 'setBadgeFlag_TechCount' },
+  { key: 'video_counts', count: 'setVideoCount', flag: 'setBadgeFlag_VideoCount' },
+  { key: 'polls_counts', count: 'setPollCount', flag: 'setBadgeFlag_PollCount' },
+] as const
+
+const wholeNumber = (text: string | undefined): number | null =>
+  text !== undefined && /^-?\d+$/.test(text.trim()) ? Number(text) : null
+
+/**
+ * Community entry from the `GETCOMMCOUNTS` result; yields the member's screen
+ * id. A total that is not a whole number (a short or garbled reply) shows no
+ * badge and leaves its stored total as it was, so no "undefined" is stored.
+ */
+export function enterCommunity(result: string, settings: SettingsPort, share: ShareService): string {
+  const fields = result.split('|')
+  const firstRun = settings.get('topic_counts') === FIRST_RUN
+  TOTALS.forEach((t, i) => {
+    const total = wholeNumber(fields[i])
+    const stored = wholeNumber(settings.get(t.key))
+    if (firstRun) {
+      share[t.count](total ?? 0)
+      share[t.flag]('hide')
+    } else {
+      const fresh = total !== null && stored !== null ? total - stored : 0
+      share[t.count](fresh)
+      share[t.flag](fresh > 0 ? 'show' : 'hide')
+    }
+  })
+  TOTALS.forEach((t, i) => {
+    if (wholeNumber(fields[i]) !== null) settings.set(t.key, fields[i].trim())
+  })
+  return fields[5] ?? ''
+}
+
+export type TotalKey = 'topic_counts' | 'chlng_counts' | 'techs_counts' | 'polls_counts' | 'video_counts'
+
+/** Raises one stored total by one; a value that is not a whole number ("FTS") stays. */
+export function up1(settings: SettingsPort, key: TotalKey): void {
+  const n = wholeNumber(settings.get(key))
+  if (n !== null) settings.set(key, String(n + 1))
+}

@@ -1,0 +1,225 @@
+/**
+ * Fakes of the controller ports for unit tests: a server that records every
+ * request with its fields in the order sent, a manual clock, and recorders for
+ * the overlay, navigation and sound.
+ */
+import type { RequestName, ServerReply } from '@orvix/protocol'
+import type { Ports } from '../app/Controller'
+import { readConfig } from '../config'
+import type {
+  AudioPort,
+  ClockPort,
+  ConfirmChoice,
+  ConfirmOptions,
+  CredentialPort,
+  NavPort,
+  Player,
+  Quit,
+  ServerPort,
+  SettingsPort,
+  TextEntryOptions,
+  Timer,
+  ToastMs,
+  UiPort,
+} from '../ports'
+import { ShareService } from '../state/ShareService'
+
+export interface SentRequest {
+  community: string
+  name: RequestName
+  /** Field name and value pairs, in the order the request carries them. */
+  fields: [string, string][]
+}
+
+type Answer = ServerReply | Promise<ServerReply>
+type Handler = (community: string, fields: Record<string, string>) => Answer
+
+export const records = (...DATA: Record<string, string>[]): ServerReply => ({ DATA })
+export const result = (value: string): ServerReply => records({ result: value })
+
+export class FakeServer implements ServerPort {
+  readonly sent: SentRequest[] = []
+  readonly sessions: (string | null)[] = []
+  private readonly handlers = new Map<string, Handler>()
+
+  /** Answers every request `name` with what `handler` gives; a throw fails the exchange. */
+  on(name: RequestName, handler: Handler | ServerReply): this {
+    this.handlers.set(name, typeof handler === 'function' ? handler : () => handler)
+    return this
+  }
+
+  fail(name: RequestName): this {
+    return this.on(name, () => {
+      throw new Error('exchange failed')
+    })
+  }
+
+  /** Requests of one name, for short assertions. */
+  of(name: RequestName): SentRequest[] {
+    return this.sent.filter((r) => r.name === name)
+  }
+
+  post(community: string, name: RequestName, fields: object): Promise<ServerReply> {
+    const f = fields as Record<string, string>
+    this.sent.push({ community, name, fields: Object.entries(f) })
+    const handler = this.handlers.get(name)
+    if (!handler) return Promise.reject(new Error(`no answer for ${name}`))
+    return Promise.resolve().then(() => handler(community, f))
+  }
+
+  setSession(token: string | null): void {
+    this.sessions.push(token)
+  }
+}
+
+export class FakeSettings implements SettingsPort {
+  readonly values = new Map<string, string>()
+  constructor(initial: Record<string, string> = {}) {
+    for (const [k, v] of Object.entries(initial)) this.values.set(k, v)
+  }
+  get(key: string) {
+    return this.values.get(key)
+  }
+  set(key: string, value: string) {
+    this.values.set(key, value)
+  }
+}
+
+export class FakeCredentials implements CredentialPort {
+  constructor(public value = '') {}
+  async get() {
+    return this.value
+  }
+  async set(password: string) {
+    this.value = password
+  }
+}
+
+export type UiEvent = ['busy', string] | ['toast', string, ToastMs] | ['hide'] | ['confirm', string]
+
+export class FakeUi implements UiPort {
+  readonly events: UiEvent[] = []
+  confirmAnswer: ConfirmChoice = 'negative'
+  busy(text: string) {
+    this.events.push(['busy', text])
+  }
+  toast(text: string, ms: ToastMs) {
+    this.events.push(['toast', text, ms])
+  }
+  hide() {
+    this.events.push(['hide'])
+  }
+  async confirm(o: ConfirmOptions) {
+    this.events.push(['confirm', o.body])
+    return this.confirmAnswer
+  }
+  async textEntry(_o: TextEntryOptions): Promise<string | Quit> {
+    throw new Error('no text entry expected')
+  }
+  toasts() {
+    return this.events.filter((e) => e[0] === 'toast').map((e) => e[1])
+  }
+}
+
+export class FakeNav implements NavPort {
+  readonly went: { route: string; params: Record<string, string> }[] = []
+  go(route: string, params: Record<string, string> = {}) {
+    this.went.push({ route, params })
+  }
+  get last() {
+    return this.went.at(-1)
+  }
+}
+
+export class FakeClock implements ClockPort {
+  private now = 0
+  private timers: { at: number; every: number | null; run: () => void; live: boolean }[] = []
+  once(ms: number, run: () => void): Timer {
+    return this.add(ms, null, run)
+  }
+  every(ms: number, run: () => void): Timer {
+    return this.add(ms, ms, run)
+  }
+  private add(ms: number, every: number | null, run: () => void): Timer {
+    const t = { at: this.now + ms, every, run, live: true }
+    this.timers.push(t)
+    return { cancel: () => void (t.live = false) }
+  }
+  advance(ms: number) {
+    const end = this.now + ms
+    for (;;) {
+      const due = this.timers.filter((t) => t.live && t.at <= end).sort((a, b) => a.at - b.at)[0]
+      if (!due) break
+      this.now = due.at
+      if (due.every === null) due.live = false
+      else due.at += due.every
+      due.run()
+    }
+    this.now = end
+  }
+  get live() {
+    return this.timers.filter((t) => t.live).length
+  }
+}
+
+export class FakePlayer implements Player {
+  readonly events: ('play' | 'pause')[] = []
+  constructor(
+    readonly asset: string,
+    readonly loop: boolean,
+  ) {}
+  play() {
+    this.events.push('play')
+  }
+  pause() {
+    this.events.push('pause')
+  }
+  get playing() {
+    return this.events.at(-1) === 'play'
+  }
+}
+
+export class FakeAudio implements AudioPort {
+  readonly players: FakePlayer[] = []
+  load(asset: string, loop: boolean) {
+    const p = new FakePlayer(asset, loop)
+    this.players.push(p)
+    return p
+  }
+  player(asset: string): FakePlayer {
+    const p = this.players.filter((x) => x.asset === asset).at(-1)
+    if (!p) throw new Error(`no player for ${asset}`)
+    return p
+  }
+}
+
+export interface FakePorts extends Ports {
+  servers: FakeServer
+  settings: FakeSettings
+  credentials: FakeCredentials
+  ui: FakeUi
+  nav: FakeNav
+  clock: FakeClock
+  audio: FakeAudio
+  logged: string[]
+}
+
+export function fakePorts(settings: Record<string, string> = {}): FakePorts {
+  const logged: string[] = []
+  return {
+    servers: new FakeServer(),
+    settings: new FakeSettings(settings),
+    credentials: new FakeCredentials(),
+    share: new ShareService(),
+    ui: new FakeUi(),
+    nav: new FakeNav(),
+    clock: new FakeClock(),
+    audio: new FakeAudio(),
+    log: (line) => void logged.push(line),
+    logged,
+    config: readConfig({}),
+  }
+}
+
+/** Lets every pending reply and its steps run. */
+export const settle = () => new Promise<void>((r) => setTimeout(r, 0))
