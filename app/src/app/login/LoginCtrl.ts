@@ -1,0 +1,100 @@
+/**
+ * Sign-in: checks e-mail and password with the Street Fighter server, keeps
+ * what auto sign-in needs, chooses the community, turns its totals into badge
+ * counts and opens the shell on Topics (or on the join screen for a member
+ * without community).
+ */
+import { reactive } from 'vue'
+import { Controller, type Ports } from '../Controller'
+import { CommunityDirectory } from '../../server/CommunityDirectory'
+import { authorize, isAuthorized } from '../../server/requests/account'
+import { getCommCounts } from '../../server/requests/community'
+import { enterCommunity } from '../../state/counters'
+import { chooseCommunity } from './chooseCommunity'
+import { signedInMembers, type SignedInMembers } from './memberNames'
+
+type Outcome = { kind: 'unauthorized' } | { kind: 'joinComm' | 'profile'; params: Record<string, string> }
+
+export class LoginCtrl extends Controller {
+  readonly state = reactive({
+    email: '',
+    password: '',
+    /** The "Auto Sign In" toggle as shown: always off at entry. */
+    autoSignIn: false,
+    fname: '',
+    lname: '',
+    country: '',
+    comms: '',
+    comm_name: '',
+    screenid: '',
+  })
+  /** Settles once the screen's entry steps (and an automatic sign-in) are done. */
+  readonly entered: Promise<void>
+  private readonly directory: CommunityDirectory
+
+  constructor(
+    ports: Ports,
+    private readonly members: SignedInMembers = signedInMembers,
+  ) {
+    super(ports)
+    this.directory = new CommunityDirectory(ports.config)
+    this.entered = this.enter()
+  }
+
+  private async enter(): Promise<void> {
+    const { settings, credentials } = this.ports
+    this.state.email = settings.get('autologinemail') ?? ''
+    if (settings.get('autologin') !== 'true') return
+    const password = await this.scope.guard(credentials.get())
+    this.state.password = password
+    await this.signIn()
+  }
+
+  /** The toggle stores its choice at once. */
+  setAutoSignIn(on: boolean): void {
+    this.state.autoSignIn = on
+    this.ports.settings.set('autologin', on ? 'true' : 'false')
+  }
+
+  async signIn(): Promise<void> {
+    const email = this.state.email.toLowerCase()
+    const pwd = this.state.password
+    if (email.length <= 5 || pwd.length <= 1) return
+    await this.busy(' Loading ', () => this.authorizeAndCount(email, pwd), {
+      done: (outcome) => {
+        if (outcome.kind === 'unauthorized') this.ports.ui.toast('Invalid Credentials', 1000)
+        else this.ports.nav.go(outcome.kind, outcome.params)
+      },
+    })
+  }
+
+  register(): void {
+    this.ports.nav.go('register')
+  }
+
+  forgotPassword(): void {
+    this.ports.nav.go('forgotPwd')
+  }
+
+  private async authorizeAndCount(email: string, pwd: string): Promise<Outcome> {
+    const { servers, settings, credentials, config, share } = this.ports
+    const rec = await authorize(servers, { email, pwd, token: config.clientToken })
+    if (!isAuthorized(rec)) return { kind: 'unauthorized' }
+    servers.setSession(rec.session || null)
+    if (settings.get('autologin') === 'true') await credentials.set(pwd)
+    settings.set('autologinemail', email)
+    const { fname, lname, country, comms } = rec
+    Object.assign(this.state, { fname, lname, country, comms })
+    this.members.remember(email, { fname, lname, country })
+    if (comms.length <= 1) return { kind: 'joinComm', params: { email, fname, lname, country } }
+
+    const comm_name = chooseCommunity(comms, settings, this.directory)
+    this.state.comm_name = comm_name
+    const screenid = enterCommunity(await getCommCounts(servers, { comm: comm_name, email }), settings, share)
+    this.state.screenid = screenid
+    return {
+      kind: 'profile',
+      params: { email, comm_name, comm_list: comms, fname, lname, country, screenid },
+    }
+  }
+}
