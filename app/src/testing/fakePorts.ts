@@ -17,6 +17,8 @@ import type {
   Quit,
   ServerPort,
   SettingsPort,
+  SheetHandle,
+  SheetPort,
   TextEntryOptions,
   Timer,
   ToastMs,
@@ -129,6 +131,26 @@ export class FakeNav implements NavPort {
   get last() {
     return this.went.at(-1)
   }
+  /** The route shown, as the navigator tells it. */
+  get route() {
+    const last = this.last
+    return last && { name: last.route }
+  }
+}
+
+export class FakeSheets implements SheetPort {
+  readonly made: (SheetHandle & { disposed: boolean })[] = []
+  create() {
+    const sheet = {
+      open: false,
+      disposed: false,
+      show: () => void (sheet.open = true),
+      hide: () => void (sheet.open = false),
+      dispose: () => void Object.assign(sheet, { open: false, disposed: true }),
+    }
+    this.made.push(sheet)
+    return sheet
+  }
 }
 
 export class FakeClock implements ClockPort {
@@ -201,6 +223,7 @@ export interface FakePorts extends Ports {
   nav: FakeNav
   clock: FakeClock
   audio: FakeAudio
+  sheets: FakeSheets
   logged: string[]
 }
 
@@ -215,6 +238,7 @@ export function fakePorts(settings: Record<string, string> = {}): FakePorts {
     nav: new FakeNav(),
     clock: new FakeClock(),
     audio: new FakeAudio(),
+    sheets: new FakeSheets(),
     log: (line) => void logged.push(line),
     logged,
     config: readConfig({}),

@@ -23,6 +23,7 @@ async function load(params: Record<string, string>, memberOf: string[], failing:
   const members = new SignedInMembers()
   members.remember('ann@x.io', { fname: 'ann', lname: 'lee', country: 'Japan' })
   const ctrl = new loadCommCtrl(ports, params, members)
+  ctrl.enter()
   await settle()
   return { ports, ctrl }
 }

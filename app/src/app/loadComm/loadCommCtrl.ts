@@ -31,12 +31,15 @@ export class loadCommCtrl extends Controller {
     super(ports)
     this.directory = new CommunityDirectory(ports.config)
     this.params = { email: params.email ?? '', comm: params.comm ?? '', comm_list: params.comm_list ?? '' }
+  }
+
+  override enter(): void {
     void this.load()
   }
 
   async load(): Promise<void> {
     this.state.failed = false
-    await this.busy(' Loading ', () => this.enter(), {
+    await this.busy(' Loading ', () => this.contextForEntry(), {
       done: (context) => this.ports.nav.go('profile', context),
       failed: () => (this.state.failed = true),
     })
@@ -60,7 +63,7 @@ export class loadCommCtrl extends Controller {
     return rows.filter((_, i) => joined[i]).map((r) => r.code)
   }
 
-  private async enter(): Promise<Record<string, string>> {
+  private async contextForEntry(): Promise<Record<string, string>> {
     const { email, comm } = this.params
     const { servers, settings, share } = this.ports
     const comm_list = communityList(await this.joinedCodes())

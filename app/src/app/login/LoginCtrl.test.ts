@@ -13,6 +13,7 @@ function signedIn(ports: FakePorts, comms: string) {
 
 async function signIn(ports: FakePorts, email = 'Ann@X.io', password = 'pw') {
   const ctrl = new LoginCtrl(ports, new SignedInMembers())
+  ctrl.enter()
   await ctrl.entered
   ctrl.state.email = email
   ctrl.state.password = password
@@ -145,6 +146,7 @@ describe('sign-in', () => {
     const ports = signedIn(fakePorts(), 'SF|TK')
     ports.credentials.value = 'old'
     const ctrl = new LoginCtrl(ports, new SignedInMembers())
+    ctrl.enter()
     await ctrl.entered
     ctrl.setAutoSignIn(on)
     Object.assign(ctrl.state, { email: 'ann@x.io', password: 'pw' })
@@ -182,6 +184,7 @@ describe('screen entry', () => {
     const ports = signedIn(fakePorts({ autologin: 'true', autologinemail: 'ann@x.io' }), 'SF|TK')
     ports.credentials.value = 'pw'
     const ctrl = new LoginCtrl(ports, new SignedInMembers())
+    ctrl.enter()
     await ctrl.entered
     expect(ctrl.state.autoSignIn).toBe(false)
     expect(ports.nav.last?.route).toBe('profile')
@@ -194,6 +197,7 @@ describe('screen entry', () => {
     const ports = signedIn(fakePorts({ autologin, autologinemail: 'ann@x.io' }), 'SF|TK')
     ports.credentials.value = remembered
     const ctrl = new LoginCtrl(ports, new SignedInMembers())
+    ctrl.enter()
     await ctrl.entered
     await settle()
     expect([ctrl.state.email, ctrl.state.password]).toEqual(['ann@x.io', ''])

@@ -29,7 +29,7 @@ export class LoginCtrl extends Controller {
     screenid: '',
   })
   /** Settles once the screen's entry steps (and an automatic sign-in) are done. */
-  readonly entered: Promise<void>
+  entered: Promise<void> = Promise.resolve()
   private readonly directory: CommunityDirectory
 
   constructor(
@@ -38,10 +38,13 @@ export class LoginCtrl extends Controller {
   ) {
     super(ports)
     this.directory = new CommunityDirectory(ports.config)
-    this.entered = this.enter()
   }
 
-  private async enter(): Promise<void> {
+  override enter(): void {
+    this.entered = this.fillAndMaybeSignIn()
+  }
+
+  private async fillAndMaybeSignIn(): Promise<void> {
     const { settings, credentials } = this.ports
     this.state.email = settings.get('autologinemail') ?? ''
     if (settings.get('autologin') !== 'true') return
