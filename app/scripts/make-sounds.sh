@@ -13,6 +13,9 @@ RATE=44100
 FMT=(-r "$RATE" -c 1 -e floating-point -b 32)
 KBPS=64
 
+# -R seeds the noise generators and the dither, so a rerun gives the same files.
+sox() { command sox -R "$@"; }
+
 say() { printf '%s\n' "$*" >&2; }
 
 # Semitones from A4 (440 Hz) for a note name such as C4, F#3 or Bb2.
