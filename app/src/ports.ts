@@ -94,3 +94,21 @@ export interface AudioPort {
 }
 
 export type LogPort = (line: string) => void
+
+/**
+ * A sheet: a full-screen page that slides up over the screen. Its owner (a
+ * controller) creates it and shows or hides it; the back-key dispatcher knows
+ * every open sheet and closes the newest first. `open` is reactive, so a view
+ * binds it directly.
+ */
+export interface SheetHandle {
+  readonly open: boolean
+  show(): void
+  hide(): void
+  /** Forgets the sheet; its owner calls this when it is left (`Controller.sheet` does it for you). */
+  dispose(): void
+}
+
+export interface SheetPort {
+  create(): SheetHandle
+}

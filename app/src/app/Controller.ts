@@ -14,6 +14,8 @@ import type {
   NavPort,
   ServerPort,
   SettingsPort,
+  SheetHandle,
+  SheetPort,
   UiPort,
 } from '../ports'
 import type { ShareService } from '../state/ShareService'
@@ -30,6 +32,9 @@ export interface Ports {
   audio: AudioPort
   log: LogPort
   config: AppConfig
+  sheets: SheetPort
+  /** The embedded-video allow-list: whether a video frame may load this address. */
+  videoAllowed: (address: string) => boolean
 }
 
 export interface BusySteps<T> {
@@ -42,9 +47,22 @@ export abstract class Controller {
 
   constructor(protected readonly ports: Ports) {}
 
-  /** Called when the screen (or shell) is left: timers stop, late replies are dropped. */
+  /**
+   * Called by the navigator right after it builds the controller and shows it:
+   * the screen's entry steps (start timers, load data) go here.
+   */
+  enter(): void {}
+
+  /** Called when the screen (or shell) is left: timers stop, late replies are dropped, sheets go. */
   leave(): void {
     this.scope.close()
+  }
+
+  /** A sheet owned by this controller, discarded when it is left. */
+  protected sheet(): SheetHandle {
+    const handle = this.ports.sheets.create()
+    this.scope.track({ cancel: () => handle.dispose() })
+    return handle
   }
 
   /** One request whose reply is dropped once this controller is gone. */

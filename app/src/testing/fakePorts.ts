@@ -25,6 +25,7 @@ import type {
   UiPort,
 } from '../ports'
 import { ShareService } from '../state/ShareService'
+import { videoAllowList } from '../app/videoAllowList'
 
 export interface SentRequest {
   community: string
@@ -242,6 +243,7 @@ export function fakePorts(settings: Record<string, string> = {}): FakePorts {
     log: (line) => void logged.push(line),
     logged,
     config: readConfig({}),
+    videoAllowed: videoAllowList(readConfig({}).videoDomain, 'http://localhost'),
   }
 }
 

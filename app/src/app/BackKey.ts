@@ -1,0 +1,62 @@
+/**
+ * The one back-key handler. Whatever is on top takes the key first:
+ * an open popup closes as its negative button would; else the newest open
+ * sheet closes; else an open side menu closes; else a showing loading overlay
+ * (busy or toast) swallows the key; else the rule of the screen shown applies:
+ * close the app, or nothing.
+ *
+ * Popups and the overlay belong to the UI layer, sheets to the sheet registry;
+ * the shell's view registers its side menu here while it is mounted
+ * (`useSideMenuBackKey` in `screens/common`).
+ */
+import type { InjectionKey } from 'vue'
+
+export interface PopupStack {
+  hasOpenPopup(): boolean
+  /** Closes the newest popup as its negative button (Quit for a text entry) would. */
+  closeTopAsNegative(): void
+}
+
+export interface OpenSheets {
+  /** Hides the newest open sheet; false when none is open. */
+  hideTop(): boolean
+}
+
+export interface SideMenu {
+  isOpen(): boolean
+  close(): void
+}
+
+export interface BackKeyParts {
+  popups: PopupStack
+  sheets: OpenSheets
+  overlayShowing(): boolean
+  /** The back-key rule of the screen shown; none before the first screen. */
+  screenRule(): 'close' | 'none' | undefined
+  exitApp(): void
+}
+
+export class BackKeyDispatcher {
+  private menu: SideMenu | null = null
+
+  constructor(private readonly parts: BackKeyParts) {}
+
+  /** Registers the side menu; the returned function unregisters it (if it is still the one). */
+  setSideMenu(menu: SideMenu): () => void {
+    this.menu = menu
+    return () => {
+      if (this.menu === menu) this.menu = null
+    }
+  }
+
+  press(): void {
+    const { popups, sheets } = this.parts
+    if (popups.hasOpenPopup()) return popups.closeTopAsNegative()
+    if (sheets.hideTop()) return
+    if (this.menu?.isOpen()) return this.menu.close()
+    if (this.parts.overlayShowing()) return
+    if (this.parts.screenRule() === 'close') this.parts.exitApp()
+  }
+}
+
+export const BACK_KEY: InjectionKey<BackKeyDispatcher> = Symbol('back-key')

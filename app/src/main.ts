@@ -1,0 +1,46 @@
+import { IonicVue } from '@ionic/vue'
+import { createApp } from 'vue'
+
+import '@ionic/vue/css/core.css'
+import '@ionic/vue/css/normalize.css'
+import '@ionic/vue/css/structure.css'
+import '@ionic/vue/css/typography.css'
+
+import App from './App.vue'
+import { REGISTRY } from './app/screens'
+import { startApp } from './app/startup'
+import { readConfig } from './config'
+import { HtmlAudioPort } from './platform/audio'
+import { WebCryptoVault } from './platform/credentials'
+import { capacitorDevice } from './platform/device'
+import { PreferencesBackend } from './platform/storage'
+import { browserClock } from './platform/timers'
+import { CommunityDirectory } from './server/CommunityDirectory'
+import { HttpServerPort } from './server/HttpServerPort'
+import { CredentialStore, MemoryVault, type SecretVault } from './state/CredentialStore'
+import { SettingsStore } from './state/SettingsStore'
+
+const warn = (line: string) => console.warn(line)
+const config = readConfig(import.meta.env)
+const settings = await SettingsStore.open(new PreferencesBackend(), warn)
+// Without IndexedDB or WebCrypto (some private modes) the password is remembered for this run only.
+const vault: SecretVault =
+  typeof indexedDB !== 'undefined' && globalThis.crypto?.subtle ? new WebCryptoVault() : new MemoryVault()
+
+const running = startApp({
+  servers: new HttpServerPort(new CommunityDirectory(config)),
+  settings,
+  credentials: new CredentialStore(vault, warn),
+  clock: browserClock,
+  audio: new HtmlAudioPort(),
+  log: (line) => console.log(line),
+  config,
+  device: capacitorDevice(),
+  registry: REGISTRY,
+  origin: window.location.origin,
+})
+
+createApp(App, { app: running })
+  // The back key is ours alone (see app/BackKey.ts); Ionic's own handling would act first.
+  .use(IonicVue, { mode: 'md', hardwareBackButton: false, swipeBackEnabled: false })
+  .mount('#app')

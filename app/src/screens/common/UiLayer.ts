@@ -1,0 +1,146 @@
+/**
+ * The app's one loading overlay and its popups, behind `UiPort`. This is the
+ * state; `LoadingOverlay.vue` and `PopupLayer.vue` draw it. Popups stack: the
+ * newest covers the older ones, which show again when it closes.
+ */
+import { reactive } from 'vue'
+import {
+  QUIT,
+  type ClockPort,
+  type ConfirmChoice,
+  type ConfirmOptions,
+  type Quit,
+  type TextEntryOptions,
+  type Timer,
+  type ToastMs,
+  type UiPort,
+} from '../../ports'
+import type { PopupStack } from '../../app/BackKey'
+import { ATTENTION } from './texts'
+
+export type Overlay = { kind: 'hidden'; text: '' } | { kind: 'busy' | 'toast'; text: string }
+
+export interface ConfirmPopupState {
+  id: number
+  kind: 'confirm'
+  title: string
+  body: string
+  buttons: readonly string[]
+  /** Index 0 is the negative button, unless it is the single button. */
+  choose(index: number): void
+  back(): void
+}
+
+export interface TextEntryPopupState {
+  id: number
+  kind: 'text'
+  title: string
+  positive: string
+  /** What the field shows; every edit also goes to the caller's bound value. */
+  text: string
+  edit(value: string): void
+  accept(): void
+  quit(): void
+  back(): void
+}
+
+export type PopupState = ConfirmPopupState | TextEntryPopupState
+
+export class UiLayer implements UiPort, PopupStack {
+  readonly overlay = reactive<{ value: Overlay }>({ value: { kind: 'hidden', text: '' } })
+  readonly popups = reactive<PopupState[]>([])
+  private toastTimer: Timer | null = null
+  private ids = 0
+
+  constructor(private readonly clock: ClockPort) {}
+
+  busy(text: string): void {
+    this.show({ kind: 'busy', text })
+  }
+
+  toast(text: string, ms: ToastMs): void {
+    this.show({ kind: 'toast', text })
+    this.toastTimer = this.clock.once(ms, () => this.hide())
+  }
+
+  hide(): void {
+    this.show({ kind: 'hidden', text: '' })
+  }
+
+  overlayShowing(): boolean {
+    return this.overlay.value.kind !== 'hidden'
+  }
+
+  private show(next: Overlay) {
+    this.toastTimer?.cancel()
+    this.toastTimer = null
+    this.overlay.value = next
+  }
+
+  confirm(options: ConfirmOptions): Promise<ConfirmChoice> {
+    return new Promise((resolve) => {
+      const single = options.buttons.length === 1
+      const id = ++this.ids
+      const close = (choice: ConfirmChoice) => {
+        this.remove(id)
+        resolve(choice)
+      }
+      this.popups.push({
+        id,
+        kind: 'confirm',
+        title: ATTENTION,
+        body: options.body,
+        buttons: [...options.buttons],
+        // A single "OK" is the popup's only, positive, answer; the back key still closes it as negative.
+        choose: (index) => close(single || index === 1 ? 'positive' : 'negative'),
+        back: () => close('negative'),
+      })
+    })
+  }
+
+  textEntry(options: TextEntryOptions): Promise<string | Quit> {
+    return new Promise((resolve) => {
+      const id = ++this.ids
+      const close = (result: string | Quit) => {
+        this.remove(id)
+        resolve(result)
+      }
+      const field = reactive({ text: options.get() })
+      const state: TextEntryPopupState = {
+        id,
+        kind: 'text',
+        title: options.title,
+        positive: options.positive,
+        get text() {
+          return field.text
+        },
+        edit: (value) => {
+          field.text = value
+          options.set(value)
+        },
+        accept: () => {
+          if (options.accept(field.text)) close(field.text)
+        },
+        quit: () => {
+          if (options.quitEmpties) options.set('')
+          close(QUIT)
+        },
+        back: () => close(QUIT),
+      }
+      this.popups.push(state)
+    })
+  }
+
+  hasOpenPopup(): boolean {
+    return this.popups.length > 0
+  }
+
+  closeTopAsNegative(): void {
+    this.popups[this.popups.length - 1]?.back()
+  }
+
+  private remove(id: number) {
+    const i = this.popups.findIndex((p) => p.id === id)
+    if (i >= 0) this.popups.splice(i, 1)
+  }
+}

@@ -1,0 +1,205 @@
+/**
+ * The four communities and every conversion between a community's display
+ * name, code, server, music, join-screen card and roster, and the table of
+ * gaming devices. No screen keeps its own copy of these facts.
+ */
+import { COMMUNITIES, type CommunityCode, type CommunityName } from '@orvix/protocol'
+import type { AppConfig } from '../config'
+
+export interface CommunityRow {
+  name: CommunityName
+  code: CommunityCode
+  keyword: string
+  track: string
+  avatar: string
+  heading: string
+  fighterId: boolean
+}
+
+export interface CommunityCard {
+  avatar: string
+  heading: string
+  cover: string
+}
+
+export type DeviceField = 'steamid' | 'psnid' | 'xboxid'
+
+export interface DeviceRow {
+  device: string
+  network: 'Steam' | 'PSN' | 'Xbox Live'
+  entryLabel: string
+  field: DeviceField
+  profileLabel: string
+}
+
+const EXTRA: Record<CommunityCode, Omit<CommunityRow, 'name' | 'code'>> = {
+  SF: {
+    keyword: 'Street',
+    track: 'sounds/sfv.mp3',
+    avatar: 's.png',
+    heading: 'Street Fighter Community',
+    fighterId: true,
+  },
+  TK: {
+    keyword: 'Tekken',
+    track: 'sounds/tekken.mp3',
+    avatar: 't.png',
+    heading: 'Tekken Community',
+    fighterId: false,
+  },
+  MK: {
+    keyword: 'Mortal',
+    track: 'sounds/mkx.mp3',
+    avatar: 'm.png',
+    heading: 'Mortal Kombat Community',
+    fighterId: false,
+  },
+  KF: {
+    keyword: 'King',
+    track: 'sounds/kof.mp3',
+    avatar: 'k.png',
+    heading: 'King Of Fighters Community',
+    fighterId: false,
+  },
+}
+
+export const COMMUNITY_ROWS: readonly CommunityRow[] = COMMUNITIES.map((c) => ({
+  name: c.name,
+  code: c.code,
+  ...EXTRA[c.code],
+}))
+
+/** The join screen's own music, which belongs to no community. */
+export const JOIN_TRACK = 'sounds/commselect.mp3'
+
+export const DEVICES: readonly DeviceRow[] = [
+  { device: 'PC', network: 'Steam', entryLabel: 'Steam ID', field: 'steamid', profileLabel: 'Steam ID : ' },
+  { device: 'PS3', network: 'PSN', entryLabel: 'PSN ID', field: 'psnid', profileLabel: 'PSN ID : ' },
+  { device: 'PS4', network: 'PSN', entryLabel: 'PSN ID', field: 'psnid', profileLabel: 'PSN ID : ' },
+  {
+    device: 'Xbox 360',
+    network: 'Xbox Live',
+    entryLabel: 'XBOX-Live ID',
+    field: 'xboxid',
+    profileLabel: 'XBOX ID : ',
+  },
+  {
+    device: 'Xbox One',
+    network: 'Xbox Live',
+    entryLabel: 'XBOX-Live ID',
+    field: 'xboxid',
+    profileLabel: 'XBOX ID : ',
+  },
+]
+
+// prettier-ignore
+export const ROSTERS: Record<CommunityCode, readonly string[]> = {
+  SF: [
+    'Alex', 'Birdie', 'Cammy', 'Chun-Li', 'Dhalsim', 'F.A.N.G', 'Guile', 'Karin', 'Ken', 'Laura', 'M. Bison',
+    'Nash', 'Necalli', 'R. Mika', 'Ryu', 'Rashid', 'Vega', 'Zangief', 'Balrog', 'Ibuki', 'Juri', 'Urien',
+  ],
+  TK: [
+    'Alex b', 'Alisa', 'Ancient Ogre', 'Angel', 'Anna', 'Armor King', 'Asuka', 'Baek', 'Bruce', 'Bryan', 'Bob',
+    'Christie', 'Combot', 'Craig', 'Devil Jin', 'Dr.Bosconovitch', 'Eddy', 'Feng', 'Forest Law', 'Heihachi',
+    'Hwoarang', 'Jack-6', 'Jaycee', 'Jin', 'Jinpachi', 'Jun', 'Kazuya', 'King', 'Kuma', 'Kunimitsu', 'Lars',
+    'Lee', 'Lei', 'Leo', 'Lili', 'Ling', 'Marshall Law', 'Michelle', 'Miguel', 'Miharu', 'Mokujin', 'Nina',
+    'Ogre', 'Panda', 'Paul', 'Prototype', 'Raven', 'Roger', 'Sebastian', 'Slim Bob', 'Steve', 'Violet', 'Wang',
+    'Yoshimitsu', 'Zafina',
+  ],
+  MK: [
+    'Alien', 'Bo Rai Cho', 'Cassie', 'D Vorah', 'Ermac', 'Erron', 'Ferra', 'Goro1', 'Jacqui', 'Jason', 'Jax',
+    'Johnny', 'Kano', 'Kenshi', 'Kitana', 'Kotal', 'Kung Jin', 'Kung Lao', 'Leatherface', 'Liu Kang', 'Mileena',
+    'Predator', 'Quan Chi', 'Raiden', 'Reptile', 'Scorpion', 'Shinnok', 'Sonya',
+  ],
+  KF: [
+    'Kyo Kusanagi', 'Benimaru Nikaido', 'Goro Daimon', 'Terry Bogard', 'Andy Bogard', 'Joe Higashi', 'Billy Kane',
+    'Ash Crimson', 'Saiki', 'EX Iori', 'EX Kyo', 'Mr. Karate', 'Ryo Sakazaki', 'Robert Garcia', 'Takuma Sakazaki',
+    'Iori Yagami', 'Mature', 'Vice', 'Elisabeth', 'Duo Lon', 'Shen Woo', 'Kim Kaphwan', 'Hwa Jai', 'Raiden',
+    'Mai Shiranui', 'King', 'Yuri Sakazaki', 'K', 'King', 'Kula Diamond', 'Maxima', 'Athena Asamiya', 'Sie Kensou',
+    'Chin Gentsai', 'Ralf Jones', 'Clark Still', 'Leona Heidern', 'Saiki(Boss)', 'Dark Ash',
+  ],
+}
+
+const byCode = (code: CommunityCode) => COMMUNITY_ROWS.find((r) => r.code === code)!
+
+/** Keyword order for names to codes. */
+const CODE_ORDER: readonly CommunityCode[] = ['SF', 'TK', 'MK', 'KF']
+/** Keyword order for names to music tracks: a different order, kept as it is. */
+const TRACK_ORDER: readonly CommunityCode[] = ['SF', 'MK', 'TK', 'KF']
+
+function firstByKeyword(name: string, order: readonly CommunityCode[]): CommunityRow | undefined {
+  return order.map(byCode).find((r) => name.includes(r.keyword))
+}
+
+export class CommunityDirectory {
+  constructor(private readonly config: Pick<AppConfig, 'servers' | 'covers'>) {}
+
+  /** The four rows in table order. */
+  all(): readonly CommunityRow[] {
+    return COMMUNITY_ROWS
+  }
+
+  /** Exact code to display name; anything else comes back unchanged. */
+  nameForCode(code: string): string {
+    return COMMUNITY_ROWS.find((r) => r.code === code)?.name ?? code
+  }
+
+  /** Display name to code by keyword; a text with none of the keywords comes back unchanged. */
+  codeForName(name: string): string {
+    return firstByKeyword(name, CODE_ORDER)?.code ?? name
+  }
+
+  trackForName(name: string): string | undefined {
+    return firstByKeyword(name, TRACK_ORDER)?.track
+  }
+
+  /** Exact display name to server base address; none for an empty or any other text. */
+  serverForName(name: string): string | undefined {
+    const row = COMMUNITY_ROWS.find((r) => r.name === name)
+    return row && this.config.servers[row.code]
+  }
+
+  serverForCode(code: string): string | undefined {
+    const row = COMMUNITY_ROWS.find((r) => r.code === code)
+    return row && this.config.servers[row.code]
+  }
+
+  /** Containment of the code as a piece of the list's text. */
+  listHasCode(list: string, code: string): boolean {
+    return list.includes(code)
+  }
+
+  /** The join sheet's roster: exact display name only. */
+  rosterForNameExact(name: string): readonly string[] | undefined {
+    const row = COMMUNITY_ROWS.find((r) => r.name === name)
+    return row && ROSTERS[row.code]
+  }
+
+  /** The technique sheet's roster: the first row whose keyword the name contains. */
+  rosterForNameKeyword(name: string): readonly string[] | undefined {
+    const row = firstByKeyword(name, CODE_ORDER)
+    return row && ROSTERS[row.code]
+  }
+
+  cardFor(row: CommunityRow): CommunityCard {
+    return { avatar: row.avatar, heading: row.heading, cover: this.config.covers[row.code] }
+  }
+
+  /** The device rows, in the order the join sheet offers them. */
+  devices(): readonly DeviceRow[] {
+    return DEVICES
+  }
+
+  /** The join sheet's one network-id entry for a device, by exact name. */
+  deviceEntry(device: string): DeviceRow | undefined {
+    return DEVICES.find((d) => d.device === device)
+  }
+
+  /** The profile sheet's label: "PC" exactly, "PS3"/"PS4" exactly, or any name containing "Xbox". */
+  profileLabel(device: string): { label: string; field: DeviceField } | undefined {
+    if (device === 'PC') return { label: 'Steam ID : ', field: 'steamid' }
+    if (device === 'PS3' || device === 'PS4') return { label: 'PSN ID : ', field: 'psnid' }
+    if (device.includes('Xbox')) return { label: 'XBOX ID : ', field: 'xboxid' }
+    return undefined
+  }
+}

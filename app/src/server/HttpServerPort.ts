@@ -1,0 +1,110 @@
+/**
+ * The server interface over HTTP: one form-encoded POST per request to the
+ * server of the community named by its display name. No time-out, no retry,
+ * no headers beyond the body's type and the session.
+ */
+import {
+  CATALOGUE,
+  requestPath,
+  type RequestFields,
+  type RequestName,
+  type ServerReply,
+} from '@orvix/protocol'
+import type { ServerPort } from '../ports'
+import type { CommunityDirectory } from './CommunityDirectory'
+
+/** Why a request failed; the screens only need to know that it did. */
+export class ServerError extends Error {
+  constructor(
+    readonly kind: 'no-server' | 'network' | 'status' | 'reply',
+    message: string,
+    readonly status?: number,
+  ) {
+    super(message)
+    this.name = 'ServerError'
+  }
+}
+
+type Fetch = (input: string, init: RequestInit) => Promise<Response>
+
+/** The body in the catalogue's field order; a field left out travels empty. */
+export function encodeFields<N extends RequestName>(
+  name: N,
+  fields: Partial<RequestFields<N>>,
+): URLSearchParams {
+  const body = new URLSearchParams()
+  const given = fields as Record<string, string | undefined>
+  for (const field of CATALOGUE[name].fields) body.append(field, given[field] ?? '')
+  return body
+}
+
+/** The address of a request: the base address without a trailing slash, then the request's path. */
+export function requestUrl(base: string, name: RequestName): string {
+  return base.replace(/\/+$/, '') + requestPath(name)
+}
+
+const isRecord = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v)
+
+/** Reads a reply text as a `ServerReply`, every field as text (a number as its decimal text). */
+export function parseReply(text: string): ServerReply {
+  let json: unknown
+  try {
+    json = JSON.parse(text)
+  } catch {
+    throw new ServerError('reply', 'The reply is not JSON')
+  }
+  if (!isRecord(json) || !Array.isArray(json.DATA))
+    throw new ServerError('reply', 'The reply has no DATA list')
+  const DATA = json.DATA.map((record: unknown) => {
+    if (!isRecord(record)) throw new ServerError('reply', 'A DATA record is not an object')
+    const out: Record<string, string> = {}
+    for (const [k, v] of Object.entries(record)) {
+      out[k] = v === null || v === undefined ? '' : typeof v === 'object' ? JSON.stringify(v) : String(v)
+    }
+    return out
+  })
+  return { DATA }
+}
+
+export class HttpServerPort implements ServerPort {
+  private session: string | null = null
+
+  constructor(
+    private readonly directory: CommunityDirectory,
+    private readonly fetchFn: Fetch = (input, init) => fetch(input, init),
+  ) {}
+
+  setSession(token: string | null): void {
+    this.session = token
+  }
+
+  async post<N extends RequestName>(
+    community: string,
+    name: N,
+    fields: RequestFields<N>,
+  ): Promise<ServerReply> {
+    const base = this.directory.serverForName(community)
+    if (base === undefined) throw new ServerError('no-server', `No server for the community "${community}"`)
+    const headers: Record<string, string> = { 'Content-Type': 'application/x-www-form-urlencoded' }
+    if (this.session) headers.Authorization = `Bearer ${this.session}`
+    let response: Response
+    try {
+      response = await this.fetchFn(requestUrl(base, name), {
+        method: 'POST',
+        headers,
+        body: encodeFields(name, fields).toString(),
+        credentials: 'omit',
+      })
+    } catch (error) {
+      throw new ServerError(
+        'network',
+        error instanceof Error ? error.message : 'The request did not reach the server',
+      )
+    }
+    const text = await response.text().catch(() => '')
+    if (!response.ok)
+      throw new ServerError('status', `The server answered ${response.status}`, response.status)
+    return parseReply(text)
+  }
+}

@@ -1,0 +1,46 @@
+import vue from '@vitejs/plugin-vue'
+import { defineConfig } from 'vite'
+import { VitePWA } from 'vite-plugin-pwa'
+import { flags } from './build/flags'
+
+// Ionic's component modules only define custom elements when asked to, but the
+// package declares no `sideEffects`, so without this hint every component ships.
+const ionicComponents = /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]+\.js$/
+
+export default defineConfig({
+  // Relative, so the same build runs from the community server and inside Capacitor.
+  base: './',
+  plugins: [
+    vue({ template: { compilerOptions: { isCustomElement: (tag) => tag.startsWith('ion-') } } }),
+    flags(),
+    VitePWA({
+      registerType: 'autoUpdate',
+      injectRegister: 'script-defer',
+      manifest: {
+        name: 'Orvix',
+        short_name: 'Orvix',
+        description: 'The fighting-game communities, in one app',
+        theme_color: '#1f1f2e',
+        background_color: '#1f1f2e',
+        display: 'standalone',
+        orientation: 'portrait',
+        icons: [{ src: 'img/logo.svg', sizes: 'any', type: 'image/svg+xml', purpose: 'any' }],
+      },
+      workbox: {
+        globPatterns: ['**/*.{js,css,html,svg,png,mp3,webmanifest}'],
+        maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+        // The community servers and their set-password page are never answered from the cache.
+        navigateFallbackDenylist: [/^\/(sf|tk|mk|kf)\//, /^\/orvix\//],
+      },
+    }),
+  ],
+  build: {
+    target: 'es2022',
+    rollupOptions: {
+      treeshake: {
+        moduleSideEffects: (id) => !ionicComponents.test(id),
+      },
+    },
+  },
+  server: { port: 5173 },
+})
