@@ -1,0 +1,306 @@
+import { describe, expect, it } from 'vitest'
+import { fakePorts, records, result, settle, type FakePorts } from '../testing/fakePorts'
+import type { ChallengeWatcherPort } from './ChallengeWatcherPort'
+import { MenuCtrl } from './MenuCtrl'
+
+const member = { email: 'ann@x.io', fname: 'ann', lname: 'lee', country: 'United Kingdom', screenid: 'annie' }
+
+class RecordingWatcher implements ChallengeWatcherPort {
+  readonly calls: string[] = []
+  start() {
+    this.calls.push('start')
+  }
+  stop() {
+    this.calls.push('stop')
+  }
+}
+
+function shell(params: Record<string, string>, ports: FakePorts = fakePorts({ autologin: 'true' })) {
+  ports.servers.on('GETPROFILEINFO', (c) =>
+    records({ comm: c, device: 'PS4', psnid: 'psn-' + c, mainchar: 'King' }),
+  )
+  const watcher = new RecordingWatcher()
+  const ctrl = new MenuCtrl(ports, { ...member, ...params }, watcher)
+  ctrl.enter()
+  const music = () => ({
+    community: ctrl.state.menu.bgm ? ports.audio.player(ctrl.state.menu.bgm).playing : null,
+    join: ports.audio.player('sounds/commselect.mp3').playing,
+    soundtoggle: ctrl.state.menu.soundtoggle,
+    status: ports.share.getAudioStatus(),
+  })
+  return { ports, ctrl, watcher, music }
+}
+
+const inTekken = { comm_name: 'Tekken', comm_list: 'SF|TK' }
+
+describe('music', () => {
+  it.each([
+    {
+      name: 'entry with a community plays its loop',
+      params: inTekken,
+      act: () => {},
+      expected: { community: true, join: false, soundtoggle: 1, status: 'playing' },
+    },
+    {
+      name: 'entry without a community plays the join loop only',
+      params: { comm_name: '', comm_list: '' },
+      act: () => {},
+      expected: { community: null, join: true, soundtoggle: 0, status: '' },
+    },
+    {
+      name: 'Toggle Music pauses the community loop',
+      params: inTekken,
+      act: (c: MenuCtrl) => c.toggleMusicEntry(),
+      expected: { community: false, join: false, soundtoggle: 0, status: 'paused' },
+    },
+    {
+      name: 'Toggle Music twice plays it again',
+      params: inTekken,
+      act: (c: MenuCtrl) => (c.toggleSound(), c.toggleSound()),
+      expected: { community: true, join: false, soundtoggle: 1, status: 'playing' },
+    },
+    {
+      name: 'Toggle Music without a community does nothing',
+      params: { comm_name: '', comm_list: '' },
+      act: (c: MenuCtrl) => c.toggleMusicEntry(),
+      expected: { community: null, join: true, soundtoggle: 0, status: '' },
+    },
+    {
+      name: 'Join Communities pauses the community loop, keeps its status, plays the join loop',
+      params: inTekken,
+      act: (c: MenuCtrl) => c.joinComm(),
+      expected: { community: false, join: true, soundtoggle: 1, status: 'playing' },
+    },
+    {
+      name: 'a successful join pauses the join loop only',
+      params: inTekken,
+      act: (c: MenuCtrl) => (c.joinComm(), c.stopAudio2()),
+      expected: { community: false, join: false, soundtoggle: 1, status: 'playing' },
+    },
+    {
+      name: 'a community switch pauses both',
+      params: { comm_name: '', comm_list: '' },
+      act: (c: MenuCtrl) => c.loadCommunityData('Tekken'),
+      expected: { community: null, join: false, soundtoggle: 0, status: '' },
+    },
+    {
+      name: 'sign-out pauses both',
+      params: inTekken,
+      act: (c: MenuCtrl) => (c.joinComm(), c.signOut()),
+      expected: { community: false, join: false, soundtoggle: 1, status: 'playing' },
+    },
+  ])('$name', ({ params, act, expected }) => {
+    const { ctrl, music } = shell(params)
+    act(ctrl)
+    expect(music()).toEqual(expected)
+  })
+
+  it('loops the track of the community', () => {
+    const { ports } = shell({ comm_name: 'King Of Fighters', comm_list: 'KF|' })
+    expect(ports.audio.players.map((p) => [p.asset, p.loop])).toEqual([
+      ['sounds/kof.mp3', true],
+      ['sounds/commselect.mp3', true],
+    ])
+  })
+
+  it('a new shell switches the music on whatever the status was', () => {
+    const ports = fakePorts()
+    ports.share.setAudioStatus('paused')
+    const { music } = shell(inTekken, ports)
+    expect(music().status).toBe('playing')
+  })
+})
+
+describe('side menu', () => {
+  it.each([
+    { name: 'two communities', list: 'SF|TK', expanded: ['Street Fighter', 'Tekken'] },
+    { name: 'one code with its bar', list: 'MK|', expanded: ['Mortal Kombat'] },
+    { name: 'no community', list: '', expanded: [] },
+  ])('lists the member’s communities only while expanded: $name', ({ list, expanded }) => {
+    const { ctrl } = shell({ comm_name: list ? 'Tekken' : '', comm_list: list })
+    expect(ctrl.communityEntries).toEqual([])
+    ctrl.toggleCommunities()
+    expect(ctrl.communityEntries).toEqual(expanded)
+    ctrl.toggleCommunities()
+    expect(ctrl.communityEntries).toEqual([])
+  })
+
+  it('switches community through the loader with the shell’s list and closes the menu', () => {
+    const { ctrl, ports } = shell(inTekken)
+    ctrl.toggleMenu()
+    ctrl.loadCommunityData('Tekken')
+    expect(ports.nav.last).toEqual({
+      route: 'loadComm',
+      params: { email: 'ann@x.io', comm: 'Tekken', comm_list: 'SF|TK' },
+    })
+    expect(ctrl.state.menuOpen).toBe(false)
+  })
+
+  it('builds the flag address from the country in small letters, encoded', () => {
+    const { ctrl } = shell(inTekken)
+    expect(ctrl.flagUrl).toBe('flags/united%20kingdom.svg')
+  })
+
+  it.each([
+    {
+      name: 'on Challenges the button starts and stops the watcher',
+      route: 'challenges',
+      calls: ['start', 'start', 'stop', 'start'],
+    },
+    { name: 'on Topics it leaves the watcher alone', route: 'profile', calls: ['start'] },
+  ])('$name', ({ route, calls }) => {
+    const { ctrl, ports, watcher } = shell(inTekken)
+    ports.nav.go(route)
+    ctrl.toggleMenu()
+    ctrl.toggleMenu()
+    ctrl.toggleMenu()
+    ctrl.menuClosed()
+    expect(watcher.calls).toEqual(calls)
+  })
+
+  it('delivers the floating button’s event to the screen shown only', () => {
+    const { ctrl } = shell(inTekken)
+    const got: string[] = []
+    ctrl.newTopic()
+    ctrl.setEventTarget((e) => got.push(e))
+    ctrl.newTopic()
+    ctrl.fab('add_tech_comment')
+    ctrl.setEventTarget(null)
+    ctrl.newVid()
+    expect(got).toEqual(['new_topic', 'add_tech_comment'])
+  })
+
+  it('stops the watcher when the shell is torn down', () => {
+    const { ctrl, watcher } = shell(inTekken)
+    ctrl.leave()
+    expect(watcher.calls).toEqual(['start', 'stop'])
+  })
+})
+
+describe('profile sheet', () => {
+  it('asks each joined community in order and lists the records Street Fighter first', async () => {
+    const { ctrl, ports } = shell({ comm_name: 'Tekken', comm_list: 'TK|SF' })
+    await settle()
+    expect(ports.servers.of('GETPROFILEINFO').map((r) => [r.community, r.fields])).toEqual([
+      ['Street Fighter', [['email', 'ann@x.io']]],
+      ['Tekken', [['email', 'ann@x.io']]],
+    ])
+    expect(ctrl.profileRecords.map((r) => [r.comm, r.idLine])).toEqual([
+      ['Street Fighter', { label: 'Fighter ID : ', value: '' }],
+      ['Tekken', { label: 'PSN ID : ', value: 'psn-Tekken' }],
+    ])
+    expect(ctrl.state.menu.autologin).toBe('true')
+  })
+
+  it('leaves out a community whose request failed', async () => {
+    const ports = fakePorts()
+    const { ctrl } = shell(inTekken, ports)
+    ports.servers.fail('GETPROFILEINFO')
+    ctrl.loadProfile()
+    await settle()
+    expect(ctrl.profileRecords.map((r) => r.comm)).toEqual(['Street Fighter', 'Tekken'])
+  })
+
+  it('stores the chosen default and flips auto sign-in', () => {
+    const { ctrl, ports } = shell(inTekken)
+    ctrl.setDefComm('Tekken')
+    expect([ctrl.state.menu.defComm, ports.settings.get('orvix_def_comm')]).toEqual(['Tekken', 'Tekken'])
+    ctrl.watchAutologin()
+    expect([ctrl.state.menu.autologin, ports.settings.get('autologin')]).toEqual(['false', 'false'])
+    ctrl.watchAutologin()
+    expect(ports.settings.get('autologin')).toBe('true')
+  })
+
+  it('signs out: forgets the e-mail and the session, stores auto sign-in off, goes to sign-in', () => {
+    const { ctrl, ports } = shell(inTekken)
+    ctrl.showProfile()
+    ctrl.signOut()
+    expect([ctrl.context.email, ports.settings.get('autologin'), ctrl.profileSheet.open]).toEqual([
+      '',
+      'false',
+      false,
+    ])
+    expect(ports.servers.sessions).toEqual([null])
+    expect(ports.nav.last?.route).toBe('login')
+  })
+})
+
+describe('password change', () => {
+  function typed(curr: string, next: string, conf: string) {
+    const s = shell(inTekken)
+    Object.assign(s.ctrl.state.menu, { currpwd: curr, newpwd: next, confpwd: conf })
+    s.ctrl.showProfile()
+    s.ctrl.showChngPwdModal()
+    return s
+  }
+
+  it.each([
+    { name: 'a confirmation that differs', input: ['old-pw', 'new-pw', 'new-px'] },
+    { name: 'a current password of one character', input: ['o', 'new-pw', 'new-pw'] },
+    { name: 'a new password of one character', input: ['old-pw', 'n', 'n'] },
+  ])('refuses $name at once, sends nothing and empties the fields', async ({ input }) => {
+    const { ctrl, ports } = typed(input[0], input[1], input[2])
+    await ctrl.changePassword()
+    expect(ports.servers.of('authorize')).toEqual([])
+    expect(ports.ui.events).toEqual([['toast', 'Password mismatch error', 2000]])
+    expect([ctrl.state.menu.currpwd, ctrl.state.menu.newpwd, ctrl.state.menu.confpwd]).toEqual(['', '', ''])
+  })
+
+  it.each([
+    { name: 'a wrong current password', answer: 'UNAUTHORIZED' },
+    { name: 'a failed check', answer: null },
+  ])('gives the mismatch toast after $name and never sends the change', async ({ answer }) => {
+    const { ctrl, ports } = typed('old-pw', 'new-pw', 'new-pw')
+    if (answer) ports.servers.on('authorize', result(answer))
+    else ports.servers.fail('authorize')
+    await ctrl.changePassword()
+    expect(ports.servers.of('CHNGPWD')).toEqual([])
+    expect(ports.ui.events).toEqual([
+      ['busy', ' Working '],
+      ['hide'],
+      ['toast', 'Password mismatch error', 2000],
+    ])
+    expect(ctrl.chngPwdSheet.open).toBe(true)
+  })
+
+  it('checks the current password, then changes it and closes both sheets', async () => {
+    const { ctrl, ports } = typed('old-pw', 'new-pw', 'new-pw')
+    ports.servers.on('authorize', records({ result: 'OK', session: 'other' })).on('CHNGPWD', records())
+    await ctrl.changePassword()
+    expect(
+      ports.servers.sent
+        .filter((r) => r.name !== 'GETPROFILEINFO')
+        .map((r) => [r.community, r.name, r.fields]),
+    ).toEqual([
+      [
+        'Street Fighter',
+        'authorize',
+        [
+          ['email', 'ann@x.io'],
+          ['pwd', 'old-pw'],
+          ['token', ports.config.clientToken],
+        ],
+      ],
+      [
+        'Street Fighter',
+        'CHNGPWD',
+        [
+          ['email', 'ann@x.io'],
+          ['pwd', 'new-pw'],
+          ['sendIM', 'yes'],
+        ],
+      ],
+    ])
+    expect(ports.servers.sessions).toEqual([])
+    expect([ctrl.chngPwdSheet.open, ctrl.profileSheet.open]).toEqual([false, false])
+    expect(ports.ui.events).toEqual([['busy', ' Working '], ['hide']])
+  })
+
+  it('keeps both sheets open with empty fields when the change itself fails', async () => {
+    const { ctrl, ports } = typed('old-pw', 'new-pw', 'new-pw')
+    ports.servers.on('authorize', result('OK')).fail('CHNGPWD')
+    await ctrl.changePassword()
+    expect(ports.ui.events).toEqual([['busy', ' Working '], ['hide']])
+    expect([ctrl.chngPwdSheet.open, ctrl.profileSheet.open, ctrl.state.menu.newpwd]).toEqual([true, true, ''])
+  })
+})
