@@ -1,0 +1,148 @@
+/**
+ * The join screen: the four communities as cards with member counts and
+ * joined marks, and the "Additional Details" sheet that sends the join and
+ * hands over to the community loader.
+ */
+import { reactive } from 'vue'
+import type { CommunityCode } from '@orvix/protocol'
+import { Controller, type Ports } from '../../app/Controller'
+import type { SheetHandle } from '../../ports'
+import { CommunityDirectory, type DeviceRow } from '../../server/CommunityDirectory'
+import { getCommUserCount, joinCommunity } from '../../server/requests/community'
+import type { ShellApi } from '../ShellApi'
+
+export interface JoinCard {
+  name: string
+  code: CommunityCode
+  avatar: string
+  heading: string
+  cover: string
+  /** "{count}+ members" once the count has come and is not empty. */
+  members: string
+  joined: boolean
+}
+
+export class joinCommCtrl extends Controller {
+  readonly state = reactive({
+    email: '',
+    comm_list: '',
+    counts: { SF: '', TK: '', MK: '', KF: '' } as Record<CommunityCode, string>,
+    chosen: '',
+    fighterid: '',
+    mainchar: '',
+    device: '',
+    psnid: '',
+    steamid: '',
+    xboxid: '',
+  })
+  readonly addInfoSheet: SheetHandle
+  readonly directory: CommunityDirectory
+
+  constructor(
+    ports: Ports,
+    private readonly shell: ShellApi,
+  ) {
+    super(ports)
+    this.directory = new CommunityDirectory(ports.config)
+    this.addInfoSheet = this.sheet()
+  }
+
+  override enter(): void {
+    this.shell.clearFabs()
+    this.shell.setExpanded(false)
+    this.shell.setHeaderFab(false)
+    this.state.email = this.shell.context.email
+    this.state.comm_list = this.shell.context.comm_list
+    for (const row of this.directory.all()) {
+      this.scope.guard(getCommUserCount(this.ports.servers, row.name)).then(
+        (count) => (this.state.counts[row.code] = count),
+        () => {},
+      )
+    }
+  }
+
+  get cards(): JoinCard[] {
+    return this.directory.all().map((row) => {
+      const count = this.state.counts[row.code]
+      return {
+        name: row.name,
+        code: row.code,
+        ...this.directory.cardFor(row),
+        avatar: `img/${row.avatar}`,
+        members: count ? `${count}+ members` : '',
+        joined: this.directory.listHasCode(this.state.comm_list, row.code),
+      }
+    })
+  }
+
+  get showFighterId(): boolean {
+    return this.state.chosen === 'Street Fighter'
+  }
+
+  get roster(): readonly string[] {
+    return this.directory.rosterForNameExact(this.state.chosen) ?? []
+  }
+
+  get devices(): readonly DeviceRow[] {
+    return this.directory.devices()
+  }
+
+  /** The one network-id entry the picked device asks for; none while no device is picked. */
+  get idEntry(): { field: DeviceRow['field']; label: string; placeholder: string } | null {
+    const row = this.directory.deviceEntry(this.state.device)
+    if (!row) return null
+    return {
+      field: row.field,
+      label: row.entryLabel,
+      placeholder: row.network === 'Xbox Live' ? 'Xbox Live ID' : row.entryLabel,
+    }
+  }
+
+  openAddInfoModal(name: string): void {
+    this.state.chosen = name
+    this.addInfoSheet.show()
+  }
+
+  private complete(): boolean {
+    const s = this.state
+    if (s.chosen.length <= 1) return false
+    if (s.chosen === 'Street Fighter' && s.fighterid.length <= 1) return false
+    if (s.mainchar === '') return false
+    return [s.psnid, s.steamid, s.xboxid].some((id) => id.length > 2)
+  }
+
+  async joinComm(): Promise<void> {
+    const s = this.state
+    if (!this.complete()) {
+      this.ports.ui.toast('Incomplete data , Please try again', 2000)
+      return
+    }
+    const chosen = s.chosen
+    let joined: boolean
+    try {
+      joined = await this.scope.guard(
+        joinCommunity(this.ports.servers, {
+          email: s.email,
+          comm_name: chosen,
+          fighterid: s.fighterid,
+          device: s.device,
+          psnid: s.psnid,
+          steamid: s.steamid,
+          xboxid: s.xboxid,
+          mainchar: s.mainchar,
+        }),
+      )
+    } catch {
+      return
+    }
+    if (!joined) {
+      this.ports.ui.toast('An error occured , Please try again', 2000)
+      return
+    }
+    this.shell.stopAudio2()
+    this.addInfoSheet.hide()
+    // The loader asks the servers for the whole list; what is handed on here is only its starting point.
+    const comm_list = s.comm_list.length > 3 ? s.comm_list : chosen
+    this.ports.nav.go('loadComm', { email: s.email, comm: chosen, comm_list })
+  }
+}
