@@ -49,6 +49,12 @@ export function flags(): Plugin {
       })
     },
     async generateBundle() {
+      // flag-icons' licence asks for its notice to travel with copies of the pictures.
+      this.emitFile({
+        type: 'asset',
+        fileName: 'flags/LICENSE.txt',
+        source: await readFile(join(flagDir, '..', '..', 'LICENSE')),
+      })
       for (const [name, code] of Object.entries(flagCodes)) {
         this.emitFile({
           type: 'asset',

@@ -43,6 +43,7 @@ describe('flags plugin', () => {
     await build({ root, logLevel: 'silent', configFile: false, plugins: [flags()] })
     for (const c of countries)
       expect(existsSync(join(root, 'dist', decodeURIComponent(flagPath(c))))).toBe(true)
+    expect(await readFile(join(root, 'dist/flags/LICENSE.txt'), 'utf8')).toContain('Panayiotis Lipiridis')
     const de = await readFile(join(root, 'dist/flags/germany.svg'), 'utf8')
     expect(de).toBe(await readFile(flagFile('germany')!, 'utf8'))
   })
