@@ -1,0 +1,154 @@
+/**
+ * The community server for browser tests: the real one, on a fresh data folder,
+ * serving the built app. Started as a child process and stopped after the test.
+ */
+import { spawn, type ChildProcess } from 'node:child_process'
+import { existsSync } from 'node:fs'
+import { createServer } from 'node:http'
+import type { AddressInfo } from 'node:net'
+import { mkdtemp, readdir, readFile, rm, stat } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { dirname, join, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+const here = dirname(fileURLToPath(import.meta.url))
+export const REPO = resolve(here, '../..')
+export const APP_DIST = join(REPO, 'app/dist')
+const MAIN = join(REPO, 'community-server/src/main.ts')
+const LISTENING = /Orvix community server listening on (http:\/\/\S+)/
+
+export interface RunningServer {
+  /** Where the app is served, e.g. http://127.0.0.1:41234 */
+  url: string
+  /** The server's fresh data folder. */
+  data: string
+  /** Everything the server printed so far, for failure messages. */
+  output(): string
+  stop(): Promise<void>
+}
+
+export async function startServer(env: Record<string, string> = {}): Promise<RunningServer> {
+  await stat(join(APP_DIST, 'index.html')).catch(() => {
+    throw new Error('The app is not built: run `npm run build` first')
+  })
+  const data = await mkdtemp(join(tmpdir(), 'orvix-e2e-'))
+  if (!existsSync(MAIN)) return staticOnly(data)
+  const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
+    cwd: REPO,
+    env: {
+      ...process.env,
+      ORVIX_PORT: '0',
+      ORVIX_DATA: data,
+      ORVIX_STATIC: APP_DIST,
+      ORVIX_LIMITS: 'off',
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  let output = ''
+  const url = await new Promise<string>((resolveUrl, reject) => {
+    const timer = setTimeout(() => reject(new Error(`The server did not start in time:\n${output}`)), 30_000)
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString()
+      const m = LISTENING.exec(output)
+      if (m) {
+        clearTimeout(timer)
+        resolveUrl(m[1])
+      }
+    }
+    child.stdout!.on('data', onData)
+    child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()))
+    child.once('exit', (code) => {
+      clearTimeout(timer)
+      reject(new Error(`The server ended with code ${code}:\n${output}`))
+    })
+  })
+  return {
+    url: url.replace(/\/$/, ''),
+    data,
+    output: () => output,
+    stop: async () => {
+      await stop(child)
+      await rm(data, { recursive: true, force: true })
+    },
+  }
+}
+
+function stop(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null) return Promise.resolve()
+  return new Promise((done) => {
+    const kill = setTimeout(() => child.kill('SIGKILL'), 5000)
+    child.once('exit', () => {
+      clearTimeout(kill)
+      done()
+    })
+    child.kill('SIGTERM')
+  })
+}
+
+/** The newest mail the server wrote to `<data>/outbox/`, as its raw text; undefined when there is none. */
+export async function newestMail(data: string): Promise<string | undefined> {
+  const outbox = join(data, 'outbox')
+  const names = (await readdir(outbox).catch(() => [] as string[])).filter((n) => n.endsWith('.eml'))
+  if (names.length === 0) return undefined
+  const dated = await Promise.all(names.map(async (n) => ({ n, t: (await stat(join(outbox, n))).mtimeMs })))
+  dated.sort((a, b) => b.t - a.t || b.n.localeCompare(a.n))
+  return readFile(join(outbox, dated[0].n), 'utf8')
+}
+
+/** Waits for a mail to `to` (by its To: header) and gives its raw text. */
+export async function waitForMail(data: string, to: string, timeoutMs = 10_000): Promise<string> {
+  const end = Date.now() + timeoutMs
+  for (;;) {
+    const mail = await newestMail(data)
+    if (mail && new RegExp(`^To:.*${to.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}`, 'mi').test(mail)) return mail
+    if (Date.now() > end) throw new Error(`No mail to ${to} arrived`)
+    await new Promise((r) => setTimeout(r, 100))
+  }
+}
+
+/** The first http(s) link in a mail (quoted-printable soft breaks and =3D undone). */
+export function linkIn(mail: string): string | undefined {
+  const text = mail.replace(/=\r?\n/g, '').replace(/=3D/gi, '=')
+  return /https?:\/\/[^\s"'<>]+/.exec(text)?.[0]
+}
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.mp3': 'audio/mpeg',
+  '.json': 'application/json',
+  '.webmanifest': 'application/manifest+json',
+}
+
+/** Until the community server has its entry point: the built app alone, from a small static server. */
+async function staticOnly(data: string): Promise<RunningServer> {
+  const server = createServer(async (req, res) => {
+    const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname)
+    const file = resolve(APP_DIST, '.' + (path.endsWith('/') ? path + 'index.html' : path))
+    if (!file.startsWith(APP_DIST + '/')) return void res.writeHead(404).end()
+    try {
+      const body = await readFile(file)
+      res.writeHead(200, {
+        'Content-Type': TYPES[file.slice(file.lastIndexOf('.'))] ?? 'application/octet-stream',
+      })
+      res.end(body)
+    } catch {
+      res.writeHead(404).end()
+    }
+  })
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r))
+  const { port } = server.address() as AddressInfo
+  return {
+    url: `http://127.0.0.1:${port}`,
+    data,
+    output: () => '',
+    stop: async () => {
+      await new Promise((r) => server.close(r))
+      await rm(data, { recursive: true, force: true })
+    },
+  }
+}
