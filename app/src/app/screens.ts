@@ -5,13 +5,36 @@
  * entry with `{ view: TheScreen, create: (ports, params, shell) => new TheCtrl(...) }`.
  */
 import PlaceholderScreen from './placeholders/PlaceholderScreen.vue'
-import PlaceholderShell from './placeholders/PlaceholderShell.vue'
 import { PlaceholderCtrl } from './placeholders/PlaceholderCtrl'
-import { PlaceholderShellCtrl } from './placeholders/PlaceholderShellCtrl'
 import { routeNamed, type RouteName } from './routes'
 import type { ScreenEntry, ScreenRegistry, ShellEntry } from './screens.types'
 import SplashScreen from './splash/SplashScreen.vue'
 import { SplashCtrl } from './splash/SplashCtrl'
+import WalkthroughScreen from './walkthrough/WalkthroughScreen.vue'
+import { WalkthroughCtrl } from './walkthrough/WalkthroughCtrl'
+import LoginScreen from './login/LoginScreen.vue'
+import { LoginCtrl } from './login/LoginCtrl'
+import RegisterScreen from './register/RegisterScreen.vue'
+import { RegCtrl } from './register/RegCtrl'
+import RegisterInfoScreen from './register/RegisterInfoScreen.vue'
+import { RegInfoCtrl } from './register/RegInfoCtrl'
+import ForgotPwdScreen from './register/ForgotPwdScreen.vue'
+import { forgotPwdCtrl } from './register/forgotPwdCtrl'
+import LoadCommScreen from './loadComm/LoadCommScreen.vue'
+import { loadCommCtrl } from './loadComm/loadCommCtrl'
+import ShellView from '../shell/ShellView.vue'
+import { MenuCtrl } from '../shell/MenuCtrl'
+import JoinCommScreen from '../shell/join/JoinCommScreen.vue'
+import { joinCommCtrl } from '../shell/join/joinCommCtrl'
+import TopicsScreen from '../screens/topics/TopicsScreen.vue'
+import { ProfileCtrl } from '../screens/topics/ProfileCtrl'
+import type { ShellApi } from '../shell/ShellApi'
+
+/** A shell route's screen always has its shell; the navigator builds it first. */
+function inShell(shell: ShellApi | null): ShellApi {
+  if (!shell) throw new Error('A shell route was built without its shell')
+  return shell
+}
 
 /** PLACEHOLDER entry: the route's title only. */
 const placeholder = (name: RouteName): ScreenEntry => ({
@@ -21,14 +44,17 @@ const placeholder = (name: RouteName): ScreenEntry => ({
 
 export const SCREENS: Record<RouteName, ScreenEntry> = {
   splash: { view: SplashScreen, create: (ports) => new SplashCtrl(ports) },
-  walkthrough: placeholder('walkthrough'),
-  login: placeholder('login'),
-  register: placeholder('register'),
-  registerInfo: placeholder('registerInfo'),
-  forgotPwd: placeholder('forgotPwd'),
-  loadComm: placeholder('loadComm'),
-  profile: placeholder('profile'),
-  joinComm: placeholder('joinComm'),
+  walkthrough: { view: WalkthroughScreen, create: (ports) => new WalkthroughCtrl(ports) },
+  login: { view: LoginScreen, create: (ports) => new LoginCtrl(ports) },
+  register: { view: RegisterScreen, create: (ports) => new RegCtrl(ports) },
+  registerInfo: { view: RegisterInfoScreen, create: (ports, params) => new RegInfoCtrl(ports, params) },
+  forgotPwd: { view: ForgotPwdScreen, create: (ports) => new forgotPwdCtrl(ports) },
+  loadComm: { view: LoadCommScreen, create: (ports, params) => new loadCommCtrl(ports, params) },
+  profile: { view: TopicsScreen, create: (ports, _params, shell) => new ProfileCtrl(ports, inShell(shell)) },
+  joinComm: {
+    view: JoinCommScreen,
+    create: (ports, _params, shell) => new joinCommCtrl(ports, inShell(shell)),
+  },
   challenges: placeholder('challenges'),
   chalChat: placeholder('chalChat'),
   techs: placeholder('techs'),
@@ -41,10 +67,9 @@ export const SCREENS: Record<RouteName, ScreenEntry> = {
   about: placeholder('about'),
 }
 
-/** PLACEHOLDER until the community shell is built. */
 export const SHELL: ShellEntry = {
-  view: PlaceholderShell,
-  create: (ports, params) => new PlaceholderShellCtrl(ports, params),
+  view: ShellView,
+  create: (ports, params) => new MenuCtrl(ports, params),
 }
 
 export const REGISTRY: ScreenRegistry = { screens: SCREENS, shell: SHELL }

@@ -1,0 +1,58 @@
+/**
+ * What a tab bar shows: the five new-item counts and their badge flags,
+ * copied from `ShareService` when a tab screen is entered (after the screen's
+ * own flag resets); they do not change while the screen is shown.
+ */
+import type { BadgeFlag, ShareService } from '../../state/ShareService'
+
+export type TabRoute = 'profile' | 'challenges' | 'techs' | 'polls' | 'videos' | 'members'
+
+export interface TabBarState {
+  toc: number
+  chc: number
+  tec: number
+  poc: number
+  vic: number
+  oltc: BadgeFlag
+  olcc: BadgeFlag
+  olec: BadgeFlag
+  olpc: BadgeFlag
+  olvc: BadgeFlag
+}
+
+export function copyTabBar(share: ShareService): TabBarState {
+  return {
+    toc: share.getTopicCount(),
+    chc: share.getChalngCount(),
+    tec: share.getTechCount(),
+    poc: share.getPollCount(),
+    vic: share.getVideoCount(),
+    oltc: share.getBadgeFlag_TopicCount(),
+    olcc: share.getBadgeFlag_ChalngCount(),
+    olec: share.getBadgeFlag_TechCount(),
+    olpc: share.getBadgeFlag_PollCount(),
+    olvc: share.getBadgeFlag_VideoCount(),
+  }
+}
+
+export interface Tab {
+  route: TabRoute
+  label: string
+  /** The badge's count and flag; the Members tab has none. */
+  badge: { count: keyof TabBarState; flag: keyof TabBarState } | null
+}
+
+export const TABS: readonly Tab[] = [
+  { route: 'profile', label: 'Topics', badge: { count: 'toc', flag: 'oltc' } },
+  { route: 'challenges', label: 'Challenges', badge: { count: 'chc', flag: 'olcc' } },
+  { route: 'techs', label: 'Techs', badge: { count: 'tec', flag: 'olec' } },
+  { route: 'polls', label: 'Polls', badge: { count: 'poc', flag: 'olpc' } },
+  { route: 'videos', label: 'Videos', badge: { count: 'vic', flag: 'olvc' } },
+  { route: 'members', label: 'Members', badge: null },
+]
+
+/** A badge shows its own count only while its own flag is "show". */
+export function badgeOf(tab: Tab, bar: TabBarState): string | null {
+  if (!tab.badge || bar[tab.badge.flag] !== 'show') return null
+  return String(bar[tab.badge.count])
+}
