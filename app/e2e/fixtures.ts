@@ -18,6 +18,8 @@ export async function onRoute(page: Page, name: string, timeout = 15_000): Promi
 }
 
 export const test = base.extend<{ server: RunningServer; app: Page }>({
+  // Playwright reads a fixture's dependencies from its first parameter's pattern: this one has none.
+  // eslint-disable-next-line no-empty-pattern
   server: async ({}, use) => {
     const server = await startServer()
     try {
