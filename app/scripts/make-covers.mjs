@@ -73,7 +73,7 @@ function streetFighter() {
   return svg('Street Fighter', defs, body, 'Street Fighter', '#fff9db', '#5c1d06')
 }
 
-// Tekken: electric shards over a grid of hexagons, blue and cyan.
+// Tekken: two crossing bolts and electric shards over a grid of hexagons, blue and cyan.
 function tekken() {
   const rnd = random(23)
   let hexes = ''
@@ -106,8 +106,12 @@ function tekken() {
   const body = `  <rect width="${W}" height="${H}" fill="url(#bg)"/>
   <g fill="none" stroke="#a5d8ff" stroke-opacity="0.28" stroke-width="1.5">${hexes}</g>
   <g fill="#e7f5ff">${shards}</g>
-  <path d="M40 ${H - 150}L200 ${H - 205}L260 ${H - 160}L420 ${H - 235}L470 ${H - 190}L610 ${H - 250}" fill="none" stroke="#e3fafc" stroke-width="5" stroke-linejoin="miter"/>
-  <path d="M40 ${H - 150}L200 ${H - 205}L260 ${H - 160}L420 ${H - 235}L470 ${H - 190}L610 ${H - 250}" fill="none" stroke="#3bc9db" stroke-opacity="0.5" stroke-width="16" stroke-linejoin="miter"/>`
+  <g fill="none" stroke-linecap="round" stroke-linejoin="miter">
+    <path d="M70 30L250 130L215 145L400 ${H - 95}" stroke="#3bc9db" stroke-opacity="0.45" stroke-width="18"/>
+    <path d="M70 30L250 130L215 145L400 ${H - 95}" stroke="#e3fafc" stroke-width="5"/>
+    <path d="M590 20L420 120L455 138L260 ${H - 100}" stroke="#3bc9db" stroke-opacity="0.45" stroke-width="18"/>
+    <path d="M590 20L420 120L455 138L260 ${H - 100}" stroke="#e3fafc" stroke-width="5"/>
+  </g>`
   return svg('Tekken', defs, body, 'Tekken', '#e7f5ff', '#051a3a')
 }
 
