@@ -1,2 +1,4 @@
 export * from './communities'
 export * from './catalogue'
+export * from './limits'
+export * from './chat'

@@ -1,0 +1,128 @@
+import type { AddressInfo } from 'node:net'
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
+import { BODY_LIMIT } from '@orvix/protocol'
+import { defaultOptions, type ServerOptions } from './config'
+import { errorBody, OrvixError } from './lib/errors'
+import { escapeHtml, page } from './lib/html'
+import corsPolicy from './plugins/external/cors'
+import formBodies from './plugins/external/formbody'
+import rateLimits from './plugins/external/rateLimit'
+import staticApp from './plugins/external/static'
+import auth from './plugins/app/auth'
+import db from './plugins/app/db'
+import mail from './plugins/app/mail'
+import authorizeRoutes from './routes/authorize'
+import challengeRoutes from './routes/challenge'
+import communityRoutes from './routes/community'
+import favoriteRoutes from './routes/favorite'
+import helpRoutes from './routes/help'
+import passwordRoutes from './routes/password'
+import pollRoutes from './routes/poll'
+import resetpwdRoutes from './routes/resetpwd'
+import signupRoutes from './routes/signup'
+import techRoutes from './routes/tech'
+import topicRoutes from './routes/topic'
+import videoRoutes from './routes/video'
+import './types'
+
+/** What a client error of Fastify's own means to the sender, in our words. */
+function clientMessage(err: FastifyError): string {
+  switch (err.code) {
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      return `The request body is larger than ${BODY_LIMIT / (1024 * 1024)} MB`
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+      return 'Send the fields form-encoded (Content-Type: application/x-www-form-urlencoded)'
+    case 'FST_ERR_CTP_INVALID_CONTENT_LENGTH':
+      return 'The Content-Length does not match the body'
+    default:
+      return 'The request could not be read'
+  }
+}
+
+/** Logged addresses keep only the action: a query may hold a set-password token. */
+function safeUrl(url: string): string {
+  const [path, query] = url.split('?')
+  const action = new URLSearchParams(query ?? '').get('action')
+  return action ? `${path}?action=${encodeURIComponent(action)}` : path
+}
+
+export async function buildApp(overrides: Partial<ServerOptions> = {}): Promise<FastifyInstance> {
+  const config = defaultOptions(overrides)
+  const app = Fastify({
+    bodyLimit: BODY_LIMIT,
+    trustProxy: false,
+    logger: config.logger
+      ? {
+          serializers: {
+            req: (req) => ({ method: req.method, url: safeUrl(req.url), remoteAddress: req.ip }),
+          },
+        }
+      : false,
+  })
+  app.decorate('config', config)
+  app.decorate('publicBase', () => {
+    if (config.publicUrl) return config.publicUrl
+    const address = app.server.address() as AddressInfo | null
+    if (!address || typeof address !== 'object') return 'http://localhost'
+    const wildcard = address.address === '0.0.0.0' || address.address === '::'
+    const host = wildcard ? '127.0.0.1' : address.family === 'IPv6' ? `[${address.address}]` : address.address
+    return `http://${host}:${address.port}`
+  })
+
+  app.setErrorHandler((err: FastifyError, request, reply) => {
+    let status = 500
+    let message = 'The server could not answer this request; try again later'
+    if (err instanceof OrvixError) {
+      status = err.statusCode
+      message = err.message
+    } else if (typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 500) {
+      status = err.statusCode
+      message = clientMessage(err)
+    } else {
+      request.log.error({ err }, 'request failed')
+    }
+    if (request.routeOptions.config?.page) {
+      return reply
+        .status(status)
+        .type('text/html; charset=utf-8')
+        .send(page('Something went wrong', `<h1>Something went wrong</h1><p>${escapeHtml(message)}</p>`))
+    }
+    return reply.status(status).send(errorBody(message))
+  })
+  app.setNotFoundHandler((request, reply) =>
+    reply
+      .status(404)
+      .send(
+        errorBody(
+          `No such address: ${request.method} ${safeUrl(request.url)}. Requests go to POST /<sf|tk|mk|kf>/orvix/<resource>?action=<ACTION>`,
+        ),
+      ),
+  )
+
+  await app.register(corsPolicy)
+  await app.register(formBodies)
+  await app.register(rateLimits)
+  await app.register(staticApp)
+
+  await app.register(db)
+  await app.register(auth)
+  await app.register(mail)
+
+  for (const routes of [
+    authorizeRoutes,
+    signupRoutes,
+    resetpwdRoutes,
+    communityRoutes,
+    topicRoutes,
+    challengeRoutes,
+    techRoutes,
+    pollRoutes,
+    videoRoutes,
+    favoriteRoutes,
+    helpRoutes,
+    passwordRoutes,
+  ]) {
+    await app.register(routes)
+  }
+  return app
+}

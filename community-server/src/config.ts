@@ -1,0 +1,103 @@
+import { DEFAULT_SCRYPT_LOG2N } from './lib/passwords'
+
+export interface LimitOptions {
+  enabled: boolean
+  /** Window of every limit, in milliseconds. */
+  windowMs: number
+  /** Requests per window and client address. */
+  authorize: number
+  signup: number
+  reset: number
+  password: number
+}
+
+export interface ServerOptions {
+  dataDir: string
+  databaseUrl?: string
+  clientToken: string
+  /** The key that signs sessions; when absent, one is generated once and kept in the data folder. */
+  sessionKey?: string
+  sessionHours: number
+  smtpUrl?: string
+  mailFrom: string
+  helpTo?: string
+  corsOrigins: string[]
+  /** Base address put in mailed links; the listening address when absent. */
+  publicUrl?: string
+  limits: LimitOptions
+  staticDir?: string
+  scryptLog2N: number
+  logger: boolean
+}
+
+export const DEFAULT_CLIENT_TOKEN = '461237'
+
+export const DEFAULT_LIMITS: LimitOptions = {
+  enabled: true,
+  windowMs: 60_000,
+  authorize: 10,
+  // One sign-up is four requests, one per community.
+  signup: 20,
+  reset: 5,
+  password: 10,
+}
+
+export function defaultOptions(overrides: Partial<ServerOptions> = {}): ServerOptions {
+  return {
+    dataDir: './data',
+    clientToken: DEFAULT_CLIENT_TOKEN,
+    sessionHours: 24 * 7,
+    mailFrom: 'Orvix <no-reply@orvix.invalid>',
+    corsOrigins: [],
+    limits: DEFAULT_LIMITS,
+    scryptLog2N: DEFAULT_SCRYPT_LOG2N,
+    logger: false,
+    ...overrides,
+  }
+}
+
+function positive(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const raw = env[name]
+  if (raw === undefined || raw === '') return fallback
+  const n = Number(raw)
+  if (!Number.isInteger(n) || n <= 0) throw new Error(`${name} must be a positive whole number, not "${raw}"`)
+  return n
+}
+
+const text = (v: string | undefined) => (v === undefined || v.trim() === '' ? undefined : v.trim())
+
+export function optionsFromEnv(
+  env: NodeJS.ProcessEnv,
+): ServerOptions & { host: string; port: number; demo: boolean } {
+  const base = defaultOptions()
+  return {
+    ...base,
+    host: text(env.ORVIX_HOST) ?? '127.0.0.1',
+    port: env.ORVIX_PORT === '0' ? 0 : positive(env, 'ORVIX_PORT', 8080),
+    demo: env.ORVIX_DEMO === '1',
+    dataDir: text(env.ORVIX_DATA) ?? base.dataDir,
+    databaseUrl: text(env.DATABASE_URL),
+    clientToken: text(env.ORVIX_CLIENT_TOKEN) ?? base.clientToken,
+    sessionKey: text(env.ORVIX_SESSION_KEY),
+    sessionHours: positive(env, 'ORVIX_SESSION_HOURS', base.sessionHours),
+    smtpUrl: text(env.ORVIX_SMTP_URL),
+    mailFrom: text(env.ORVIX_MAIL_FROM) ?? base.mailFrom,
+    helpTo: text(env.ORVIX_HELP_TO),
+    corsOrigins: (env.ORVIX_CORS_ORIGINS ?? '')
+      .split(',')
+      .map((s) => s.trim())
+      .filter(Boolean),
+    publicUrl: text(env.ORVIX_PUBLIC_URL)?.replace(/\/+$/, ''),
+    limits: {
+      enabled: env.ORVIX_LIMITS !== 'off',
+      windowMs: positive(env, 'ORVIX_LIMIT_WINDOW_SECONDS', DEFAULT_LIMITS.windowMs / 1000) * 1000,
+      authorize: positive(env, 'ORVIX_LIMIT_AUTHORIZE', DEFAULT_LIMITS.authorize),
+      signup: positive(env, 'ORVIX_LIMIT_SIGNUP', DEFAULT_LIMITS.signup),
+      reset: positive(env, 'ORVIX_LIMIT_RESET', DEFAULT_LIMITS.reset),
+      password: positive(env, 'ORVIX_LIMIT_PASSWORD', DEFAULT_LIMITS.password),
+    },
+    staticDir: text(env.ORVIX_STATIC),
+    scryptLog2N: positive(env, 'ORVIX_SCRYPT_LOG2N', base.scryptLog2N),
+    logger: true,
+  }
+}

@@ -1,0 +1,43 @@
+import { mkdirSync } from 'node:fs'
+import { join } from 'node:path'
+import SQLite from 'better-sqlite3'
+import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely'
+import pg from 'pg'
+import { migrationProvider } from './migrations'
+import type { Database } from './schema'
+
+// Times and counts are int8 in PostgreSQL; they fit a JavaScript number, so read them as one.
+pg.types.setTypeParser(20, (v) => Number(v))
+
+export interface DatabaseOptions {
+  /** A PostgreSQL connection string; the embedded SQLite file in `dataDir` when absent. */
+  databaseUrl?: string
+  dataDir: string
+}
+
+export function connect(options: DatabaseOptions): Kysely<Database> {
+  if (options.databaseUrl) {
+    return new Kysely<Database>({
+      dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: options.databaseUrl, max: 10 }) }),
+    })
+  }
+  mkdirSync(options.dataDir, { recursive: true })
+  const file = new SQLite(join(options.dataDir, 'orvix.db'))
+  file.pragma('journal_mode = WAL')
+  file.pragma('foreign_keys = ON')
+  file.pragma('busy_timeout = 5000')
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) })
+}
+
+export async function migrateToLatest(db: Kysely<Database>): Promise<void> {
+  const migrator = new Migrator({ db, provider: migrationProvider })
+  const { error, results } = await migrator.migrateToLatest()
+  const failed = results?.find((r) => r.status === 'Error')
+  if (error || failed) {
+    throw new Error(`database migration ${failed?.migrationName ?? ''} failed: ${String(error)}`)
+  }
+}
+
+export function isPostgres(options: DatabaseOptions): boolean {
+  return Boolean(options.databaseUrl)
+}

@@ -1,0 +1,187 @@
+import type { Generated, Insertable, Selectable } from 'kysely'
+
+/** Times are milliseconds since the epoch; texts shown to members are made from them on the way out. */
+export interface AccountTable {
+  id: Generated<number>
+  email: string
+  fname: string
+  lname: string
+  country: string
+  password_hash: string | null
+  /** 1 once the completing sign-up request went through (its mail sent). */
+  signup_completed: number
+  created_at: number
+}
+
+export interface SessionTable {
+  /** SHA-256 of the random session id carried in the signed token. */
+  id: string
+  account_id: number
+  created_at: number
+  expires_at: number
+}
+
+export interface PasswordTokenTable {
+  /** SHA-256 of the token in the mailed link. */
+  id: string
+  account_id: number
+  expires_at: number
+  used_at: number | null
+}
+
+export interface MembershipTable {
+  id: Generated<number>
+  account_id: number
+  /** Community code: SF, TK, MK or KF. */
+  community: string
+  screenid: string
+  fighterid: string
+  device: string
+  psnid: string
+  steamid: string
+  xboxid: string
+  mainchar: string
+  joined_at: number
+}
+
+export interface TopicTable {
+  id: Generated<number>
+  community: string
+  account_id: number
+  name: string
+  created_at: number
+}
+
+export interface TopicMessageTable {
+  id: Generated<number>
+  topic_id: number
+  account_id: number
+  screenid: string
+  message: string
+  created_at: number
+}
+
+export interface ChallengeTable {
+  id: Generated<number>
+  community: string
+  by_account_id: number
+  to_account_id: number
+  by_screenid: string
+  to_screenid: string
+  /** "0" sent, "1" accepted, "2" ended. */
+  state: string
+  accepted_at: number | null
+  removed_at: number | null
+  created_at: number
+}
+
+export interface ChallengeMessageTable {
+  id: Generated<number>
+  challenge_id: number
+  account_id: number
+  msg: string
+  created_at: number
+}
+
+export interface TechTable {
+  id: Generated<number>
+  community: string
+  account_id: number
+  screenid: string
+  char_name: string
+  subject: string
+  details: string
+  vlink: string
+  created_at: number
+}
+
+export interface TechVoteTable {
+  tech_id: number
+  account_id: number
+  /** "UV" or "DV". */
+  vote: string
+}
+
+export interface TechCommentTable {
+  id: Generated<number>
+  tech_id: number
+  account_id: number
+  screenid: string
+  comment: string
+  /** Unique per technique, to the second: the comment's `timestamp` names it in a list. */
+  created_at: number
+}
+
+export interface PollTable {
+  id: Generated<number>
+  community: string
+  account_id: number
+  screenid: string
+  descr: string
+  option1: string
+  option2: string
+  option3: string
+  created_at: number
+}
+
+export interface PollVoteTable {
+  poll_id: number
+  account_id: number
+  opt: number
+}
+
+export interface VideoTable {
+  id: Generated<number>
+  community: string
+  account_id: number
+  screenid: string
+  message: string
+  vlink: string
+  created_at: number
+}
+
+export interface FavoriteTable {
+  account_id: number
+  community: string
+  favcol: string
+  item_id: number
+  created_at: number
+}
+
+export interface HelpMessageTable {
+  id: Generated<number>
+  community: string
+  account_id: number
+  type: string
+  msg: string
+  created_at: number
+}
+
+export interface Database {
+  accounts: AccountTable
+  sessions: SessionTable
+  password_tokens: PasswordTokenTable
+  memberships: MembershipTable
+  topics: TopicTable
+  topic_messages: TopicMessageTable
+  challenges: ChallengeTable
+  challenge_messages: ChallengeMessageTable
+  techs: TechTable
+  tech_votes: TechVoteTable
+  tech_comments: TechCommentTable
+  polls: PollTable
+  poll_votes: PollVoteTable
+  videos: VideoTable
+  favorites: FavoriteTable
+  help_messages: HelpMessageTable
+}
+
+export type Account = Selectable<AccountTable>
+export type NewAccount = Insertable<AccountTable>
+export type Membership = Selectable<MembershipTable>
+export type NewMembership = Insertable<MembershipTable>
+export type Challenge = Selectable<ChallengeTable>
+export type NewTopic = Insertable<TopicTable>
+export type NewTech = Insertable<TechTable>
+export type NewPoll = Insertable<PollTable>
+export type NewVideo = Insertable<VideoTable>

@@ -1,0 +1,157 @@
+import { randomBytes } from 'node:crypto'
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { CATALOGUE, communityByPath, fieldLimit, findRequest, type RequestDef } from '@orvix/protocol'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import fp from 'fastify-plugin'
+import { badRequest, forbidden, notFound, unauthorized } from '../../lib/errors'
+import type { FormFields } from '../../lib/form'
+import { readSession, sha256 } from '../../lib/tokens'
+import { CHALLENGE_PARTY, COMMUNITY_FIELDS, ID_FIELDS, WITHOUT_MEMBERSHIP } from '../../policy'
+import { findChallenge } from '../../repositories/challenges'
+import { findSession } from '../../repositories/sessions'
+import type { Community, RequestContext, SessionMember } from '../../types'
+
+/** The configured key, else one generated at first start and kept beside the database. */
+function loadSessionKey(dataDir: string, configured?: string): Buffer {
+  if (configured) return Buffer.from(configured, 'utf8')
+  const file = join(dataDir, 'session.key')
+  mkdirSync(dataDir, { recursive: true })
+  try {
+    // 'wx' fails when the file exists, so two processes starting together keep one key.
+    writeFileSync(file, randomBytes(32).toString('base64url'), { flag: 'wx', mode: 0o600 })
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err
+  }
+  return Buffer.from(readFileSync(file, 'utf8').trim(), 'utf8')
+}
+
+function resolve(request: FastifyRequest, resource: string): { community: Community; def: RequestDef } {
+  const { community: path } = request.params as { community?: string }
+  const community = communityByPath(path ?? '')
+  if (!community) throw notFound(`No community is served at /${path}: use /sf, /tk, /mk or /kf`)
+  const { action } = request.query as { action?: unknown }
+  if (Array.isArray(action)) throw badRequest('The address names more than one action')
+  const name = findRequest(resource, typeof action === 'string' ? action : null)
+  if (!name) {
+    if (resource === 'authorize') throw badRequest('authorize takes no action')
+    if (typeof action !== 'string' || action === '') {
+      throw badRequest(`The address names no action: add ?action=<ACTION> for the resource ${resource}`)
+    }
+    throw badRequest(`Unknown action ${action} for the resource ${resource}`)
+  }
+  return { community, def: CATALOGUE[name] }
+}
+
+function bearer(request: FastifyRequest): string | undefined {
+  const header = request.headers.authorization
+  if (typeof header !== 'string') return undefined
+  const m = /^Bearer\s+(\S+)\s*$/i.exec(header)
+  return m?.[1]
+}
+
+function readFields(def: RequestDef, body: unknown): Record<string, string> {
+  const given = (body && typeof body === 'object' ? body : {}) as FormFields
+  const fields: Record<string, string> = {}
+  for (const name of def.fields) {
+    const value = Object.prototype.hasOwnProperty.call(given, name) ? given[name] : undefined
+    if (value === undefined) throw badRequest(`Missing field ${name}`)
+    if (typeof value !== 'string') throw badRequest(`The field ${name} is given more than once`)
+    const limit = fieldLimit(name)
+    if (value.length > limit) throw badRequest(`The field ${name} is longer than ${limit} characters`)
+    fields[name] = value
+  }
+  return fields
+}
+
+function checkMember(def: RequestDef, fields: Record<string, string>, email: string): void {
+  if (!def.member) return
+  const value = fields[def.member.field].trim().toLowerCase()
+  if (def.member.kind === 'filter') {
+    if (value === 'all') return
+    const named = value.startsWith('fav|') ? value.slice(4) : value
+    if (named === email) return
+  } else if (value === email) {
+    return
+  }
+  throw forbidden(`The field ${def.member.field} names another member than the one signed in`)
+}
+
+function checkShapes(fields: Record<string, string>, community: Community): void {
+  for (const [name, value] of Object.entries(fields)) {
+    if (COMMUNITY_FIELDS.has(name) && value !== community.name) {
+      throw badRequest(`The field ${name} names "${value}", but this address serves ${community.name}`)
+    }
+    if (ID_FIELDS.has(name) && !/^[1-9][0-9]{0,14}$/.test(value)) {
+      throw badRequest(`The field ${name} is not an id`)
+    }
+  }
+}
+
+async function authenticate(app: FastifyInstance, request: FastifyRequest, community: Community) {
+  const token = bearer(request)
+  if (!token)
+    throw unauthorized('Sign in first: this request needs a session (Authorization: Bearer <session>)')
+  const claims = readSession(app.sessionKey, token)
+  if (!claims) throw unauthorized('The session is not valid: sign in again')
+  const now = Date.now()
+  if (claims.exp <= now) throw unauthorized('The session has expired: sign in again')
+  const sessionHash = sha256(claims.sid)
+  const row = await findSession(app.db, sessionHash, community.code, now)
+  if (!row || row.email !== claims.email) throw unauthorized('The session has ended: sign in again')
+  const member: SessionMember = { accountId: row.accountId, email: row.email, sessionHash }
+  return { member, membership: row.membership }
+}
+
+/**
+ * The one gate of every protocol request: finds it in the catalogue, checks its fields,
+ * its session, the member it names, the member's place in the community and, on a
+ * challenge, that the member is a party to it. Handlers then only do their work.
+ */
+async function gate(
+  app: FastifyInstance,
+  request: FastifyRequest,
+  resource: string,
+): Promise<RequestContext> {
+  const { community, def } = resolve(request, resource)
+  const name = findRequest(def.resource, def.action)!
+  const ctx: RequestContext = { name, def, community, fields: {}, clientAddress: request.ip }
+  if (def.session) Object.assign(ctx, await authenticate(app, request, community))
+  ctx.fields = readFields(def, request.body)
+  checkShapes(ctx.fields, community)
+  if (!ctx.member) return ctx
+  checkMember(def, ctx.fields, ctx.member.email)
+  if (!WITHOUT_MEMBERSHIP.has(name) && !ctx.membership) {
+    throw forbidden(`Join ${community.name} first: this request is for its members`)
+  }
+  const party = CHALLENGE_PARTY[name]
+  if (party) {
+    const challenge = await findChallenge(app.db, Number(ctx.fields.chalid), community.code)
+    if (!challenge) throw notFound('No such challenge in this community')
+    const id = ctx.member.accountId
+    const allowed =
+      party === 'challenged'
+        ? challenge.to_account_id === id
+        : [challenge.by_account_id, challenge.to_account_id].includes(id)
+    if (!allowed) {
+      throw forbidden(
+        party === 'challenged'
+          ? 'Only the challenged member may accept this challenge'
+          : 'Only the two members of this challenge may do that',
+      )
+    }
+    ctx.challenge = challenge
+  }
+  return ctx
+}
+
+export default fp(
+  async (app) => {
+    app.decorate('sessionKey', loadSessionKey(app.config.dataDir, app.config.sessionKey))
+    app.addHook('preHandler', async (request) => {
+      const resource = request.routeOptions.config.resource
+      if (resource) request.orvix = await gate(app, request, resource)
+    })
+  },
+  { name: 'auth', dependencies: ['db'] },
+)

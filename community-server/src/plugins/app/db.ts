@@ -1,0 +1,17 @@
+import fp from 'fastify-plugin'
+import { connect, migrateToLatest } from '../../db/connect'
+
+export default fp(
+  async (app) => {
+    const db = connect(app.config)
+    try {
+      await migrateToLatest(db)
+    } catch (err) {
+      await db.destroy()
+      throw err
+    }
+    app.decorate('db', db)
+    app.addHook('onClose', async () => db.destroy())
+  },
+  { name: 'db' },
+)

@@ -1,0 +1,73 @@
+import { mkdir, writeFile } from 'node:fs/promises'
+import { join } from 'node:path'
+import fp from 'fastify-plugin'
+import nodemailer from 'nodemailer'
+
+export interface Mail {
+  to: string
+  subject: string
+  text: string
+  replyTo?: string
+}
+
+export interface Mailer {
+  send(mail: Mail): Promise<void>
+  /** Keeps a mail that is sent without holding up the reply, so that closing waits for it. */
+  track(sending: Promise<unknown>): void
+  /** Resolves once every tracked mail is out. */
+  idle(): Promise<void>
+}
+
+function tracker() {
+  const pending = new Set<Promise<unknown>>()
+  return {
+    track(sending: Promise<unknown>) {
+      pending.add(sending)
+      void sending.finally(() => pending.delete(sending))
+    },
+    async idle() {
+      while (pending.size > 0) await Promise.allSettled([...pending])
+    },
+  }
+}
+
+/** "20261223T050709123Z-ann@example.com.eml": sorted by time, the recipient readable. */
+export function outboxFileName(at: Date, to: string): string {
+  const stamp = at.toISOString().replace(/[-:.]/g, '')
+  return `${stamp}-${to.toLowerCase().replace(/[^a-z0-9@._-]/g, '_')}.eml`
+}
+
+export default fp(
+  async (app) => {
+    const { smtpUrl, mailFrom, dataDir } = app.config
+    if (smtpUrl) {
+      const transport = nodemailer.createTransport(smtpUrl)
+      app.decorate('mailer', {
+        ...tracker(),
+        async send(mail: Mail) {
+          await transport.sendMail({ from: mailFrom, ...mail })
+          app.log.info({ mailTo: mail.to, subject: mail.subject }, 'mail sent')
+        },
+      })
+      app.addHook('onClose', async () => {
+        await app.mailer.idle()
+        transport.close()
+      })
+      return
+    }
+    const outbox = join(dataDir, 'outbox')
+    const builder = nodemailer.createTransport({ streamTransport: true, buffer: true, newline: 'unix' })
+    app.decorate('mailer', {
+      ...tracker(),
+      async send(mail: Mail) {
+        const info = await builder.sendMail({ from: mailFrom, ...mail })
+        await mkdir(outbox, { recursive: true })
+        const file = outboxFileName(new Date(), mail.to)
+        await writeFile(join(outbox, file), info.message as Buffer, { mode: 0o600 })
+        app.log.info({ file: `outbox/${file}` }, 'mail written to the outbox')
+      },
+    })
+    app.addHook('onClose', async () => app.mailer.idle())
+  },
+  { name: 'mail' },
+)

@@ -1,0 +1,29 @@
+import type { RequestName } from '@orvix/protocol'
+
+/**
+ * What the one authorisation hook checks beyond the catalogue's `session` and `member`:
+ * which requests a member may send without having joined the community addressed,
+ * and who may act on a challenge.
+ */
+export const WITHOUT_MEMBERSHIP: ReadonlySet<RequestName> = new Set<RequestName>([
+  'JOINCOMM',
+  'GETCOMMCOUNTS',
+  'GETPROFILEINFO',
+  'CHNGPWD',
+])
+
+export type ChallengeParty = 'challenged' | 'either'
+
+export const CHALLENGE_PARTY: Partial<Record<RequestName, ChallengeParty>> = {
+  ACCPTCHLNG: 'challenged',
+  ENDCHLNG: 'either',
+  RMCHLNG: 'either',
+  GETCHALCHAT: 'either',
+  ADDCHALCHAT: 'either',
+}
+
+/** Fields that name an item by its id: decimal and positive. */
+export const ID_FIELDS: ReadonlySet<string> = new Set(['topicid', 'chalid', 'techid', 'pollid', 'favdata'])
+
+/** Fields that name the community: they must name the one whose address was used. */
+export const COMMUNITY_FIELDS: ReadonlySet<string> = new Set(['comm', 'comm_name'])

@@ -1,0 +1,53 @@
+import type { Kysely } from 'kysely'
+import type { Account, Database } from '../db/schema'
+
+export function findAccountByEmail(db: Kysely<Database>, email: string): Promise<Account | undefined> {
+  return db.selectFrom('accounts').selectAll().where('email', '=', email).executeTakeFirst()
+}
+
+/** Creates the account unless the e-mail has one; an existing account is never changed. */
+export async function ensureAccount(
+  db: Kysely<Database>,
+  a: { email: string; fname: string; lname: string; country: string; now: number },
+): Promise<Account> {
+  await db
+    .insertInto('accounts')
+    .values({
+      email: a.email,
+      fname: a.fname,
+      lname: a.lname,
+      country: a.country,
+      password_hash: null,
+      signup_completed: 0,
+      created_at: a.now,
+    })
+    .onConflict((oc) => oc.column('email').doNothing())
+    .execute()
+  return (await findAccountByEmail(db, a.email))!
+}
+
+export async function setSignupCompleted(
+  db: Kysely<Database>,
+  accountId: number,
+  done: boolean,
+): Promise<void> {
+  await db
+    .updateTable('accounts')
+    .set({ signup_completed: done ? 1 : 0 })
+    .where('id', '=', accountId)
+    .execute()
+}
+
+export async function setPasswordHash(db: Kysely<Database>, accountId: number, hash: string): Promise<void> {
+  await db.updateTable('accounts').set({ password_hash: hash }).where('id', '=', accountId).execute()
+}
+
+/** Codes of the communities the member has joined. */
+export async function joinedCommunities(db: Kysely<Database>, accountId: number): Promise<string[]> {
+  const rows = await db
+    .selectFrom('memberships')
+    .select('community')
+    .where('account_id', '=', accountId)
+    .execute()
+  return rows.map((r) => r.community)
+}

@@ -1,0 +1,88 @@
+import type { Kysely } from 'kysely'
+import type { Challenge, Database } from '../db/schema'
+
+export function findChallenge(
+  db: Kysely<Database>,
+  id: number,
+  community: string,
+): Promise<Challenge | undefined> {
+  return db
+    .selectFrom('challenges')
+    .selectAll()
+    .where('id', '=', id)
+    .where('community', '=', community)
+    .where('removed_at', 'is', null)
+    .executeTakeFirst()
+}
+
+/** What the member sent or received and has not removed, newest first. */
+export function listChallenges(db: Kysely<Database>, community: string, accountId: number) {
+  return db
+    .selectFrom('challenges as c')
+    .innerJoin('accounts as a', 'a.id', 'c.by_account_id')
+    .select(['c.id', 'a.email as by_user', 'c.by_screenid', 'c.to_screenid', 'c.state', 'c.created_at'])
+    .where('c.community', '=', community)
+    .where('c.removed_at', 'is', null)
+    .where((eb) => eb.or([eb('c.by_account_id', '=', accountId), eb('c.to_account_id', '=', accountId)]))
+    .orderBy('c.id', 'desc')
+    .execute()
+}
+
+export async function addChallenge(
+  db: Kysely<Database>,
+  c: { community: string; by: number; to: number; byScreenid: string; toScreenid: string; now: number },
+): Promise<void> {
+  await db
+    .insertInto('challenges')
+    .values({
+      community: c.community,
+      by_account_id: c.by,
+      to_account_id: c.to,
+      by_screenid: c.byScreenid,
+      to_screenid: c.toScreenid,
+      state: '0',
+      accepted_at: null,
+      removed_at: null,
+      created_at: c.now,
+    })
+    .execute()
+}
+
+/** Accepts a sent challenge; one accepted or ended already stays as it is. */
+export async function acceptChallenge(db: Kysely<Database>, id: number, now: number): Promise<void> {
+  await db
+    .updateTable('challenges')
+    .set({ state: '1', accepted_at: now })
+    .where('id', '=', id)
+    .where('state', '=', '0')
+    .execute()
+}
+
+export async function endChallenge(db: Kysely<Database>, id: number): Promise<void> {
+  await db.updateTable('challenges').set({ state: '2' }).where('id', '=', id).execute()
+}
+
+/** Takes the challenge off both members' lists; the row stays for the community's totals. */
+export async function removeChallenge(db: Kysely<Database>, id: number, now: number): Promise<void> {
+  await db.updateTable('challenges').set({ removed_at: now }).where('id', '=', id).execute()
+}
+
+export function listChallengeMessages(db: Kysely<Database>, challengeId: number) {
+  return db
+    .selectFrom('challenge_messages as cm')
+    .innerJoin('accounts as a', 'a.id', 'cm.account_id')
+    .select(['a.email as by_user', 'cm.msg'])
+    .where('cm.challenge_id', '=', challengeId)
+    .orderBy('cm.id', 'asc')
+    .execute()
+}
+
+export async function addChallengeMessage(
+  db: Kysely<Database>,
+  m: { challengeId: number; accountId: number; msg: string; now: number },
+): Promise<void> {
+  await db
+    .insertInto('challenge_messages')
+    .values({ challenge_id: m.challengeId, account_id: m.accountId, msg: m.msg, created_at: m.now })
+    .execute()
+}

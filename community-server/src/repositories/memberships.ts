@@ -1,0 +1,168 @@
+import type { Kysely } from 'kysely'
+import type { Database, Membership } from '../db/schema'
+import { isUniqueViolation } from '../lib/dbErrors'
+import type { Scope } from '../lib/scope'
+
+export interface GamerDetails {
+  fighterid: string
+  device: string
+  psnid: string
+  steamid: string
+  xboxid: string
+  mainchar: string
+}
+
+const SCREENID_MAX = 40
+
+/** The network id of the chosen device, else the first one given, else the fighter id. */
+export function screenIdBase(d: GamerDetails): string {
+  const byDevice =
+    d.device === 'PC' ? d.steamid : /^PS/.test(d.device) ? d.psnid : /Xbox/i.test(d.device) ? d.xboxid : ''
+  const base = [byDevice, d.psnid, d.steamid, d.xboxid, d.fighterid]
+    .map((s) => s.trim())
+    .find((s) => s !== '')
+  return (base ?? 'Fighter').slice(0, SCREENID_MAX)
+}
+
+export function findMembership(
+  db: Kysely<Database>,
+  accountId: number,
+  community: string,
+): Promise<Membership | undefined> {
+  return db
+    .selectFrom('memberships')
+    .selectAll()
+    .where('account_id', '=', accountId)
+    .where('community', '=', community)
+    .executeTakeFirst()
+}
+
+async function freeScreenId(db: Kysely<Database>, community: string, base: string): Promise<string> {
+  for (let n = 1; ; n++) {
+    const candidate = n === 1 ? base : `${base}${n}`
+    const taken = await db
+      .selectFrom('memberships')
+      .select('id')
+      .where('community', '=', community)
+      .where('screenid', '=', candidate)
+      .executeTakeFirst()
+    if (!taken) return candidate
+  }
+}
+
+/**
+ * Joins the member to the community, or updates the gamer details of a member who
+ * joined before. The screen id is given once, at the first join, and then kept:
+ * every post already made shows it.
+ */
+export async function joinCommunity(
+  db: Kysely<Database>,
+  j: { accountId: number; community: string; details: GamerDetails; now: number },
+): Promise<Membership> {
+  const existing = await findMembership(db, j.accountId, j.community)
+  if (existing) {
+    await db.updateTable('memberships').set(j.details).where('id', '=', existing.id).execute()
+    return { ...existing, ...j.details }
+  }
+  const base = screenIdBase(j.details)
+  for (let attempt = 0; ; attempt++) {
+    const screenid = await freeScreenId(db, j.community, base)
+    try {
+      await db
+        .insertInto('memberships')
+        .values({ account_id: j.accountId, community: j.community, screenid, joined_at: j.now, ...j.details })
+        .execute()
+      return (await findMembership(db, j.accountId, j.community))!
+    } catch (err) {
+      // Another join took the same name or the same member joined twice at once: look again.
+      if (!isUniqueViolation(err) || attempt >= 5) throw err
+      const raced = await findMembership(db, j.accountId, j.community)
+      if (raced) return raced
+    }
+  }
+}
+
+export async function countMembers(db: Kysely<Database>, community: string): Promise<number> {
+  const r = await db
+    .selectFrom('memberships')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('community', '=', community)
+    .executeTakeFirstOrThrow()
+  return Number(r.n)
+}
+
+/** For the members list: everyone, everyone but the member, or the member's favourites. */
+export async function listMembers(db: Kysely<Database>, community: string, scope: Scope) {
+  let q = db
+    .selectFrom('memberships as m')
+    .innerJoin('accounts as a', 'a.id', 'm.account_id')
+    .select(['m.id', 'a.email', 'm.screenid', 'm.fighterid', 'm.device', 'a.country', 'm.mainchar'])
+    .where('m.community', '=', community)
+  if (scope.kind === 'own') q = q.where('m.account_id', '!=', scope.accountId)
+  if (scope.kind === 'fav') {
+    q = q.where('m.id', 'in', (eb) =>
+      eb
+        .selectFrom('favorites')
+        .select('item_id')
+        .where('account_id', '=', scope.accountId)
+        .where('community', '=', community)
+        .where('favcol', '=', 'members'),
+    )
+  }
+  return q.orderBy('m.id', 'desc').execute()
+}
+
+export function findMemberByEmail(db: Kysely<Database>, community: string, email: string) {
+  return db
+    .selectFrom('memberships as m')
+    .innerJoin('accounts as a', 'a.id', 'm.account_id')
+    .select(['m.id', 'm.account_id', 'm.screenid'])
+    .where('m.community', '=', community)
+    .where('a.email', '=', email)
+    .executeTakeFirst()
+}
+
+/** Challenges sent or accepted, techniques added, videos linked, in one community. */
+export async function memberStats(db: Kysely<Database>, community: string, accountId: number) {
+  const [challenges, techs, videos] = await Promise.all([
+    db
+      .selectFrom('challenges')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('community', '=', community)
+      .where((eb) =>
+        eb.or([
+          eb('by_account_id', '=', accountId),
+          eb.and([eb('to_account_id', '=', accountId), eb('accepted_at', 'is not', null)]),
+        ]),
+      )
+      .executeTakeFirstOrThrow(),
+    db
+      .selectFrom('techs')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('community', '=', community)
+      .where('account_id', '=', accountId)
+      .executeTakeFirstOrThrow(),
+    db
+      .selectFrom('videos')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('community', '=', community)
+      .where('account_id', '=', accountId)
+      .executeTakeFirstOrThrow(),
+  ])
+  return { challenges: Number(challenges.n), techs: Number(techs.n), videos: Number(videos.n) }
+}
+
+/** Totals of the community, in the order of the counts reply. */
+export async function communityTotals(db: Kysely<Database>, community: string): Promise<number[]> {
+  const tables = ['topics', 'challenges', 'techs', 'videos', 'polls'] as const
+  return Promise.all(
+    tables.map(async (t) => {
+      const r = await db
+        .selectFrom(t)
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('community', '=', community)
+        .executeTakeFirstOrThrow()
+      return Number(r.n)
+    }),
+  )
+}

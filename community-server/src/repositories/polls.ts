@@ -1,0 +1,71 @@
+import type { Kysely } from 'kysely'
+import type { Database, NewPoll } from '../db/schema'
+import type { Scope } from '../lib/scope'
+
+export async function listPolls(db: Kysely<Database>, community: string, scope: Scope) {
+  let q = db
+    .selectFrom('polls')
+    .select(['id', 'descr', 'option1', 'option2', 'option3', 'screenid', 'created_at'])
+    .where('community', '=', community)
+  if (scope.kind === 'own') q = q.where('account_id', '=', scope.accountId)
+  if (scope.kind === 'fav') {
+    q = q.where('id', 'in', (eb) =>
+      eb
+        .selectFrom('favorites')
+        .select('item_id')
+        .where('account_id', '=', scope.accountId)
+        .where('community', '=', community)
+        .where('favcol', '=', 'polls'),
+    )
+  }
+  return q.orderBy('id', 'desc').execute()
+}
+
+export async function addPoll(db: Kysely<Database>, p: NewPoll): Promise<void> {
+  await db.insertInto('polls').values(p).execute()
+}
+
+export function findPoll(db: Kysely<Database>, id: number, community: string) {
+  return db
+    .selectFrom('polls')
+    .select('id')
+    .where('id', '=', id)
+    .where('community', '=', community)
+    .executeTakeFirst()
+}
+
+/** Votes for options 1, 2 and 3. */
+export async function pollCounts(db: Kysely<Database>, pollId: number): Promise<[number, number, number]> {
+  const rows = await db
+    .selectFrom('poll_votes')
+    .select((eb) => ['opt', eb.fn.countAll<number>().as('n')])
+    .where('poll_id', '=', pollId)
+    .groupBy('opt')
+    .execute()
+  const counts: [number, number, number] = [0, 0, 0]
+  for (const r of rows) if (r.opt >= 1 && r.opt <= 3) counts[r.opt - 1] = Number(r.n)
+  return counts
+}
+
+export async function memberPollVote(
+  db: Kysely<Database>,
+  pollId: number,
+  accountId: number,
+): Promise<number> {
+  const r = await db
+    .selectFrom('poll_votes')
+    .select('opt')
+    .where('poll_id', '=', pollId)
+    .where('account_id', '=', accountId)
+    .executeTakeFirst()
+  return r?.opt ?? 0
+}
+
+/** One vote per member and poll: a second vote keeps the first. */
+export async function addPollVote(db: Kysely<Database>, pollId: number, accountId: number, opt: number) {
+  await db
+    .insertInto('poll_votes')
+    .values({ poll_id: pollId, account_id: accountId, opt })
+    .onConflict((oc) => oc.columns(['poll_id', 'account_id']).doNothing())
+    .execute()
+}

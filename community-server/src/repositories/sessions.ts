@@ -1,0 +1,81 @@
+import type { Kysely } from 'kysely'
+import type { Database, Membership } from '../db/schema'
+
+export async function createSession(
+  db: Kysely<Database>,
+  s: { id: string; accountId: number; now: number; expiresAt: number },
+): Promise<void> {
+  // Sign-ins are frequent (auto sign-in at every start): drop the member's ended sessions as we go.
+  await db
+    .deleteFrom('sessions')
+    .where('account_id', '=', s.accountId)
+    .where('expires_at', '<=', s.now)
+    .execute()
+  await db
+    .insertInto('sessions')
+    .values({ id: s.id, account_id: s.accountId, created_at: s.now, expires_at: s.expiresAt })
+    .execute()
+}
+
+export interface SessionRow {
+  accountId: number
+  email: string
+  membership?: Membership
+}
+
+/** The live session's member, with the member's place in one community when there is one: one query. */
+export async function findSession(
+  db: Kysely<Database>,
+  id: string,
+  community: string,
+  now: number,
+): Promise<SessionRow | undefined> {
+  const row = await db
+    .selectFrom('sessions as s')
+    .innerJoin('accounts as a', 'a.id', 's.account_id')
+    .leftJoin('memberships as m', (j) =>
+      j.onRef('m.account_id', '=', 'a.id').on('m.community', '=', community),
+    )
+    .select([
+      'a.id as accountId',
+      'a.email as email',
+      'm.id as m_id',
+      'm.screenid',
+      'm.fighterid',
+      'm.device',
+      'm.psnid',
+      'm.steamid',
+      'm.xboxid',
+      'm.mainchar',
+      'm.joined_at',
+    ])
+    .where('s.id', '=', id)
+    .where('s.expires_at', '>', now)
+    .executeTakeFirst()
+  if (!row) return undefined
+  const membership =
+    row.m_id === null
+      ? undefined
+      : {
+          id: row.m_id,
+          account_id: row.accountId,
+          community,
+          screenid: row.screenid ?? '',
+          fighterid: row.fighterid ?? '',
+          device: row.device ?? '',
+          psnid: row.psnid ?? '',
+          steamid: row.steamid ?? '',
+          xboxid: row.xboxid ?? '',
+          mainchar: row.mainchar ?? '',
+          joined_at: row.joined_at ?? 0,
+        }
+  return { accountId: row.accountId, email: row.email, membership }
+}
+
+export async function endOtherSessions(db: Kysely<Database>, accountId: number, keep: string): Promise<void> {
+  await db.deleteFrom('sessions').where('account_id', '=', accountId).where('id', '!=', keep).execute()
+}
+
+export async function endAllSessions(db: Kysely<Database>, accountId: number): Promise<void> {
+  await db.deleteFrom('sessions').where('account_id', '=', accountId).execute()
+}

@@ -1,0 +1,118 @@
+import type { Kysely } from 'kysely'
+import type { Database, NewTech } from '../db/schema'
+import { isUniqueViolation } from '../lib/dbErrors'
+import type { Scope } from '../lib/scope'
+
+export async function listTechs(db: Kysely<Database>, community: string, scope: Scope) {
+  let q = db
+    .selectFrom('techs')
+    .select((eb) => [
+      'techs.id',
+      'techs.subject',
+      'techs.char_name',
+      'techs.screenid',
+      'techs.created_at',
+      eb
+        .selectFrom('tech_votes')
+        .select((e) => e.fn.countAll<number>().as('n'))
+        .whereRef('tech_votes.tech_id', '=', 'techs.id')
+        .where('tech_votes.vote', '=', 'UV')
+        .as('uv'),
+      eb
+        .selectFrom('tech_votes')
+        .select((e) => e.fn.countAll<number>().as('n'))
+        .whereRef('tech_votes.tech_id', '=', 'techs.id')
+        .where('tech_votes.vote', '=', 'DV')
+        .as('dv'),
+    ])
+    .where('techs.community', '=', community)
+  if (scope.kind === 'own') q = q.where('techs.account_id', '=', scope.accountId)
+  if (scope.kind === 'fav') {
+    q = q.where('techs.id', 'in', (eb) =>
+      eb
+        .selectFrom('favorites')
+        .select('item_id')
+        .where('account_id', '=', scope.accountId)
+        .where('community', '=', community)
+        .where('favcol', '=', 'techs'),
+    )
+  }
+  return q.orderBy('techs.id', 'desc').execute()
+}
+
+export async function addTech(db: Kysely<Database>, t: NewTech): Promise<void> {
+  await db.insertInto('techs').values(t).execute()
+}
+
+export function findTech(db: Kysely<Database>, id: number, community: string) {
+  return db
+    .selectFrom('techs')
+    .select(['id', 'details', 'vlink'])
+    .where('id', '=', id)
+    .where('community', '=', community)
+    .executeTakeFirst()
+}
+
+export async function memberVote(db: Kysely<Database>, techId: number, accountId: number): Promise<string> {
+  const r = await db
+    .selectFrom('tech_votes')
+    .select('vote')
+    .where('tech_id', '=', techId)
+    .where('account_id', '=', accountId)
+    .executeTakeFirst()
+  return r?.vote ?? 'NV'
+}
+
+/** One vote per member and technique: a new vote replaces the member's earlier one. */
+export async function setVote(db: Kysely<Database>, techId: number, accountId: number, vote: 'UV' | 'DV') {
+  await db
+    .insertInto('tech_votes')
+    .values({ tech_id: techId, account_id: accountId, vote })
+    .onConflict((oc) => oc.columns(['tech_id', 'account_id']).doUpdateSet({ vote }))
+    .execute()
+}
+
+/** Newest first: the detail screen shows the latest comment at its top. */
+export function listComments(db: Kysely<Database>, techId: number) {
+  return db
+    .selectFrom('tech_comments')
+    .select(['screenid', 'comment', 'created_at'])
+    .where('tech_id', '=', techId)
+    .orderBy('created_at', 'desc')
+    .execute()
+}
+
+/**
+ * The comment's time names it within its technique's list, to the second; a second
+ * comment within the same second is set one second later.
+ */
+export async function addComment(
+  db: Kysely<Database>,
+  c: { techId: number; accountId: number; screenid: string; comment: string; now: number },
+): Promise<void> {
+  for (let attempt = 0; ; attempt++) {
+    const last = await db
+      .selectFrom('tech_comments')
+      .select((eb) => eb.fn.max('created_at').as('t'))
+      .where('tech_id', '=', c.techId)
+      .executeTakeFirst()
+    const second = Math.floor(c.now / 1000) * 1000
+    const lastAt = last?.t == null ? 0 : Number(last.t)
+    const at = lastAt >= second ? lastAt + 1000 : second
+    try {
+      await db
+        .insertInto('tech_comments')
+        .values({
+          tech_id: c.techId,
+          account_id: c.accountId,
+          screenid: c.screenid,
+          comment: c.comment,
+          created_at: at,
+        })
+        .execute()
+      return
+    } catch (err) {
+      if (!isUniqueViolation(err) || attempt >= 5) throw err
+    }
+  }
+}

@@ -1,0 +1,26 @@
+import type { Kysely } from 'kysely'
+import type { Database, NewVideo } from '../db/schema'
+import type { Scope } from '../lib/scope'
+
+export async function listVideos(db: Kysely<Database>, community: string, scope: Scope) {
+  let q = db
+    .selectFrom('videos')
+    .select(['id', 'message', 'screenid', 'created_at', 'vlink'])
+    .where('community', '=', community)
+  if (scope.kind === 'own') q = q.where('account_id', '=', scope.accountId)
+  if (scope.kind === 'fav') {
+    q = q.where('id', 'in', (eb) =>
+      eb
+        .selectFrom('favorites')
+        .select('item_id')
+        .where('account_id', '=', scope.accountId)
+        .where('community', '=', community)
+        .where('favcol', '=', 'videos'),
+    )
+  }
+  return q.orderBy('id', 'desc').execute()
+}
+
+export async function addVideo(db: Kysely<Database>, v: NewVideo): Promise<void> {
+  await db.insertInto('videos').values(v).execute()
+}

@@ -1,0 +1,92 @@
+import type { FastifyInstance } from 'fastify'
+import type { Challenge } from '../db/schema'
+import { badRequest, conflict, notFound } from '../lib/errors'
+import { sanitizeChat } from '../lib/sanitize'
+import { dated, timed } from '../lib/time'
+import {
+  acceptChallenge,
+  addChallenge,
+  addChallengeMessage,
+  endChallenge,
+  listChallengeMessages,
+  listChallenges,
+  removeChallenge,
+} from '../repositories/challenges'
+import { findMemberByEmail } from '../repositories/memberships'
+import type { RequestContext } from '../types'
+import { defineResource, filled, memberOf, membershipOf, ok, placeholder } from './define'
+
+/** The challenge the gate loaded after checking the member is a party to it. */
+function challengeOf(ctx: RequestContext): Challenge {
+  if (!ctx.challenge) throw new Error(`${ctx.name} ran without its challenge`)
+  return ctx.challenge
+}
+
+export default async function challengeRoutes(app: FastifyInstance) {
+  defineResource(app, 'challenge', {
+    GETCHLNGS: async (ctx) => {
+      const rows = await listChallenges(app.db, ctx.community.code, memberOf(ctx).accountId)
+      if (rows.length === 0) return placeholder(ctx)
+      return rows.map((c) => ({
+        chalid: String(c.id),
+        by_user: c.by_user,
+        by_screenid: c.by_screenid,
+        to_screenid: c.to_screenid,
+        accepted: c.state,
+        dated: dated(c.created_at),
+        timed: timed(c.created_at),
+      }))
+    },
+    CHLNG: async (ctx) => {
+      const me = membershipOf(ctx)
+      const opponent = await findMemberByEmail(
+        app.db,
+        ctx.community.code,
+        ctx.fields.toemail.trim().toLowerCase(),
+      )
+      if (!opponent) throw notFound(`No member of ${ctx.community.name} has that e-mail`)
+      if (opponent.account_id === me.account_id) throw badRequest('A member cannot challenge themselves')
+      // Screen ids come from the members' own records, not from the fields.
+      await addChallenge(app.db, {
+        community: ctx.community.code,
+        by: me.account_id,
+        to: opponent.account_id,
+        byScreenid: me.screenid,
+        toScreenid: opponent.screenid,
+        now: Date.now(),
+      })
+      return ok
+    },
+    ACCPTCHLNG: async (ctx) => {
+      const c = challengeOf(ctx)
+      if (c.state === '2') throw conflict('This challenge has ended')
+      await acceptChallenge(app.db, c.id, Date.now())
+      return ok
+    },
+    ENDCHLNG: async (ctx) => {
+      await endChallenge(app.db, challengeOf(ctx).id)
+      return ok
+    },
+    RMCHLNG: async (ctx) => {
+      await removeChallenge(app.db, challengeOf(ctx).id, Date.now())
+      return ok
+    },
+    GETCHALCHAT: async (ctx) => {
+      const c = challengeOf(ctx)
+      const rows = await listChallengeMessages(app.db, c.id)
+      if (rows.length === 0) return [{ accepted: c.state, by_user: '', msg: '' }]
+      return rows.map((m) => ({ accepted: c.state, by_user: m.by_user, msg: m.msg }))
+    },
+    ADDCHALCHAT: async (ctx) => {
+      const msg = sanitizeChat(filled(ctx, 'msg', 'The message'))
+      if (msg.trim() === '') throw badRequest('The message holds nothing that can be shown')
+      await addChallengeMessage(app.db, {
+        challengeId: challengeOf(ctx).id,
+        accountId: memberOf(ctx).accountId,
+        msg,
+        now: Date.now(),
+      })
+      return ok
+    },
+  })
+}

@@ -1,0 +1,59 @@
+import type { RequestName } from '@orvix/protocol'
+import type { FastifyInstance } from 'fastify'
+import { OrvixError } from '../lib/errors'
+import type { Membership } from '../db/schema'
+import type { Reply, RequestContext, SessionMember } from '../types'
+
+export type Handler = (ctx: RequestContext, app: FastifyInstance) => Promise<Reply>
+
+export interface ResourceOptions {
+  /** Requests per window and client address, when limits are on. */
+  limit?: number
+}
+
+/**
+ * One route per resource, under each community's prefix. The gate in the auth plugin
+ * has already found the request in the catalogue and checked it when a handler runs.
+ */
+export function defineResource(
+  app: FastifyInstance,
+  resource: string,
+  handlers: Partial<Record<RequestName, Handler>>,
+  options: ResourceOptions = {},
+): void {
+  const { limits } = app.config
+  const rateLimit =
+    options.limit && limits.enabled ? { max: options.limit, timeWindow: limits.windowMs } : false
+  app.post(`/:community/orvix/${resource}`, { config: { resource, rateLimit } }, async (request) => {
+    const ctx = request.orvix!
+    const handler = handlers[ctx.name]
+    if (!handler) throw new OrvixError(501, `${ctx.name} is not served here`)
+    return { DATA: await handler(ctx, app) }
+  })
+}
+
+/** The signed-in member; the gate guarantees one for requests that need a session. */
+export function memberOf(ctx: RequestContext): SessionMember {
+  if (!ctx.member) throw new Error(`${ctx.name} ran without a session`)
+  return ctx.member
+}
+
+/** The member's place in the community; the gate guarantees it for members' requests. */
+export function membershipOf(ctx: RequestContext): Membership {
+  if (!ctx.membership) throw new Error(`${ctx.name} ran without a membership`)
+  return ctx.membership
+}
+
+/** A field that must hold something; blanks count, as the app lets members post a single blank. */
+export function filled(ctx: RequestContext, field: string, what: string): string {
+  const value = ctx.fields[field]
+  if (value === '') throw new OrvixError(400, `${what} is empty`)
+  return value
+}
+
+export const ok: Reply = [{ result: '1' }]
+
+/** The one record that stands for an empty list: every reply field empty. */
+export function placeholder(ctx: RequestContext): Reply {
+  return [Object.fromEntries(ctx.def.reply.map((f) => [f, '']))]
+}

@@ -1,0 +1,87 @@
+import { fieldLimit } from '@orvix/protocol'
+import type { FastifyInstance, FastifyReply } from 'fastify'
+import { setPasswordHash } from '../repositories/accounts'
+import { endAccountTokens, findLiveToken, useToken } from '../repositories/passwordTokens'
+import { endAllSessions } from '../repositories/sessions'
+import { escapeHtml, page } from '../lib/html'
+import { hashPassword } from '../lib/passwords'
+import { PASSWORD_PATH } from '../lib/passwordLinks'
+import { sha256 } from '../lib/tokens'
+import { MIN_PASSWORD } from './resetpwd'
+
+function form(token: string, error?: string): string {
+  return page(
+    'Choose your password',
+    `<h1>Choose your password</h1>
+<p>Pick a password of at least ${MIN_PASSWORD} characters for your Orvix account.</p>
+${error ? `<p class="error" role="alert">${escapeHtml(error)}</p>` : ''}
+<form method="post" action="${PASSWORD_PATH}">
+<input type="hidden" name="token" value="${escapeHtml(token)}">
+<label for="pwd">New password</label>
+<input id="pwd" name="pwd" type="password" minlength="${MIN_PASSWORD}" autocomplete="new-password" required autofocus>
+<button type="submit">Set password</button>
+</form>`,
+  )
+}
+
+const BAD_LINK = page(
+  'Link not valid',
+  `<h1>This link does not work any more</h1>
+<p>It was used already, it is more than a day old, or it is not one we sent.</p>
+<p>In the Orvix app, tap "Forgot Password!" to get a new one by e-mail.</p>`,
+)
+
+const DONE = page(
+  'Password set',
+  `<h1>Your password is set</h1>
+<p>Now sign in with the Orvix app, using your e-mail address and this password.</p>`,
+)
+
+function send(reply: FastifyReply, status: number, html: string) {
+  return reply
+    .status(status)
+    .header('Cache-Control', 'no-store')
+    .header('Referrer-Policy', 'no-referrer')
+    .header('X-Frame-Options', 'DENY')
+    .header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'")
+    .type('text/html; charset=utf-8')
+    .send(html)
+}
+
+const one = (v: unknown) => (typeof v === 'string' ? v : '')
+
+export default async function passwordRoutes(app: FastifyInstance) {
+  const { limits } = app.config
+  const rateLimit = limits.enabled ? { max: limits.password, timeWindow: limits.windowMs } : false
+
+  app.get(PASSWORD_PATH, { config: { page: true } }, async (request, reply) => {
+    const token = one((request.query as Record<string, unknown>).token)
+    const live = token && (await findLiveToken(app.db, sha256(token), Date.now()))
+    return live ? send(reply, 200, form(token)) : send(reply, 400, BAD_LINK)
+  })
+
+  app.post(PASSWORD_PATH, { config: { page: true, rateLimit } }, async (request, reply) => {
+    const body = (request.body ?? {}) as Record<string, unknown>
+    const token = one(body.token)
+    const pwd = one(body.pwd)
+    const id = sha256(token)
+    const now = Date.now()
+    const live = token && (await findLiveToken(app.db, id, now))
+    if (!live) return send(reply, 400, BAD_LINK)
+    if (pwd.length < MIN_PASSWORD) {
+      return send(reply, 400, form(token, `The password needs at least ${MIN_PASSWORD} characters.`))
+    }
+    if (pwd.length > fieldLimit('pwd')) {
+      return send(reply, 400, form(token, `The password may have at most ${fieldLimit('pwd')} characters.`))
+    }
+    const hash = await hashPassword(pwd, app.config.scryptLog2N)
+    if (!(await useToken(app.db, id, Date.now()))) return send(reply, 400, BAD_LINK)
+    await setPasswordHash(app.db, live.account_id, hash)
+    // A new password ends every sign-in made with the old one, and every other link.
+    await endAllSessions(app.db, live.account_id)
+    await endAccountTokens(app.db, live.account_id, Date.now())
+    return send(reply, 200, DONE)
+  })
+}
+
+export { BAD_LINK, DONE }

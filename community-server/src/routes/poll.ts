@@ -1,0 +1,62 @@
+import type { FastifyInstance } from 'fastify'
+import { badRequest, notFound } from '../lib/errors'
+import { scopeOf } from '../lib/scope'
+import { dated } from '../lib/time'
+import { addPoll, addPollVote, findPoll, listPolls, memberPollVote, pollCounts } from '../repositories/polls'
+import { defineResource, filled, memberOf, membershipOf, ok, placeholder } from './define'
+
+export default async function pollRoutes(app: FastifyInstance) {
+  async function pollOf(id: string, community: string): Promise<number> {
+    const poll = await findPoll(app.db, Number(id), community)
+    if (!poll) throw notFound('No such poll in this community')
+    return poll.id
+  }
+
+  defineResource(app, 'poll', {
+    GETPOLLLIST: async (ctx) => {
+      const rows = await listPolls(
+        app.db,
+        ctx.community.code,
+        scopeOf(ctx.fields.email, memberOf(ctx).accountId),
+      )
+      if (rows.length === 0) return placeholder(ctx)
+      return rows.map((p) => ({
+        pollid: String(p.id),
+        descr: p.descr,
+        option1: p.option1,
+        option2: p.option2,
+        option3: p.option3,
+        screenid: p.screenid,
+        dated: dated(p.created_at),
+      }))
+    },
+    ADDPOLL: async (ctx) => {
+      const me = membershipOf(ctx)
+      await addPoll(app.db, {
+        community: ctx.community.code,
+        account_id: me.account_id,
+        screenid: me.screenid,
+        descr: filled(ctx, 'desc', 'The question'),
+        option1: filled(ctx, 'opt1', 'Option 1'),
+        option2: filled(ctx, 'opt2', 'Option 2'),
+        option3: filled(ctx, 'opt3', 'Option 3'),
+        created_at: Date.now(),
+      })
+      return ok
+    },
+    GETPOLLDATA: async (ctx) => {
+      const [opt1, opt2, opt3] = await pollCounts(app.db, await pollOf(ctx.fields.pollid, ctx.community.code))
+      return [{ opt1: String(opt1), opt2: String(opt2), opt3: String(opt3) }]
+    },
+    USERVOTEDFORPOLL: async (ctx) => {
+      const poll = await pollOf(ctx.fields.pollid, ctx.community.code)
+      return [{ result: String(await memberPollVote(app.db, poll, memberOf(ctx).accountId)) }]
+    },
+    ADDPOLLVOTE: async (ctx) => {
+      const poll = await pollOf(ctx.fields.pollid, ctx.community.code)
+      if (!['1', '2', '3'].includes(ctx.fields.opt)) throw badRequest('The option is 1, 2 or 3')
+      await addPollVote(app.db, poll, memberOf(ctx).accountId, Number(ctx.fields.opt))
+      return ok
+    },
+  })
+}

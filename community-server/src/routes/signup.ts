@@ -1,0 +1,40 @@
+import type { FastifyInstance } from 'fastify'
+import { ensureAccount, setSignupCompleted } from '../repositories/accounts'
+import { mailPasswordLink } from '../lib/passwordLinks'
+import { defineResource } from './define'
+
+const looksLikeEmail = (e: string) => e.length > 5 && e.indexOf('@') > 0 && !/\s/.test(e)
+
+export default async function signupRoutes(app: FastifyInstance) {
+  defineResource(
+    app,
+    'signup',
+    {
+      ADDUSER: async ({ fields }) => {
+        const email = fields.email.trim().toLowerCase()
+        const [fname, lname, country] = [fields.fname, fields.lname, fields.country].map((s) => s.trim())
+        if (!looksLikeEmail(email) || !fname || !lname || !country) return [{ result: '0' }]
+        const account = await ensureAccount(app.db, { email, fname, lname, country, now: Date.now() })
+        if (fields.sendIM !== 'yes') return [{ result: '1' }]
+        if (account.signup_completed) return [{ result: '2' }]
+        // Claimed before mailing, so that two completions at once send one mail.
+        const claimed = await app.db
+          .updateTable('accounts')
+          .set({ signup_completed: 1 })
+          .where('id', '=', account.id)
+          .where('signup_completed', '=', 0)
+          .executeTakeFirst()
+        if (Number(claimed.numUpdatedRows) !== 1) return [{ result: '2' }]
+        try {
+          await mailPasswordLink(app, account, 'signup')
+        } catch (err) {
+          app.log.error({ err, account: account.id }, 'the sign-up mail could not be sent')
+          await setSignupCompleted(app.db, account.id, false)
+          return [{ result: '0' }]
+        }
+        return [{ result: '1' }]
+      },
+    },
+    { limit: app.config.limits.signup },
+  )
+}

@@ -1,0 +1,96 @@
+import type { FastifyInstance } from 'fastify'
+import { badRequest, notFound } from '../lib/errors'
+import { scopeOf } from '../lib/scope'
+import { dated, timed, timestamp } from '../lib/time'
+import {
+  addComment,
+  addTech,
+  findTech,
+  listComments,
+  listTechs,
+  memberVote,
+  setVote,
+} from '../repositories/techs'
+import { defineResource, filled, memberOf, membershipOf, ok, placeholder } from './define'
+
+export default async function techRoutes(app: FastifyInstance) {
+  async function techOf(id: string, community: string) {
+    const tech = await findTech(app.db, Number(id), community)
+    if (!tech) throw notFound('No such technique in this community')
+    return tech
+  }
+
+  defineResource(app, 'tech', {
+    GETTECHLIST: async (ctx) => {
+      const rows = await listTechs(
+        app.db,
+        ctx.community.code,
+        scopeOf(ctx.fields.email, memberOf(ctx).accountId),
+      )
+      if (rows.length === 0) return placeholder(ctx)
+      return rows.map((t) => ({
+        techid: String(t.id),
+        subject: t.subject,
+        char_name: t.char_name,
+        screenid: t.screenid,
+        dated: dated(t.created_at),
+        timed: timed(t.created_at),
+        uv: String(t.uv ?? 0),
+        dv: String(t.dv ?? 0),
+      }))
+    },
+    ADDTECH: async (ctx) => {
+      const me = membershipOf(ctx)
+      await addTech(app.db, {
+        community: ctx.community.code,
+        account_id: me.account_id,
+        screenid: me.screenid,
+        char_name: filled(ctx, 'charname', 'The character'),
+        subject: filled(ctx, 'subject', 'The title'),
+        details: filled(ctx, 'details', 'The details'),
+        vlink: ctx.fields.vlink,
+        created_at: Date.now(),
+      })
+      return ok
+    },
+    GETTECHDATA: async (ctx) => {
+      const t = await techOf(ctx.fields.techid, ctx.community.code)
+      return [{ details: t.details, vlink: t.vlink }]
+    },
+    USERVOTEDFORTECH: async (ctx) => {
+      const t = await techOf(ctx.fields.techid, ctx.community.code)
+      return [{ result: await memberVote(app.db, t.id, memberOf(ctx).accountId) }]
+    },
+    GETTECHCOMMENTS: async (ctx) => {
+      const t = await techOf(ctx.fields.techid, ctx.community.code)
+      const rows = await listComments(app.db, t.id)
+      return rows.map((c) => ({
+        screenid: c.screenid,
+        timestamp: timestamp(c.created_at),
+        comment: c.comment,
+      }))
+    },
+    ADDTECHCOMMENT: async (ctx) => {
+      const t = await techOf(ctx.fields.techid, ctx.community.code)
+      const comment = filled(ctx, 'comment', 'The comment')
+      await addComment(app.db, {
+        techId: t.id,
+        accountId: memberOf(ctx).accountId,
+        screenid: membershipOf(ctx).screenid,
+        comment,
+        now: Date.now(),
+      })
+      return ok
+    },
+    ADDTECHVOTE: async (ctx) => {
+      const t = await techOf(ctx.fields.techid, ctx.community.code)
+      const { upvote, downvote } = ctx.fields
+      // The vote is read from the two marks alone; `qh`, the app's idea of the earlier vote, may be stale.
+      const vote =
+        upvote === '1' && downvote === '0' ? 'UV' : upvote === '0' && downvote === '1' ? 'DV' : undefined
+      if (!vote) throw badRequest('A vote is upvote 1 and downvote 0, or upvote 0 and downvote 1')
+      await setVote(app.db, t.id, memberOf(ctx).accountId, vote)
+      return ok
+    },
+  })
+}

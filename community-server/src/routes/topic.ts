@@ -1,0 +1,58 @@
+import type { FastifyInstance } from 'fastify'
+import { notFound } from '../lib/errors'
+import { scopeOf } from '../lib/scope'
+import { dated, timed } from '../lib/time'
+import { addTopic, addTopicMessage, findTopic, listTopicMessages, listTopics } from '../repositories/topics'
+import { defineResource, filled, memberOf, membershipOf, ok, placeholder } from './define'
+
+export default async function topicRoutes(app: FastifyInstance) {
+  async function topicOf(id: string, community: string): Promise<number> {
+    const topic = await findTopic(app.db, Number(id), community)
+    if (!topic) throw notFound('No such topic in this community')
+    return topic.id
+  }
+
+  defineResource(app, 'topic', {
+    GETTOPICS: async (ctx) => {
+      const rows = await listTopics(
+        app.db,
+        ctx.community.code,
+        scopeOf(ctx.fields.email, memberOf(ctx).accountId),
+      )
+      if (rows.length === 0) return placeholder(ctx)
+      return rows.map((t) => ({ topicid: String(t.id), name: t.name, dated: dated(t.created_at) }))
+    },
+    ADDTOPIC: async (ctx) => {
+      const name = filled(ctx, 'topicname', 'The topic name')
+      await addTopic(app.db, {
+        community: ctx.community.code,
+        accountId: memberOf(ctx).accountId,
+        name,
+        now: Date.now(),
+      })
+      return ok
+    },
+    GETTOPICMSGS: async (ctx) => {
+      const rows = await listTopicMessages(app.db, await topicOf(ctx.fields.topicid, ctx.community.code))
+      return rows.map((m) => ({
+        screenid: m.screenid,
+        dated: dated(m.created_at),
+        timed: timed(m.created_at),
+        message: m.message,
+      }))
+    },
+    ADDTOPICMSG: async (ctx) => {
+      const topicId = await topicOf(ctx.fields.topicid, ctx.community.code)
+      const message = filled(ctx, 'message', 'The message')
+      await addTopicMessage(app.db, {
+        topicId,
+        accountId: memberOf(ctx).accountId,
+        // The member's own screen id, whatever the field says: no one posts under another's name.
+        screenid: membershipOf(ctx).screenid,
+        message,
+        now: Date.now(),
+      })
+      return ok
+    },
+  })
+}

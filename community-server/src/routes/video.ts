@@ -1,0 +1,37 @@
+import type { FastifyInstance } from 'fastify'
+import { scopeOf } from '../lib/scope'
+import { dated } from '../lib/time'
+import { addVideo, listVideos } from '../repositories/videos'
+import { defineResource, filled, memberOf, membershipOf, ok, placeholder } from './define'
+
+export default async function videoRoutes(app: FastifyInstance) {
+  defineResource(app, 'video', {
+    GETVIDEOS: async (ctx) => {
+      const rows = await listVideos(
+        app.db,
+        ctx.community.code,
+        scopeOf(ctx.fields.email, memberOf(ctx).accountId),
+      )
+      if (rows.length === 0) return placeholder(ctx)
+      return rows.map((v) => ({
+        videoid: String(v.id),
+        message: v.message,
+        screenid: v.screenid,
+        dated: dated(v.created_at),
+        vlink: v.vlink,
+      }))
+    },
+    ADDVIDEO: async (ctx) => {
+      const me = membershipOf(ctx)
+      await addVideo(app.db, {
+        community: ctx.community.code,
+        account_id: me.account_id,
+        screenid: me.screenid,
+        message: filled(ctx, 'msg', 'The title'),
+        vlink: filled(ctx, 'vlink', 'The video link'),
+        created_at: Date.now(),
+      })
+      return ok
+    },
+  })
+}

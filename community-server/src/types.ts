@@ -1,0 +1,52 @@
+import type { CommunityCode, RequestDef, RequestName } from '@orvix/protocol'
+import type { Kysely } from 'kysely'
+import type { ServerOptions } from './config'
+import type { Challenge, Database, Membership } from './db/schema'
+import type { Mailer } from './plugins/app/mail'
+
+export interface Community {
+  readonly name: string
+  readonly code: CommunityCode
+  readonly path: string
+}
+
+/** The signed-in member behind a request's session. */
+export interface SessionMember {
+  accountId: number
+  email: string
+  /** Hash of the session id, so that a password change can keep this session and end the others. */
+  sessionHash: string
+}
+
+/** Everything a handler gets: the request found in the catalogue, checked and with its party loaded. */
+export interface RequestContext {
+  name: RequestName
+  def: RequestDef
+  community: Community
+  fields: Record<string, string>
+  member?: SessionMember
+  membership?: Membership
+  challenge?: Challenge
+  clientAddress: string
+}
+
+export type Reply = Record<string, string>[]
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: Kysely<Database>
+    config: ServerOptions
+    mailer: Mailer
+    sessionKey: Buffer
+    /** Base address of the links this server mails. */
+    publicBase(): string
+  }
+  interface FastifyRequest {
+    orvix?: RequestContext
+  }
+  interface FastifyContextConfig {
+    resource?: string
+    /** A page for people (the set-password page): errors answer as HTML. */
+    page?: boolean
+  }
+}

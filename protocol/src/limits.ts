@@ -1,0 +1,28 @@
+/**
+ * The longest text, in characters, that a community server takes for a field.
+ * The app may check the same figures before sending; the server refuses longer ones.
+ */
+export const DEFAULT_FIELD_LIMIT = 200
+
+export const FIELD_LIMITS: Readonly<Record<string, number>> = {
+  // Long enough for an e-mail address behind "FAV|".
+  email: 300,
+  uemail: 300,
+  byemail: 300,
+  toemail: 300,
+  byuser: 300,
+  pwd: 1024,
+  message: 4000,
+  comment: 4000,
+  details: 8000,
+  msg: 8000,
+  vlink: 1000,
+  desc: 500,
+}
+
+export function fieldLimit(field: string): number {
+  return FIELD_LIMITS[field] ?? DEFAULT_FIELD_LIMIT
+}
+
+/** The largest request body a community server reads, in bytes. */
+export const BODY_LIMIT = 1024 * 1024
