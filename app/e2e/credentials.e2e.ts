@@ -1,0 +1,95 @@
+/**
+ * The remembered password on the web: the app's own vault, in real Chromium,
+ * must keep it only encrypted, under a key the page cannot export, and still
+ * read it back after a reload.
+ */
+import { readFile } from 'node:fs/promises'
+import { join } from 'node:path'
+import ts from 'typescript'
+import type { Page } from '@playwright/test'
+import { expect, onRoute, test } from './fixtures'
+import { REPO } from './server'
+
+const PASSWORD = 'Zq7!unique-p4ss-ÄÖ'
+
+async function loadVault(page: Page) {
+  const source = await readFile(join(REPO, 'app/src/platform/credentials.ts'), 'utf8')
+  const { outputText } = ts.transpileModule(source, {
+    compilerOptions: { module: ts.ModuleKind.ESNext, target: ts.ScriptTarget.ES2022 },
+  })
+  await page.addScriptTag({ type: 'module', content: `${outputText}\nwindow.__Vault = WebCryptoVault` })
+  await page.waitForFunction(() => '__Vault' in window)
+}
+
+/** Every text the page can reach in its storages, byte buffers decoded as UTF-8 and UTF-16. */
+function everythingStored(page: Page) {
+  return page.evaluate(async () => {
+    const found: string[] = []
+    const keys: { extractable: boolean; exportable: boolean }[] = []
+    const decode = (bytes: Uint8Array) => {
+      found.push(new TextDecoder().decode(bytes))
+      if (bytes.length % 2 === 0) found.push(new TextDecoder('utf-16le').decode(bytes))
+    }
+    const walk = async (value: unknown): Promise<void> => {
+      if (typeof value === 'string') found.push(value)
+      else if (value instanceof CryptoKey) {
+        const exportable = await crypto.subtle.exportKey('raw', value).then(
+          () => true,
+          () => false,
+        )
+        keys.push({ extractable: value.extractable, exportable })
+      } else if (value instanceof ArrayBuffer) decode(new Uint8Array(value))
+      else if (ArrayBuffer.isView(value))
+        decode(new Uint8Array(value.buffer, value.byteOffset, value.byteLength))
+      else if (value && typeof value === 'object') for (const v of Object.values(value)) await walk(v)
+    }
+    for (const store of [localStorage, sessionStorage])
+      for (let i = 0; i < store.length; i++) found.push(store.key(i)!, store.getItem(store.key(i)!)!)
+    found.push(document.cookie)
+    for (const info of await indexedDB.databases()) {
+      const db = await new Promise<IDBDatabase>((ok, fail) => {
+        const req = indexedDB.open(info.name!)
+        req.onsuccess = () => ok(req.result)
+        req.onerror = () => fail(req.error)
+      })
+      for (const name of Array.from(db.objectStoreNames)) {
+        const all = db.transaction(name).objectStore(name).getAll()
+        await new Promise((ok) => (all.onsuccess = ok))
+        for (const v of all.result) await walk(v)
+      }
+      db.close()
+    }
+    if ('caches' in window)
+      for (const name of await caches.keys())
+        for (const req of await (await caches.open(name)).keys())
+          found.push(await (await (await caches.open(name)).match(req))!.text())
+    return { found, keys }
+  })
+}
+
+test('the remembered password is stored only encrypted, under a key that cannot be exported', async ({
+  app,
+}) => {
+  await onRoute(app, 'login')
+  await loadVault(app)
+  await app.evaluate(async (password) => {
+    const Vault = (window as unknown as { __Vault: new () => { write(n: string, v: string): Promise<void> } })
+      .__Vault
+    await new Vault().write('autologinpass', password)
+  }, PASSWORD)
+
+  const { found, keys } = await everythingStored(app)
+  expect(found.length).toBeGreaterThan(0)
+  for (const text of found) expect(text).not.toContain(PASSWORD)
+  expect(keys).toEqual([{ extractable: false, exportable: false }])
+
+  await app.reload()
+  await loadVault(app)
+  const readBack = await app.evaluate(async () => {
+    const Vault = (
+      window as unknown as { __Vault: new () => { read(n: string): Promise<string | undefined> } }
+    ).__Vault
+    return new Vault().read('autologinpass')
+  })
+  expect(readBack).toBe(PASSWORD)
+})
