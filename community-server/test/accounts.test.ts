@@ -1,0 +1,264 @@
+import { readdir } from 'node:fs/promises'
+import { join } from 'node:path'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import {
+  DIALECTS,
+  lastMail,
+  member,
+  PASSWORD,
+  PUBLIC_URL,
+  send,
+  setPassword,
+  startServer,
+  type TestServer,
+} from './helpers'
+
+const person = { fname: 'Ann', lname: 'Lee', email: 'ann@example.com', country: 'Chile' }
+const addUser = (s: TestServer, community: string, sendIM: string, p: Partial<typeof person> = {}) =>
+  send(s.app, 'ADDUSER', { ...person, ...p, sendIM }, { community })
+const signIn = (s: TestServer, email: string, pwd: string, token = '461237') =>
+  send(s.app, 'authorize', { email, pwd, token })
+
+describe.each(DIALECTS)('accounts on %s', (dialect) => {
+  let s: TestServer
+  beforeEach(async () => {
+    s = await startServer(dialect)
+  })
+  afterEach(async () => {
+    vi.useRealTimers()
+    await s.close()
+  })
+
+  describe('sign-up', () => {
+    it('completes on the Street Fighter request with "1", then answers "2"; the first request made the account', async () => {
+      expect((await addUser(s, 'kf', 'no')).data).toEqual([{ result: '1' }])
+      // Later requests of the chain never change the account the first one made.
+      await addUser(s, 'tk', 'no', { fname: 'Changed', email: 'ANN@Example.com' })
+      expect((await addUser(s, 'sf', 'yes')).data).toEqual([{ result: '1' }])
+      expect((await addUser(s, 'sf', 'yes')).data).toEqual([{ result: '2' }])
+      const account = await s.app.db.selectFrom('accounts').selectAll().execute()
+      expect(account.map((a) => [a.email, a.fname])).toEqual([['ann@example.com', 'Ann']])
+    })
+
+    it('ends in "1" when a chain broken part-way is tried again', async () => {
+      await addUser(s, 'kf', 'no')
+      await addUser(s, 'tk', 'no')
+      for (const c of ['kf', 'tk', 'mk']) expect((await addUser(s, c, 'no')).data[0].result).toBe('1')
+      expect((await addUser(s, 'sf', 'yes')).data[0].result).toBe('1')
+    })
+
+    it.each([
+      { name: 'an e-mail without @', input: { email: 'annexample.com' } },
+      { name: 'an e-mail starting with @', input: { email: '@example.com' } },
+      { name: 'an empty first name', input: { fname: ' ' } },
+      { name: 'an empty country', input: { country: '' } },
+    ])('answers "0" for $name', async ({ input }) => {
+      expect((await addUser(s, 'sf', 'yes', input)).data).toEqual([{ result: '0' }])
+    })
+
+    it('mails the set-password link on a line of its own, in a file named by time and recipient', async () => {
+      await addUser(s, 'sf', 'yes')
+      const files = await readdir(join(s.dataDir, 'outbox'))
+      expect(files).toEqual([expect.stringMatching(/^\d{8}T\d{9}Z-ann@example\.com\.eml$/)])
+      const { text, token } = await lastMail(s.dataDir, 'ann@example.com')
+      expect(text).toContain(`\n${PUBLIC_URL}/sf/orvix/password?token=${token}\n`)
+      expect(token.length).toBeGreaterThanOrEqual(22)
+      // Only the token's hash is kept.
+      const stored = await s.app.db.selectFrom('password_tokens').select('id').execute()
+      expect(stored).toHaveLength(1)
+      expect(stored[0].id).not.toBe(token)
+    })
+
+    it('answers "0" and lets the sign-up be tried again when the mail cannot be sent', async () => {
+      const send0 = s.app.mailer.send
+      s.app.mailer.send = async () => {
+        throw new Error('mail server down')
+      }
+      expect((await addUser(s, 'sf', 'yes')).data[0].result).toBe('0')
+      s.app.mailer.send = send0
+      expect((await addUser(s, 'sf', 'yes')).data[0].result).toBe('1')
+    })
+  })
+
+  describe('the set-password page', () => {
+    async function token() {
+      await addUser(s, 'sf', 'yes')
+      return (await lastMail(s.dataDir, 'ann@example.com')).token
+    }
+
+    it('shows a form that carries the token, sets a password of 8 or more, and works once', async () => {
+      const t = await token()
+      const page = await s.app.inject({ url: `/sf/orvix/password?token=${t}` })
+      expect(page.statusCode).toBe(200)
+      expect(page.body).toContain(`name="token" value="${t}"`)
+      expect(page.body).toContain('name="pwd"')
+      expect(page.headers['referrer-policy']).toBe('no-referrer')
+
+      const short = await setPassword(s.app, t, 'seven77')
+      expect(short.statusCode).toBe(400)
+      expect(short.body).toContain('at least 8 characters')
+
+      const done = await setPassword(s.app, t, PASSWORD)
+      expect(done.statusCode).toBe(200)
+      expect(done.body).toContain('sign in with the Orvix app')
+      expect((await signIn(s, 'ann@example.com', PASSWORD)).data[0].result).toBe('AUTHORIZED')
+
+      const again = await setPassword(s.app, t, 'another password')
+      expect(again.statusCode).toBe(400)
+      expect((await s.app.inject({ url: `/sf/orvix/password?token=${t}` })).statusCode).toBe(400)
+    })
+
+    it.each([
+      { name: 'an unknown token', url: '/sf/orvix/password?token=nope' },
+      { name: 'no token', url: '/sf/orvix/password' },
+      { name: 'markup in the token', url: '/sf/orvix/password?token=%3Cscript%3Ealert(1)%3C/script%3E' },
+    ])('answers a clear page with 400 for $name, echoing nothing unescaped', async ({ url }) => {
+      const r = await s.app.inject({ url })
+      expect(r.statusCode).toBe(400)
+      expect(r.headers['content-type']).toContain('text/html')
+      expect(r.body).toContain('This link does not work any more')
+      expect(r.body).not.toContain('<script>')
+    })
+
+    it('refuses a token older than one day', async () => {
+      const t = await token()
+      vi.useFakeTimers({ toFake: ['Date'] })
+      vi.setSystemTime(Date.now() + 25 * 3600_000)
+      expect((await setPassword(s.app, t, PASSWORD)).statusCode).toBe(400)
+    })
+
+    it('escapes what it echoes back into the form', async () => {
+      const t = await token()
+      const r = await s.app.inject({
+        method: 'POST',
+        url: '/sf/orvix/password',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: `token=${t}&pwd=short`,
+      })
+      expect(r.body).toContain(`value="${t}"`)
+      const bad = await s.app.inject({
+        method: 'POST',
+        url: '/sf/orvix/password',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: 'token=%22%3E%3Cscript%3E&pwd=x',
+      })
+      expect(bad.statusCode).toBe(400)
+      expect(bad.body).not.toContain('"><script>')
+    })
+  })
+
+  describe('sign-in', () => {
+    it.each([
+      { name: 'an unknown e-mail', input: ['bob@example.com', PASSWORD, '461237'] },
+      { name: 'a wrong password', input: ['ann@example.com', 'wrong password', '461237'] },
+      { name: 'a wrong client token', input: ['ann@example.com', PASSWORD, '123456'] },
+    ])('answers only "UNAUTHORIZED" for $name', async ({ input }) => {
+      await member(s, 'ann@example.com')
+      const [email, pwd, token] = input
+      expect((await signIn(s, email, pwd, token)).data).toEqual([{ result: 'UNAUTHORIZED' }])
+    })
+
+    it('refuses an account whose password was never set', async () => {
+      await addUser(s, 'sf', 'yes')
+      expect((await signIn(s, 'ann@example.com', '')).data).toEqual([{ result: 'UNAUTHORIZED' }])
+    })
+
+    it.each([
+      { name: 'no community', join: [], comms: '' },
+      { name: 'one community, as its code and a bar', join: ['tk'], comms: 'TK|' },
+      { name: 'several, in the order SF, TK, MK, KF', join: ['kf', 'sf', 'mk'], comms: 'SF|MK|KF' },
+    ])('answers the member with $name', async ({ join, comms }) => {
+      await member(
+        s,
+        'ann@example.com',
+        join.map((community) => ({ community })),
+      )
+      const r = await signIn(s, 'ANN@example.com', PASSWORD)
+      expect(r.data[0]).toEqual({
+        result: 'AUTHORIZED',
+        fname: 'Test',
+        lname: 'Member',
+        country: 'Peru',
+        comms,
+        session: expect.stringMatching(/^[\w-]+\.[\w-]+$/),
+      })
+    })
+  })
+
+  describe('password reset and change', () => {
+    it('answers the same whether the e-mail is registered, and mails only a registered one', async () => {
+      await member(s, 'ann@example.com')
+      const known = await send(s.app, 'FRGTPWD', { email: 'Ann@Example.com', sendIM: 'yes' })
+      const unknown = await send(s.app, 'FRGTPWD', { email: 'nobody@example.com', sendIM: 'yes' })
+      expect([known.status, known.data]).toEqual([unknown.status, unknown.data])
+      await s.app.mailer.idle()
+      const files = await readdir(join(s.dataDir, 'outbox'))
+      expect(files.filter((f) => f.includes('nobody'))).toEqual([])
+      expect(files.filter((f) => f.includes('ann@example.com'))).toHaveLength(2)
+    })
+
+    it('keeps the current password working until the reset link is used, which ends all sessions', async () => {
+      const ann = await member(s, 'ann@example.com', [{ community: 'sf' }])
+      await send(s.app, 'FRGTPWD', { email: 'ann@example.com', sendIM: 'yes' })
+      await s.app.mailer.idle()
+      expect((await signIn(s, 'ann@example.com', PASSWORD)).data[0].result).toBe('AUTHORIZED')
+      const { token } = await lastMail(s.dataDir, 'ann@example.com')
+      await setPassword(s.app, token, 'brand new password')
+      expect((await signIn(s, 'ann@example.com', PASSWORD)).data[0].result).toBe('UNAUTHORIZED')
+      expect((await signIn(s, 'ann@example.com', 'brand new password')).data[0].result).toBe('AUTHORIZED')
+      const old = await send(
+        s.app,
+        'GETTOPICS',
+        { email: 'ALL', comm: 'Street Fighter' },
+        { session: ann.session },
+      )
+      expect(old.status).toBe(401)
+    })
+
+    it('changes the password with the member session and ends the member’s other sessions only', async () => {
+      const ann = await member(s, 'ann@example.com', [{ community: 'sf' }])
+      const other = (await signIn(s, 'ann@example.com', PASSWORD)).data[0].session
+      const r = await send(
+        s.app,
+        'CHNGPWD',
+        { email: 'ann@example.com', pwd: 'changed password', sendIM: 'yes' },
+        { session: ann.session },
+      )
+      expect(r.status).toBe(200)
+      const list = { email: 'ALL', comm: 'Street Fighter' }
+      expect((await send(s.app, 'GETTOPICS', list, { session: ann.session })).status).toBe(200)
+      expect((await send(s.app, 'GETTOPICS', list, { session: other })).status).toBe(401)
+      expect((await signIn(s, 'ann@example.com', 'changed password')).data[0].result).toBe('AUTHORIZED')
+    })
+
+    it.each([
+      { name: 'no session', session: false, email: 'ann@example.com', pwd: 'long enough', status: 401 },
+      {
+        name: 'another member’s e-mail',
+        session: true,
+        email: 'ben@example.com',
+        pwd: 'long enough',
+        status: 403,
+      },
+      {
+        name: 'a password under 8 characters',
+        session: true,
+        email: 'ann@example.com',
+        pwd: 'short',
+        status: 400,
+      },
+    ])('refuses a change with $name', async ({ session, email, pwd, status }) => {
+      const ann = await member(s, 'ann@example.com')
+      await member(s, 'ben@example.com')
+      const r = await send(
+        s.app,
+        'CHNGPWD',
+        { email, pwd, sendIM: 'yes' },
+        session ? { session: ann.session } : {},
+      )
+      expect(r.status).toBe(status)
+      expect(r.data[0].result).toBe('ERROR')
+      expect((await signIn(s, 'ann@example.com', PASSWORD)).data[0].result).toBe('AUTHORIZED')
+    })
+  })
+})

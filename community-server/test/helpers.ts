@@ -1,0 +1,169 @@
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { CATALOGUE, COMMUNITIES, requestPath, type RequestName } from '@orvix/protocol'
+import type { FastifyInstance } from 'fastify'
+import pg from 'pg'
+import { buildApp } from '../src/app'
+import { DEFAULT_LIMITS, type ServerOptions } from '../src/config'
+
+/** Every suite runs on SQLite, and on PostgreSQL too when CI (or a developer) names one. */
+export const DIALECTS = process.env.ORVIX_TEST_DATABASE_URL ? ['sqlite', 'postgres'] : ['sqlite']
+
+export const PUBLIC_URL = 'http://orvix.test'
+
+export interface TestServer {
+  app: FastifyInstance
+  dataDir: string
+  close(): Promise<void>
+}
+
+/** A fresh database per test: a new SQLite file, or a new schema on the PostgreSQL server. */
+export async function startServer(
+  dialect: string,
+  overrides: Partial<ServerOptions> = {},
+): Promise<TestServer> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'orvix-test-'))
+  let databaseUrl: string | undefined
+  let dropSchema = async () => {}
+  if (dialect === 'postgres') {
+    const admin = process.env.ORVIX_TEST_DATABASE_URL!
+    const schema = `t_${Math.random().toString(36).slice(2, 12)}`
+    const client = new pg.Client({ connectionString: admin })
+    await client.connect()
+    await client.query(`CREATE SCHEMA ${schema}`)
+    await client.end()
+    const url = new URL(admin)
+    url.searchParams.set('options', `-c search_path=${schema}`)
+    databaseUrl = url.toString()
+    dropSchema = async () => {
+      const c = new pg.Client({ connectionString: admin })
+      await c.connect()
+      await c.query(`DROP SCHEMA ${schema} CASCADE`)
+      await c.end()
+    }
+  }
+  const app = await buildApp({
+    dataDir,
+    databaseUrl,
+    publicUrl: PUBLIC_URL,
+    // A low scrypt cost keeps sign-ins fast; the code path is the production one.
+    scryptLog2N: 10,
+    limits: { ...DEFAULT_LIMITS, enabled: false },
+    ...overrides,
+  })
+  return {
+    app,
+    dataDir,
+    async close() {
+      await app.close()
+      await dropSchema()
+      await rm(dataDir, { recursive: true, force: true })
+    },
+  }
+}
+
+export interface Answer {
+  status: number
+  data: Record<string, string>[]
+}
+
+const pathOf = (community: string) =>
+  COMMUNITIES.find((c) => c.path === community || c.code === community)!.path
+
+/** Sends one request of the catalogue as the app does: its fields, in order, form-encoded. */
+export async function send(
+  app: FastifyInstance,
+  name: RequestName,
+  fields: Record<string, string>,
+  opts: { session?: string; community?: string } = {},
+): Promise<Answer> {
+  const body = new URLSearchParams()
+  for (const f of CATALOGUE[name].fields) if (fields[f] !== undefined) body.append(f, fields[f])
+  const res = await app.inject({
+    method: 'POST',
+    url: `/${pathOf(opts.community ?? 'sf')}${requestPath(name)}`,
+    headers: {
+      'content-type': 'application/x-www-form-urlencoded',
+      ...(opts.session ? { authorization: `Bearer ${opts.session}` } : {}),
+    },
+    payload: body.toString(),
+  })
+  return { status: res.statusCode, data: (res.json() as { DATA: Record<string, string>[] }).DATA }
+}
+
+/** The newest mail in the outbox that went to the address, and its set-password token. */
+export async function lastMail(dataDir: string, to: string): Promise<{ text: string; token: string }> {
+  const dir = join(dataDir, 'outbox')
+  const files = (await readdir(dir)).filter((f) => f.endsWith(`-${to}.eml`)).sort()
+  if (!files.length) throw new Error(`no mail to ${to}`)
+  const text = await readFile(join(dir, files[files.length - 1]), 'utf8')
+  const line = text.split('\n').find((l) => l.startsWith(`${PUBLIC_URL}/sf/orvix/password?token=`))
+  if (!line) throw new Error('the mail holds no set-password link on a line of its own')
+  return { text, token: new URL(line.trim()).searchParams.get('token')! }
+}
+
+export async function setPassword(app: FastifyInstance, token: string, pwd: string) {
+  return app.inject({
+    method: 'POST',
+    url: '/sf/orvix/password',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    payload: new URLSearchParams({ token, pwd }).toString(),
+  })
+}
+
+export const PASSWORD = 'a good password'
+
+export interface Member {
+  email: string
+  session: string
+  screenid: Record<string, string>
+}
+
+/**
+ * A member made the way the app makes one: the four sign-up requests, the mailed link,
+ * the password page, sign-in, then a join per community asked for.
+ */
+export async function member(
+  server: TestServer,
+  email: string,
+  join: { community: string; psnid?: string; fighterid?: string }[] = [],
+): Promise<Member> {
+  const { app, dataDir } = server
+  for (const c of ['kf', 'tk', 'mk', 'sf']) {
+    const r = await send(
+      app,
+      'ADDUSER',
+      { fname: 'Test', lname: 'Member', email, country: 'Peru', sendIM: c === 'sf' ? 'yes' : 'no' },
+      { community: c },
+    )
+    if (r.data[0].result !== '1') throw new Error(`sign-up of ${email} answered ${r.data[0].result}`)
+  }
+  const { token } = await lastMail(dataDir, email)
+  const set = await setPassword(app, token, PASSWORD)
+  if (set.statusCode !== 200) throw new Error(`setting the password answered ${set.statusCode}`)
+  const auth = await send(app, 'authorize', { email, pwd: PASSWORD, token: '461237' })
+  const session = auth.data[0].session
+  const screenid: Record<string, string> = {}
+  for (const j of join) {
+    const c = COMMUNITIES.find((x) => x.path === j.community)!
+    await send(
+      app,
+      'JOINCOMM',
+      {
+        email,
+        comm_name: c.name,
+        fighterid: j.fighterid ?? '',
+        device: 'PS4',
+        psnid: j.psnid ?? email.split('@')[0],
+        steamid: '',
+        xboxid: '',
+        mainchar: 'Ryu',
+      },
+      { session, community: c.path },
+    )
+    const counts = await send(app, 'GETCOMMCOUNTS', { comm: c.name, email }, { session, community: c.path })
+    screenid[c.path] = counts.data[0].result.split('|')[5]
+  }
+  return { email, session, screenid }
+}
