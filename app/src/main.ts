@@ -18,6 +18,7 @@ import { HtmlAudioPort } from './platform/audio'
 import { WebCryptoVault } from './platform/credentials'
 import { capacitorDevice } from './platform/device'
 import { PreferencesBackend } from './platform/storage'
+import { ionicOverlays } from './platform/toolkitOverlays'
 import { browserClock } from './platform/timers'
 import { CommunityDirectory } from './server/CommunityDirectory'
 import { HttpServerPort } from './server/HttpServerPort'
@@ -40,6 +41,7 @@ const running = startApp({
   log: (line) => console.log(line),
   config,
   device: capacitorDevice(),
+  toolkit: ionicOverlays(),
   registry: REGISTRY,
   origin: window.location.origin,
 })

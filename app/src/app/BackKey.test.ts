@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { BackKeyDispatcher } from './BackKey'
 
 interface World {
+  select?: boolean
   popup: boolean
   sheet: boolean
   menu: boolean
@@ -12,6 +13,14 @@ interface World {
 function dispatcher(world: World) {
   const did: string[] = []
   const d = new BackKeyDispatcher({
+    toolkit: {
+      dismissTop: () => {
+        if (!world.select) return false
+        world.select = false
+        did.push('options cancelled')
+        return true
+      },
+    },
     popups: {
       hasOpenPopup: () => world.popup,
       closeTopAsNegative: () => {
@@ -45,6 +54,11 @@ const calm: World = { popup: false, sheet: false, menu: false, overlay: false, r
 
 describe('the back key', () => {
   it.each([
+    {
+      name: "a select's option list goes first",
+      world: { ...calm, select: true, popup: true },
+      expected: ['options cancelled'],
+    },
     {
       name: 'a popup goes first',
       world: { ...calm, popup: true, sheet: true, menu: true, overlay: true },

@@ -1,6 +1,7 @@
 /**
  * The one back-key handler. Whatever is on top takes the key first:
- * an open popup closes as its negative button would; else the newest open
+ * an option list that a toolkit component opened by itself closes, cancelled;
+ * else an open popup closes as its negative button would; else the newest open
  * sheet closes; else an open side menu closes; else a showing loading overlay
  * (busy or toast) swallows the key; else the rule of the screen shown applies:
  * close the app, or nothing.
@@ -27,7 +28,14 @@ export interface SideMenu {
   close(): void
 }
 
+/** Ionic's own overlays that components open by themselves (a select's list of options). */
+export interface ToolkitOverlays {
+  /** Dismisses the newest one as cancelled; false when none is open. */
+  dismissTop(): boolean
+}
+
 export interface BackKeyParts {
+  toolkit?: ToolkitOverlays
   popups: PopupStack
   sheets: OpenSheets
   overlayShowing(): boolean
@@ -50,7 +58,8 @@ export class BackKeyDispatcher {
   }
 
   press(): void {
-    const { popups, sheets } = this.parts
+    const { popups, sheets, toolkit } = this.parts
+    if (toolkit?.dismissTop()) return
     if (popups.hasOpenPopup()) return popups.closeTopAsNegative()
     if (sheets.hideTop()) return
     if (this.menu?.isOpen()) return this.menu.close()

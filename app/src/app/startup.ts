@@ -12,7 +12,7 @@ import type { Device } from '../platform/device'
 import { SheetRegistry } from '../screens/common/sheets'
 import { UiLayer } from '../screens/common/UiLayer'
 import { ShareService } from '../state/ShareService'
-import { BackKeyDispatcher } from './BackKey'
+import { BackKeyDispatcher, type ToolkitOverlays } from './BackKey'
 import type { Ports } from './Controller'
 import { Navigator } from './Navigator'
 import { matchAddress } from './routes'
@@ -28,6 +28,8 @@ export interface StartDeps {
   log: LogPort
   config: AppConfig
   device: Device
+  /** Option lists that toolkit components open by themselves. */
+  toolkit?: ToolkitOverlays
   registry: ScreenRegistry
   /** The app's own origin, for the allow-list's own resources. */
   origin: string
@@ -63,6 +65,7 @@ export function startApp(deps: StartDeps): RunningApp {
   }
   nav.attach(ports)
   const backKey = new BackKeyDispatcher({
+    toolkit: deps.toolkit,
     popups: ui,
     sheets,
     overlayShowing: () => ui.overlayShowing(),
