@@ -3,9 +3,6 @@
  * serving the built app. Started as a child process and stopped after the test.
  */
 import { spawn, type ChildProcess } from 'node:child_process'
-import { existsSync } from 'node:fs'
-import { createServer } from 'node:http'
-import type { AddressInfo } from 'node:net'
 import { mkdtemp, readdir, readFile, rm, stat } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { dirname, join, resolve } from 'node:path'
@@ -32,7 +29,6 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
     throw new Error('The app is not built: run `npm run build` first')
   })
   const data = await mkdtemp(join(tmpdir(), 'orvix-e2e-'))
-  if (!existsSync(MAIN)) return staticOnly(data)
   const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
     cwd: REPO,
     env: {
@@ -111,44 +107,4 @@ export async function waitForMail(data: string, to: string, timeoutMs = 10_000):
 export function linkIn(mail: string): string | undefined {
   const text = mail.replace(/=\r?\n/g, '').replace(/=3D/gi, '=')
   return /https?:\/\/[^\s"'<>]+/.exec(text)?.[0]
-}
-
-const TYPES: Record<string, string> = {
-  '.html': 'text/html',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.mp3': 'audio/mpeg',
-  '.json': 'application/json',
-  '.webmanifest': 'application/manifest+json',
-}
-
-/** Until the community server has its entry point: the built app alone, from a small static server. */
-async function staticOnly(data: string): Promise<RunningServer> {
-  const server = createServer(async (req, res) => {
-    const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname)
-    const file = resolve(APP_DIST, '.' + (path.endsWith('/') ? path + 'index.html' : path))
-    if (!file.startsWith(APP_DIST + '/')) return void res.writeHead(404).end()
-    try {
-      const body = await readFile(file)
-      res.writeHead(200, {
-        'Content-Type': TYPES[file.slice(file.lastIndexOf('.'))] ?? 'application/octet-stream',
-      })
-      res.end(body)
-    } catch {
-      res.writeHead(404).end()
-    }
-  })
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r))
-  const { port } = server.address() as AddressInfo
-  return {
-    url: `http://127.0.0.1:${port}`,
-    data,
-    output: () => '',
-    stop: async () => {
-      await new Promise((r) => server.close(r))
-      await rm(data, { recursive: true, force: true })
-    },
-  }
 }
