@@ -6,12 +6,13 @@ import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtemp, readdir, readFile, rm, stat } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { dirname, join, resolve } from 'node:path'
-import { fileURLToPath } from 'node:url'
+import { fileURLToPath, pathToFileURL } from 'node:url'
 
 const here = dirname(fileURLToPath(import.meta.url))
 export const REPO = resolve(here, '../..')
 export const APP_DIST = join(REPO, 'app/dist')
 const MAIN = join(REPO, 'community-server/src/main.ts')
+const GUARD = pathToFileURL(join(here, 'parentGuard.mjs')).href
 const LISTENING = /Orvix community server listening on (http:\/\/\S+)/
 
 export interface RunningServer {
@@ -29,7 +30,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
     throw new Error('The app is not built: run `npm run build` first')
   })
   const data = await mkdtemp(join(tmpdir(), 'orvix-e2e-'))
-  const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
+  const child = spawn(process.execPath, ['--import', 'tsx', '--import', GUARD, MAIN], {
     cwd: REPO,
     env: {
       ...process.env,
@@ -37,6 +38,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
       ORVIX_DATA: data,
       ORVIX_STATIC: APP_DIST,
       ORVIX_LIMITS: 'off',
+      ORVIX_E2E_PARENT: String(process.pid),
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
