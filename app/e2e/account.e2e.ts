@@ -21,7 +21,12 @@ let server: RunningServer
 let page: Page
 
 async function shot(name: string) {
-  if (process.env.ORVIX_SCREENSHOTS) await page.screenshot({ path: `${REPO}/docs/screenshots/${name}.png` })
+  if (!process.env.ORVIX_SCREENSHOTS) return
+  // No focus ring or ripple left over from the last tap.
+  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur())
+  await page.mouse.move(0, 843)
+  await page.waitForTimeout(700)
+  await page.screenshot({ path: `${REPO}/docs/screenshots/${name}.png`, scale: 'css' })
 }
 
 async function openMenu() {
