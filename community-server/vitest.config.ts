@@ -5,6 +5,7 @@ export default defineConfig({
     name: 'community-server',
     root: import.meta.dirname,
     include: ['test/**/*.test.ts'],
+    globalSetup: ['test/globalSetup.ts'],
     environment: 'node',
     testTimeout: 20000,
     hookTimeout: 30000,

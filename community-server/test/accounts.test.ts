@@ -1,6 +1,6 @@
 import { readdir } from 'node:fs/promises'
 import { join } from 'node:path'
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import {
   DIALECTS,
   lastMail,
@@ -9,7 +9,7 @@ import {
   PUBLIC_URL,
   send,
   setPassword,
-  startServer,
+  useServer,
   type TestServer,
 } from './helpers'
 
@@ -20,13 +20,9 @@ const signIn = (s: TestServer, email: string, pwd: string, token = '461237') =>
   send(s.app, 'authorize', { email, pwd, token })
 
 describe.each(DIALECTS)('accounts on %s', (dialect) => {
-  let s: TestServer
-  beforeEach(async () => {
-    s = await startServer(dialect)
-  })
+  const s = useServer(dialect)
   afterEach(async () => {
     vi.useRealTimers()
-    await s.close()
   })
 
   describe('sign-up', () => {

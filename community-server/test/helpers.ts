@@ -4,8 +4,10 @@ import { join } from 'node:path'
 import { CATALOGUE, COMMUNITIES, requestPath, type RequestName } from '@orvix/protocol'
 import type { FastifyInstance } from 'fastify'
 import pg from 'pg'
+import { afterAll, beforeAll, beforeEach } from 'vitest'
 import { buildApp } from '../src/app'
 import { DEFAULT_LIMITS, type ServerOptions } from '../src/config'
+import { SCHEMA_PREFIX } from './globalSetup'
 
 /** Every suite runs on SQLite, and on PostgreSQL too when CI (or a developer) names one. */
 export const DIALECTS = process.env.ORVIX_TEST_DATABASE_URL ? ['sqlite', 'postgres'] : ['sqlite']
@@ -25,23 +27,15 @@ export async function startServer(
 ): Promise<TestServer> {
   const dataDir = await mkdtemp(join(tmpdir(), 'orvix-test-'))
   let databaseUrl: string | undefined
-  let dropSchema = async () => {}
   if (dialect === 'postgres') {
     const admin = process.env.ORVIX_TEST_DATABASE_URL!
-    const schema = `t_${Math.random().toString(36).slice(2, 12)}`
+    const schema = `${SCHEMA_PREFIX}${Math.random().toString(36).slice(2, 12)}`
     const client = new pg.Client({ connectionString: admin })
     await client.connect()
     await client.query(`CREATE SCHEMA ${schema}`)
     await client.end()
-    const url = new URL(admin)
-    url.searchParams.set('options', `-c search_path=${schema}`)
-    databaseUrl = url.toString()
-    dropSchema = async () => {
-      const c = new pg.Client({ connectionString: admin })
-      await c.connect()
-      await c.query(`DROP SCHEMA ${schema} CASCADE`)
-      await c.end()
-    }
+    // Spaces must travel as %20 here: the connection-string reader does not take "+".
+    databaseUrl = `${admin}${admin.includes('?') ? '&' : '?'}options=${encodeURIComponent(`-c search_path=${schema}`)}`
   }
   const app = await buildApp({
     dataDir,
@@ -56,8 +50,8 @@ export async function startServer(
     app,
     dataDir,
     async close() {
+      // The run's teardown drops the schemas (see globalSetup.ts).
       await app.close()
-      await dropSchema()
       await rm(dataDir, { recursive: true, force: true })
     },
   }
@@ -166,4 +160,41 @@ export async function member(
     screenid[c.path] = counts.data[0].result.split('|')[5]
   }
   return { email, session, screenid }
+}
+
+/** Child tables first, so that no foreign key stands in the way. */
+const TABLES = [
+  'help_messages',
+  'favorites',
+  'videos',
+  'poll_votes',
+  'polls',
+  'tech_comments',
+  'tech_votes',
+  'techs',
+  'challenge_messages',
+  'challenges',
+  'topic_messages',
+  'topics',
+  'memberships',
+  'password_tokens',
+  'sessions',
+  'accounts',
+] as const
+
+/**
+ * One server per test file and dialect, its data emptied before each test: each test
+ * starts from an empty database without paying for a new schema and migration each time.
+ */
+export function useServer(dialect: string, overrides: Partial<ServerOptions> = {}): TestServer {
+  const server = {} as TestServer
+  beforeAll(async () => {
+    Object.assign(server, await startServer(dialect, overrides))
+  })
+  beforeEach(async () => {
+    for (const t of TABLES) await server.app.db.deleteFrom(t).execute()
+    await rm(join(server.dataDir, 'outbox'), { recursive: true, force: true })
+  })
+  afterAll(async () => server.close())
+  return server
 }

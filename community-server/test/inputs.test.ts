@@ -1,18 +1,16 @@
 import type { InjectOptions } from 'fastify'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { DIALECTS, member, startServer, type Member, type TestServer } from './helpers'
+import { beforeEach, describe, expect, it } from 'vitest'
+import { DIALECTS, member, useServer, type Member } from './helpers'
 
 const FORM = 'application/x-www-form-urlencoded'
 const topics = '/sf/orvix/topic?action=GETTOPICS'
 
 describe.each(DIALECTS)('bad input on %s', (dialect) => {
-  let s: TestServer
+  const s = useServer(dialect)
   let ann: Member
   beforeEach(async () => {
-    s = await startServer(dialect)
     ann = await member(s, 'ann@example.com', [{ community: 'sf' }])
   })
-  afterEach(async () => s.close())
 
   // The cases are built before any member exists; the session goes in when a case runs.
   const post = (url: string, payload: string | Buffer, type: string = FORM) => ({

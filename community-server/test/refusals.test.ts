@@ -1,22 +1,20 @@
 import { CATALOGUE, type RequestName } from '@orvix/protocol'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { signSession } from '../src/lib/tokens'
-import { DIALECTS, member, send, startServer, type Member, type TestServer } from './helpers'
+import { DIALECTS, member, send, useServer, type Member } from './helpers'
 
 const SF = 'Street Fighter'
 
 describe.each(DIALECTS)('refusals on %s', (dialect) => {
-  let s: TestServer
+  const s = useServer(dialect)
   let ann: Member
   let ben: Member
   beforeEach(async () => {
-    s = await startServer(dialect)
     ann = await member(s, 'ann@example.com', [{ community: 'sf' }])
     ben = await member(s, 'ben@example.com', [{ community: 'sf' }])
   })
   afterEach(async () => {
     vi.useRealTimers()
-    await s.close()
   })
 
   // Every request that needs a session, with fields that would otherwise pass.
@@ -64,7 +62,7 @@ describe.each(DIALECTS)('refusals on %s', (dialect) => {
     expect(r.data[0].error).toContain('expired')
   })
 
-  it.each([
+  it.each<{ name: string; req: RequestName; fields: Record<string, string> }>([
     {
       name: 'a self field of another member',
       req: 'ADDTOPIC' as const,

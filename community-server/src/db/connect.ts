@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import SQLite from 'better-sqlite3'
-import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely'
+import { Kysely, Migrator, PostgresAdapter, PostgresDialect, SqliteDialect, sql } from 'kysely'
 import pg from 'pg'
 import { migrationProvider } from './migrations'
 import type { Database } from './schema'
@@ -30,14 +30,17 @@ export function connect(options: DatabaseOptions): Kysely<Database> {
 }
 
 export async function migrateToLatest(db: Kysely<Database>): Promise<void> {
-  const migrator = new Migrator({ db, provider: migrationProvider })
+  // On PostgreSQL the migrator's own tables go in the schema we work in; left to itself it
+  // would take one of the same name in any schema for ours.
+  let migrationTableSchema: string | undefined
+  if (db.getExecutor().adapter instanceof PostgresAdapter) {
+    const r = await sql<{ schema: string }>`select current_schema() as schema`.execute(db)
+    migrationTableSchema = r.rows[0]?.schema
+  }
+  const migrator = new Migrator({ db, provider: migrationProvider, migrationTableSchema })
   const { error, results } = await migrator.migrateToLatest()
   const failed = results?.find((r) => r.status === 'Error')
   if (error || failed) {
     throw new Error(`database migration ${failed?.migrationName ?? ''} failed: ${String(error)}`)
   }
-}
-
-export function isPostgres(options: DatabaseOptions): boolean {
-  return Boolean(options.databaseUrl)
 }

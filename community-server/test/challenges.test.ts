@@ -1,0 +1,135 @@
+import { beforeEach, describe, expect, it } from 'vitest'
+import { sanitizeChat } from '../src/lib/sanitize'
+import { DIALECTS, member, send, useServer, type Member } from './helpers'
+
+const SF = 'Street Fighter'
+
+describe('chat markup', () => {
+  it.each([
+    {
+      name: 'an emoticon as the app builds it',
+      input: '&nbsp;<i class="icon icon-smile"></i>&nbsp;',
+      expected: '&nbsp;<i class="icon icon-smile"></i>&nbsp;',
+    },
+    {
+      name: 'plain formatting',
+      input: '<b>gg</b> <u>wp</u><br><div>next</div>',
+      expected: '<b>gg</b> <u>wp</u><br><div>next</div>',
+    },
+    { name: 'a script', input: 'hi<script>alert(1)</script>', expected: 'hi' },
+    {
+      name: 'an event handler',
+      input: '<i class="icon icon-fire" onclick="steal()">x</i>',
+      expected: '<i class="icon icon-fire">x</i>',
+    },
+    { name: 'another class on an icon', input: '<i class="icon icon-fire evil">x</i>', expected: '<i>x</i>' },
+    {
+      name: 'an icon class on another element',
+      input: '<b class="icon icon-fire">x</b>',
+      expected: '<b>x</b>',
+    },
+    {
+      name: 'a link and a picture',
+      input: '<a href="javascript:x()">go</a><img src=x onerror=y()>',
+      expected: 'go',
+    },
+    { name: 'a style', input: '<span style="position:fixed">x</span>', expected: '<span>x</span>' },
+  ])('keeps only what is safe from $name', ({ input, expected }) => {
+    expect(sanitizeChat(input)).toBe(expected)
+  })
+})
+
+describe.each(DIALECTS)('challenges on %s', (dialect) => {
+  const s = useServer(dialect)
+  let ann: Member
+  let ben: Member
+  beforeEach(async () => {
+    ann = await member(s, 'ann@example.com', [{ community: 'sf', psnid: 'AnnPSN' }])
+    ben = await member(s, 'ben@example.com', [{ community: 'sf', psnid: 'BenPSN' }])
+  })
+
+  const challenge = (by: Member, to: string) =>
+    send(
+      s.app,
+      'CHLNG',
+      { byemail: by.email, by_screenid: 'Fake', toemail: to, to_screenid: 'Fake', comm: SF },
+      { session: by.session },
+    )
+  const list = async (m: Member) =>
+    (await send(s.app, 'GETCHLNGS', { email: m.email, comm: SF }, { session: m.session })).data
+  const chat = async (m: Member, chalid: string) =>
+    (await send(s.app, 'GETCHALCHAT', { chalid }, { session: m.session })).data
+  const act = (name: 'ACCPTCHLNG' | 'ENDCHLNG' | 'RMCHLNG', m: Member, chalid: string) =>
+    send(s.app, name, { chalid }, { session: m.session })
+
+  it('answers the placeholder record when the member has no challenge', async () => {
+    expect(await list(ann)).toEqual([
+      { chalid: '', by_user: '', by_screenid: '', to_screenid: '', accepted: '', dated: '', timed: '' },
+    ])
+  })
+
+  it('runs a challenge from sent to accepted, chatted, ended and removed from both lists', async () => {
+    expect((await challenge(ann, 'BEN@example.com')).status).toBe(200)
+    const [sent] = await list(ben)
+    expect(sent).toEqual({
+      chalid: expect.stringMatching(/^\d+$/),
+      by_user: 'ann@example.com',
+      by_screenid: 'AnnPSN',
+      to_screenid: 'BenPSN',
+      accepted: '0',
+      dated: expect.any(String),
+      timed: expect.any(String),
+    })
+    expect(await list(ann)).toEqual([sent])
+    const { chalid } = sent
+
+    expect(await chat(ann, chalid)).toEqual([{ accepted: '0', by_user: '', msg: '' }])
+    await act('ACCPTCHLNG', ben, chalid)
+    expect((await list(ann))[0].accepted).toBe('1')
+
+    const say = (m: Member, msg: string) =>
+      send(s.app, 'ADDCHALCHAT', { chalid, byuser: m.email, msg }, { session: m.session })
+    await say(ben, 'ready&nbsp;<i class="icon icon-fire"></i>&nbsp;')
+    await say(ann, '<b>go</b><script>x()</script>')
+    expect((await say(ann, '<script>x()</script>')).status).toBe(400)
+    expect(await chat(ann, chalid)).toEqual([
+      { accepted: '1', by_user: 'ben@example.com', msg: 'ready&nbsp;<i class="icon icon-fire"></i>&nbsp;' },
+      { accepted: '1', by_user: 'ann@example.com', msg: '<b>go</b>' },
+    ])
+
+    await act('ENDCHLNG', ann, chalid)
+    expect((await chat(ben, chalid))[0].accepted).toBe('2')
+    expect((await list(ann))[0].accepted).toBe('2')
+    expect((await act('ACCPTCHLNG', ben, chalid)).status).toBe(409)
+    await act('RMCHLNG', ben, chalid)
+    expect((await list(ann))[0].chalid).toBe('')
+    expect((await list(ben))[0].chalid).toBe('')
+    // The community's total still counts it.
+    const counts = await send(
+      s.app,
+      'GETCOMMCOUNTS',
+      { comm: SF, email: ann.email },
+      { session: ann.session },
+    )
+    expect(counts.data[0].result.split('|')[1]).toBe('1')
+  })
+
+  it('lists sent and received challenges newest first, and none of other members', async () => {
+    const cy = await member(s, 'cy@example.com', [{ community: 'sf' }])
+    await challenge(ann, ben.email)
+    await challenge(ben, ann.email)
+    await challenge(cy, ben.email)
+    expect((await list(ann)).map((c) => c.by_user)).toEqual(['ben@example.com', 'ann@example.com'])
+    expect((await list(cy)).map((c) => c.by_user)).toEqual(['cy@example.com'])
+  })
+
+  it.each([
+    { name: 'the member themselves', to: 'ann@example.com', status: 400 },
+    { name: 'an e-mail of no member', to: 'nobody@example.com', status: 404 },
+    { name: 'a member of another community only', to: 'dee@example.com', status: 404 },
+  ])('refuses to challenge $name', async ({ to, status }) => {
+    await member(s, 'dee@example.com', [{ community: 'tk' }])
+    expect((await challenge(ann, to)).status).toBe(status)
+    expect((await list(ann))[0].chalid).toBe('')
+  })
+})

@@ -1,0 +1,222 @@
+import { describe, expect, it } from 'vitest'
+import { screenIdBase } from '../src/repositories/memberships'
+import { DIALECTS, member, send, useServer } from './helpers'
+
+const details = { fighterid: '', device: '', psnid: '', steamid: '', xboxid: '', mainchar: 'Ryu' }
+
+describe('screen id', () => {
+  it.each([
+    {
+      name: 'the id of the chosen device',
+      input: { device: 'PC', psnid: 'psn', steamid: 'steam' },
+      expected: 'steam',
+    },
+    { name: 'the PSN id for a PS3', input: { device: 'PS3', psnid: 'psn', xboxid: 'xb' }, expected: 'psn' },
+    {
+      name: 'the Xbox id for an Xbox One',
+      input: { device: 'Xbox One', psnid: 'psn', xboxid: 'xb' },
+      expected: 'xb',
+    },
+    {
+      name: 'the first id given when the device’s is empty',
+      input: { device: 'PC', psnid: ' psn ', xboxid: 'xb' },
+      expected: 'psn',
+    },
+    {
+      name: 'the fighter id when no network id is given',
+      input: { device: 'PS4', fighterid: 'FIGHT' },
+      expected: 'FIGHT',
+    },
+  ])('is $name', ({ input, expected }) => {
+    expect(screenIdBase({ ...details, ...input })).toBe(expected)
+  })
+})
+
+describe.each(DIALECTS)('community requests on %s', (dialect) => {
+  const s = useServer(dialect)
+
+  const join = (
+    session: string,
+    email: string,
+    d: Partial<typeof details>,
+    community = 'tk',
+    comm_name = 'Tekken',
+  ) => send(s.app, 'JOINCOMM', { email, comm_name, ...details, ...d }, { session, community })
+
+  it('gives each member a screen id unique in the community, and keeps it when the details change', async () => {
+    const ann = await member(s, 'ann@example.com')
+    const ben = await member(s, 'ben@example.com')
+    expect((await join(ann.session, ann.email, { device: 'PS4', psnid: 'Shadow' })).data).toEqual([
+      { result: '1' },
+    ])
+    await join(ben.session, ben.email, { device: 'PC', steamid: 'Shadow' })
+    await join(
+      ben.session,
+      ben.email,
+      { device: 'PC', steamid: 'Shadow', mainchar: 'Kuma' },
+      'sf',
+      'Street Fighter',
+    )
+    await join(ann.session, ann.email, { device: 'PS4', psnid: 'Renamed', mainchar: 'Nina' })
+
+    const counts = async (m: typeof ann, community = 'tk', comm = 'Tekken') =>
+      (await send(s.app, 'GETCOMMCOUNTS', { comm, email: m.email }, { session: m.session, community }))
+        .data[0].result
+    expect(await counts(ann)).toBe('0|0|0|0|0|Shadow')
+    expect(await counts(ben)).toBe('0|0|0|0|0|Shadow2')
+    expect(await counts(ben, 'sf', 'Street Fighter')).toBe('0|0|0|0|0|Shadow')
+
+    const profile = await send(
+      s.app,
+      'GETPROFILEINFO',
+      { email: ann.email },
+      { session: ann.session, community: 'tk' },
+    )
+    expect(profile.data).toEqual([
+      {
+        comm: 'Tekken',
+        device: 'PS4',
+        fighterid: '',
+        steamid: '',
+        psnid: 'Renamed',
+        xboxid: '',
+        mainchar: 'Nina',
+      },
+    ])
+    const none = await send(
+      s.app,
+      'GETPROFILEINFO',
+      { email: ann.email },
+      { session: ann.session, community: 'mk' },
+    )
+    expect(none.data).toEqual([])
+    expect((await send(s.app, 'GETCOMMUSERCOUNT', {}, { community: 'tk' })).data).toEqual([{ result: '2' }])
+    expect((await send(s.app, 'GETCOMMUSERCOUNT', {}, { community: 'kf' })).data).toEqual([{ result: '0' }])
+  })
+
+  it('counts topics, challenges, techniques, videos and polls in that order, for the community only', async () => {
+    const ann = await member(s, 'ann@example.com', [{ community: 'sf', psnid: 'Ann' }, { community: 'tk' }])
+    const ben = await member(s, 'ben@example.com', [{ community: 'sf' }])
+    const SF = 'Street Fighter'
+    const o = { session: ann.session }
+    await send(s.app, 'ADDTOPIC', { topicname: 'One topic', email: ann.email, comm: SF }, o)
+    for (let i = 0; i < 2; i++) {
+      await send(
+        s.app,
+        'CHLNG',
+        { byemail: ann.email, by_screenid: '', toemail: ben.email, to_screenid: '', comm: SF },
+        o,
+      )
+    }
+    for (let i = 0; i < 3; i++) {
+      await send(
+        s.app,
+        'ADDTECH',
+        {
+          charname: 'Ryu',
+          email: ann.email,
+          screenid: '',
+          comm: SF,
+          subject: 'Combo',
+          details: 'Details here',
+          vlink: '',
+        },
+        o,
+      )
+    }
+    for (let i = 0; i < 4; i++) {
+      await send(
+        s.app,
+        'ADDVIDEO',
+        { email: ann.email, screenid: '', comm: SF, vlink: 'https://www.youtube.com/embed/x', msg: 'Video' },
+        o,
+      )
+    }
+    for (let i = 0; i < 5; i++) {
+      await send(
+        s.app,
+        'ADDPOLL',
+        { email: ann.email, screenid: '', desc: 'Which?', opt1: 'a', opt2: 'b', opt3: 'c', comm: SF },
+        o,
+      )
+    }
+    const sf = await send(s.app, 'GETCOMMCOUNTS', { comm: SF, email: ann.email }, o)
+    expect(sf.data).toEqual([{ result: '1|2|3|4|5|Ann' }])
+    const tk = await send(
+      s.app,
+      'GETCOMMCOUNTS',
+      { comm: 'Tekken', email: ann.email },
+      { ...o, community: 'tk' },
+    )
+    expect(tk.data[0].result).toBe('0|0|0|0|0|ann')
+  })
+
+  describe('members list and statistics', () => {
+    it('lists everyone newest first, everyone but the member, or the member’s favourites', async () => {
+      const ann = await member(s, 'ann@example.com', [{ community: 'sf', fighterid: 'ANN1' }])
+      const ben = await member(s, 'ben@example.com', [{ community: 'sf' }])
+      await member(s, 'cy@example.com', [{ community: 'sf' }])
+      const list = async (email: string) =>
+        (await send(s.app, 'GETMEMBERSLIST', { email, comm: 'Street Fighter' }, { session: ann.session }))
+          .data
+      const all = await list('ALL')
+      expect(all.map((m) => m.email)).toEqual(['cy@example.com', 'ben@example.com', 'ann@example.com'])
+      expect(all[2]).toEqual({
+        id: expect.stringMatching(/^\d+$/),
+        email: 'ann@example.com',
+        screenid: 'ann',
+        fighterid: 'ANN1',
+        device: 'PS4',
+        country: 'Peru',
+        mainchar: 'Ryu',
+      })
+      expect((await list(ann.email)).map((m) => m.email)).toEqual(['cy@example.com', 'ben@example.com'])
+      expect(await list(`FAV|${ann.email}`)).toEqual([])
+      const benId = all[1].id
+      await send(
+        s.app,
+        'ADDFAV',
+        { favcol: 'members', favdata: benId, uemail: ann.email },
+        { session: ann.session },
+      )
+      expect((await list(`FAV|${ann.email}`)).map((m) => m.email)).toEqual([ben.email])
+    })
+
+    it('counts challenges sent or accepted, techniques added and videos linked, in the community', async () => {
+      const ann = await member(s, 'ann@example.com', [{ community: 'sf' }])
+      const ben = await member(s, 'ben@example.com', [{ community: 'sf' }])
+      const SF = 'Street Fighter'
+      const chlng = (by: typeof ann, to: typeof ann) =>
+        send(
+          s.app,
+          'CHLNG',
+          { byemail: by.email, by_screenid: '', toemail: to.email, to_screenid: '', comm: SF },
+          { session: by.session },
+        )
+      await chlng(ann, ben)
+      await chlng(ben, ann)
+      await chlng(ben, ann)
+      const [first] = (
+        await send(s.app, 'GETCHLNGS', { email: ann.email, comm: SF }, { session: ann.session })
+      ).data
+      await send(s.app, 'ACCPTCHLNG', { chalid: first.chalid }, { session: ann.session })
+      await send(
+        s.app,
+        'ADDVIDEO',
+        { email: ann.email, screenid: '', comm: SF, vlink: 'v', msg: 'Video' },
+        { session: ann.session },
+      )
+      const stats = async (email: string) =>
+        (await send(s.app, 'GETUSERSTATS', { email, comm: SF }, { session: ben.session })).data[0].result
+      expect(await stats(ann.email)).toBe('2|0|1')
+      expect(await stats(ben.email)).toBe('2|0|0')
+      const unknown = await send(
+        s.app,
+        'GETUSERSTATS',
+        { email: 'nobody@example.com', comm: SF },
+        { session: ben.session },
+      )
+      expect(unknown.status).toBe(404)
+    })
+  })
+})

@@ -1,0 +1,31 @@
+import pg from 'pg'
+
+export const SCHEMA_PREFIX = 'orvix_t_'
+
+/**
+ * Test schemas are dropped once, before and after the whole run: dropping one while
+ * another test's migrator looks through the catalogue makes that migrator fail.
+ */
+async function dropTestSchemas(): Promise<void> {
+  const url = process.env.ORVIX_TEST_DATABASE_URL
+  if (!url) return
+  const client = new pg.Client({ connectionString: url })
+  await client.connect()
+  try {
+    const { rows } = await client.query<{ name: string }>(
+      'select nspname as name from pg_namespace where starts_with(nspname, $1)',
+      [SCHEMA_PREFIX],
+    )
+    for (const { name } of rows) await client.query(`DROP SCHEMA "${name}" CASCADE`)
+  } finally {
+    await client.end()
+  }
+}
+
+export async function setup() {
+  await dropTestSchemas()
+}
+
+export async function teardown() {
+  await dropTestSchemas()
+}
