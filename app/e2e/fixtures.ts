@@ -5,6 +5,9 @@
  *
  *   import { test, expect } from './fixtures'
  *   test('…', async ({ app, server }) => { … })
+ *
+ * With `DEMO` as `serverEnv`, the server seeds its demo network, whose members
+ * (ann@example.com, ben@example.com, …) all sign in with `DEMO_PASSWORD`.
  */
 import { test as base, expect, type Page } from '@playwright/test'
 import { startServer, type RunningServer } from './server'
@@ -12,16 +15,19 @@ import { startServer, type RunningServer } from './server'
 export { expect }
 export { linkIn, newestMail, waitForMail } from './server'
 
+export const DEMO_PASSWORD = 'demo-password-1'
+export const DEMO = { ORVIX_DEMO: '1', ORVIX_DEMO_PASSWORD: DEMO_PASSWORD }
+
 /** Waits until the app shows route `name` (the frame carries the route shown). */
 export async function onRoute(page: Page, name: string, timeout = 15_000): Promise<void> {
   await expect(page.locator(`ion-app[data-route="${name}"]`)).toBeAttached({ timeout })
 }
 
-export const test = base.extend<{ server: RunningServer; app: Page }>({
-  // Playwright reads a fixture's dependencies from its first parameter's pattern: this one has none.
-  // eslint-disable-next-line no-empty-pattern
-  server: async ({}, use) => {
-    const server = await startServer()
+export const test = base.extend<{ serverEnv: Record<string, string>; server: RunningServer; app: Page }>({
+  /** Extra environment of the server: `test.use({ serverEnv: { ORVIX_DEMO: '1' } })`. */
+  serverEnv: [{}, { option: true }],
+  server: async ({ serverEnv }, use) => {
+    const server = await startServer(serverEnv)
     try {
       await use(server)
     } finally {

@@ -1,0 +1,60 @@
+/**
+ * The back key in a desktop browser (Escape and the browser's back): popups,
+ * sheets and the side menu take it first, then the screen's own rule. A
+ * browser page cannot close itself, so the test counts the app's attempts.
+ */
+import type { Page } from '@playwright/test'
+import { DEMO, DEMO_PASSWORD, expect, onRoute, test } from './fixtures'
+
+test.use({ serverEnv: DEMO })
+
+const closes = (page: Page) => page.evaluate(() => (window as unknown as { closes: number }).closes)
+
+test('the back key closes what is open first, then follows the screen', async ({ page, server }) => {
+  await page.addInitScript(() => {
+    const w = window as unknown as { closes: number }
+    w.closes = 0
+    window.close = () => void w.closes++
+  })
+  await page.goto(server.url + '/')
+  await onRoute(page, 'login')
+  await page.keyboard.press('Escape')
+  await expect(page.locator('ion-app')).toHaveAttribute('data-route', 'login')
+  expect(await closes(page)).toBe(0)
+
+  await page.getByLabel('Email').fill('ann@example.com')
+  await page.getByLabel('Password').fill(DEMO_PASSWORD)
+  await page.getByRole('button', { name: 'Login', exact: true }).click()
+  await onRoute(page, 'profile')
+  await expect(page.getByTestId('busy-overlay')).toHaveCount(0)
+
+  // Topics closes the app.
+  await page.keyboard.press('Escape')
+  await expect.poll(() => closes(page)).toBe(1)
+
+  // An open side menu closes first; the next press closes the app.
+  await page.getByRole('button', { name: 'Menu' }).click()
+  const menu = page.locator('ion-menu')
+  await expect(menu).toHaveClass(/show-menu/)
+  // The menu takes the key once it has finished opening.
+  await page.waitForFunction(() => document.querySelector('ion-menu')!.isOpen())
+  await page.keyboard.press('Escape')
+  await expect(menu).not.toHaveClass(/show-menu/)
+  expect(await closes(page)).toBe(1)
+  await page.keyboard.press('Escape')
+  await expect.poll(() => closes(page)).toBe(2)
+
+  // An open sheet closes first, and the browser's back is the same key.
+  await page.getByRole('button', { name: 'Menu' }).click()
+  await expect(page.getByText('Join Communities')).toBeVisible()
+  await page.getByText('Profile', { exact: true }).click()
+  const sheet = page.getByRole('dialog', { name: 'Your Profile' })
+  await expect(sheet).toBeVisible()
+  await page.goBack()
+  await expect(sheet).toBeHidden()
+  expect(await closes(page)).toBe(2)
+  await page.goBack()
+  await expect.poll(() => closes(page)).toBe(3)
+  expect(page.url()).toBe(server.url + '/')
+  await expect(page.locator('ion-app')).toHaveAttribute('data-route', 'profile')
+})
