@@ -1,0 +1,50 @@
+import { describe, expect, it } from 'vitest'
+import { fakePorts, result, settle } from '../testing/fakePorts'
+import { Controller } from './Controller'
+
+class Probe extends Controller {
+  readonly steps: string[] = []
+  send() {
+    return this.busy(' Working ', () => this.ports.servers.post('Tekken', 'GETCOMMUSERCOUNT', {}), {
+      done: (reply) => this.steps.push(`done ${reply.DATA[0].result}`),
+      failed: () => this.steps.push('failed'),
+    })
+  }
+  load() {
+    this.request('Tekken', 'GETCOMMUSERCOUNT', {}).then(
+      () => this.steps.push('loaded'),
+      () => this.steps.push('load failed'),
+    )
+  }
+}
+
+describe('a request under the busy overlay', () => {
+  it.each([
+    { name: 'success', answer: 'ok', expected: ['done 7'] },
+    { name: 'failure', answer: 'fail', expected: ['failed'] },
+  ])('hides the overlay after $name and runs only the matching step', async ({ answer, expected }) => {
+    const ports = fakePorts()
+    if (answer === 'ok') ports.servers.on('GETCOMMUSERCOUNT', result('7'))
+    else ports.servers.fail('GETCOMMUSERCOUNT')
+    const probe = new Probe(ports)
+    await probe.send()
+    expect(ports.ui.events).toEqual([['busy', ' Working '], ['hide']])
+    expect(probe.steps).toEqual(expected)
+  })
+
+  it('still hides the overlay when the screen was left, but runs no step', async () => {
+    const ports = fakePorts()
+    const pending: (() => void)[] = []
+    ports.servers.on('GETCOMMUSERCOUNT', () => new Promise((r) => pending.push(() => r(result('7')))))
+    const probe = new Probe(ports)
+    const sent = probe.send()
+    probe.load()
+    await settle()
+    probe.leave()
+    for (const answer of pending) answer()
+    await sent
+    await settle()
+    expect(ports.ui.events).toEqual([['busy', ' Working '], ['hide']])
+    expect(probe.steps).toEqual([])
+  })
+})
