@@ -28,6 +28,8 @@ export interface ServerOptions {
   staticDir?: string
   scryptLog2N: number
   logger: boolean
+  /** Where log lines go when logging; standard output when absent. */
+  logStream?: { write(line: string): void }
 }
 
 export const DEFAULT_CLIENT_TOKEN = '461237'

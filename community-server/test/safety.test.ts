@@ -1,0 +1,84 @@
+import { readFile } from 'node:fs/promises'
+import { join } from 'node:path'
+import { afterEach, describe, expect, it } from 'vitest'
+import { buildApp } from '../src/app'
+import { DEFAULT_LIMITS } from '../src/config'
+import { DIALECTS, lastMail, member, PASSWORD, send, startServer, type TestServer } from './helpers'
+
+describe.each(DIALECTS)('logs and limits on %s', (dialect) => {
+  let s: TestServer
+  afterEach(async () => s.close())
+
+  it('logs no password, session, token, link or message body', async () => {
+    const lines: string[] = []
+    s = await startServer(dialect, { logger: true, logStream: { write: (line) => void lines.push(line) } })
+    const ann = await member(s, 'ann@example.com', [{ community: 'sf' }])
+    const ben = await member(s, 'ben@example.com', [{ community: 'sf' }])
+    const secretText = 'my very private message'
+    await send(
+      s.app,
+      'ADDTOPIC',
+      { topicname: secretText, email: ann.email, comm: 'Street Fighter' },
+      { session: ann.session },
+    )
+    await send(
+      s.app,
+      'CHLNG',
+      { byemail: ann.email, by_screenid: '', toemail: ben.email, to_screenid: '', comm: 'Street Fighter' },
+      { session: ann.session },
+    )
+    const [c] = (
+      await send(s.app, 'GETCHLNGS', { email: ann.email, comm: 'Street Fighter' }, { session: ann.session })
+    ).data
+    await send(
+      s.app,
+      'ADDCHALCHAT',
+      { chalid: c.chalid, byuser: ann.email, msg: secretText },
+      { session: ann.session },
+    )
+    await send(s.app, 'FRGTPWD', { email: ann.email, sendIM: 'yes' })
+    await s.app.mailer.idle()
+    const { token } = await lastMail(s.dataDir, ann.email)
+    await s.app.inject({ url: `/sf/orvix/password?token=${token}` })
+
+    const log = lines.join('')
+    expect(log).toContain('mail written to the outbox')
+    expect(log).toContain('/sf/orvix/password')
+    for (const secret of [PASSWORD, ann.session, token, 'password?token', secretText])
+      expect(log).not.toContain(secret)
+  })
+
+  it('limits sign-in attempts per client address, and answers with a clear 429', async () => {
+    s = await startServer(dialect, { limits: { ...DEFAULT_LIMITS, authorize: 3 } })
+    const tries = []
+    for (let i = 0; i < 4; i++)
+      tries.push(await send(s.app, 'authorize', { email: 'a@example.com', pwd: 'x', token: '461237' }))
+    expect(tries.map((t) => t.status)).toEqual([200, 200, 200, 429])
+    expect(tries[3].data[0]).toEqual({ result: 'ERROR', error: expect.stringContaining('Too many attempts') })
+    // Other requests are not limited by it.
+    expect((await send(s.app, 'GETCOMMUSERCOUNT', {})).status).toBe(200)
+  })
+
+  it('keeps one generated session key in the data folder, so a second process takes the same sessions', async () => {
+    s = await startServer(dialect)
+    const ann = await member(s, 'ann@example.com', [{ community: 'sf' }])
+    const key = await readFile(join(s.dataDir, 'session.key'), 'utf8')
+    expect(key.length).toBeGreaterThanOrEqual(40)
+    const second = await buildApp({
+      dataDir: s.dataDir,
+      databaseUrl: s.app.config.databaseUrl,
+      scryptLog2N: 10,
+    })
+    try {
+      const r = await send(
+        second,
+        'GETTOPICS',
+        { email: 'ALL', comm: 'Street Fighter' },
+        { session: ann.session },
+      )
+      expect(r.status).toBe(200)
+    } finally {
+      await second.close()
+    }
+  })
+})
