@@ -23,11 +23,15 @@ import { browserClock } from './platform/timers'
 import { CommunityDirectory } from './server/CommunityDirectory'
 import { HttpServerPort } from './server/HttpServerPort'
 import { CredentialStore, MemoryVault, type SecretVault } from './state/CredentialStore'
-import { SettingsStore } from './state/SettingsStore'
+import { MemoryBackend, SettingsStore } from './state/SettingsStore'
 
 const warn = (line: string) => console.warn(line)
 const config = readConfig(import.meta.env)
-const settings = await SettingsStore.open(new PreferencesBackend(), warn)
+// A browser that refuses storage (blocked site data) still runs the app, remembering nothing.
+const settings = await SettingsStore.open(new PreferencesBackend(), warn).catch(() => {
+  warn('The settings could not be read; nothing is remembered in this run')
+  return SettingsStore.open(new MemoryBackend(), warn)
+})
 // Without IndexedDB or WebCrypto (some private modes) the password is remembered for this run only.
 const vault: SecretVault =
   typeof indexedDB !== 'undefined' && globalThis.crypto?.subtle ? new WebCryptoVault() : new MemoryVault()
