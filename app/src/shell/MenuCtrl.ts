@@ -306,6 +306,11 @@ export class MenuCtrl extends Controller implements ShellApi {
     this.ports.settings.set('orvix_def_comm', comm)
   }
 
+  /** The "Auto Sign-In" toggle shows on while the value is "true". */
+  get autoSignInOn(): boolean {
+    return this.state.menu.autologin === 'true'
+  }
+
   watchAutologin(): void {
     const next = this.ports.settings.get('autologin') === 'true' ? 'false' : 'true'
     this.ports.settings.set('autologin', next)
