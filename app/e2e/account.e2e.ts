@@ -207,7 +207,11 @@ test('the profile sets the default, refuses a wrong password, changes it and sig
   await onRoute(page, 'login')
   await shot('sign-in')
 
-  // The new password works, and the default community is the one entered.
+  // The old password no longer works; the new one does, and enters the default community.
+  await passwordField.fill(FIRST_PASSWORD)
+  await page.getByRole('button', { name: 'Login', exact: true }).click()
+  await expect(page.getByTestId('toast')).toHaveText('Invalid Credentials')
+  await onRoute(page, 'login')
   await passwordField.fill(NEW_PASSWORD)
   await page.getByRole('button', { name: 'Login', exact: true }).click()
   await onRoute(page, 'profile')
