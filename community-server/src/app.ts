@@ -53,6 +53,7 @@ export async function buildApp(overrides: Partial<ServerOptions> = {}): Promise<
     trustProxy: false,
     logger: config.logger
       ? {
+          level: config.logLevel,
           ...(config.logStream ? { stream: config.logStream } : {}),
           serializers: {
             req: (req) => ({ method: req.method, url: safeUrl(req.url), remoteAddress: req.ip }),

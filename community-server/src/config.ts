@@ -28,6 +28,8 @@ export interface ServerOptions {
   staticDir?: string
   scryptLog2N: number
   logger: boolean
+  /** Pino level of the log: info by default, so that every request is logged (without secrets). */
+  logLevel: string
   /** Where log lines go when logging; standard output when absent. */
   logStream?: { write(line: string): void }
 }
@@ -54,6 +56,7 @@ export function defaultOptions(overrides: Partial<ServerOptions> = {}): ServerOp
     limits: DEFAULT_LIMITS,
     scryptLog2N: DEFAULT_SCRYPT_LOG2N,
     logger: false,
+    logLevel: 'info',
     ...overrides,
   }
 }
@@ -101,5 +104,6 @@ export function optionsFromEnv(
     staticDir: text(env.ORVIX_STATIC),
     scryptLog2N: positive(env, 'ORVIX_SCRYPT_LOG2N', base.scryptLog2N),
     logger: true,
+    logLevel: text(env.ORVIX_LOG_LEVEL) ?? 'info',
   }
 }

@@ -17,15 +17,22 @@ export function findChallenge(
 
 /** What the member sent or received and has not removed, newest first. */
 export function listChallenges(db: Kysely<Database>, community: string, accountId: number) {
-  return db
-    .selectFrom('challenges as c')
-    .innerJoin('accounts as a', 'a.id', 'c.by_account_id')
-    .select(['c.id', 'a.email as by_user', 'c.by_screenid', 'c.to_screenid', 'c.state', 'c.created_at'])
-    .where('c.community', '=', community)
-    .where('c.removed_at', 'is', null)
-    .where((eb) => eb.or([eb('c.by_account_id', '=', accountId), eb('c.to_account_id', '=', accountId)]))
-    .orderBy('c.id', 'desc')
-    .execute()
+  return (
+    db
+      .selectFrom('challenges as c')
+      .innerJoin('accounts as a', 'a.id', 'c.by_account_id')
+      .select(['c.id', 'a.email as by_user', 'c.by_screenid', 'c.to_screenid', 'c.state', 'c.created_at'])
+      .where('c.removed_at', 'is', null)
+      // Each side of the OR names a whole index, so that SQLite searches both instead of the community.
+      .where((eb) =>
+        eb.or([
+          eb.and([eb('c.community', '=', community), eb('c.by_account_id', '=', accountId)]),
+          eb.and([eb('c.community', '=', community), eb('c.to_account_id', '=', accountId)]),
+        ]),
+      )
+      .orderBy('c.id', 'desc')
+      .execute()
+  )
 }
 
 export async function addChallenge(

@@ -1,0 +1,16 @@
+// `npm run bench`: the community server's benchmarks (see bench/README.md), run with tsx.
+import { spawnSync } from 'node:child_process'
+import { dirname, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..')
+const r = spawnSync(
+  process.execPath,
+  ['--import', import.meta.resolve('tsx'), join(root, 'bench', 'getchlngs.ts')],
+  {
+    cwd: root,
+    stdio: 'inherit',
+    env: process.env,
+  },
+)
+process.exit(r.status ?? 1)
