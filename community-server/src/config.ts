@@ -26,6 +26,8 @@ export interface ServerOptions {
   publicUrl?: string
   limits: LimitOptions
   staticDir?: string
+  /** Paths of the communities this process serves (sf, tk, mk, kf); all four by default. */
+  communities: string[]
   scryptLog2N: number
   logger: boolean
   /** Pino level of the log: info by default, so that every request is logged (without secrets). */
@@ -54,6 +56,7 @@ export function defaultOptions(overrides: Partial<ServerOptions> = {}): ServerOp
     mailFrom: 'Orvix <no-reply@orvix.invalid>',
     corsOrigins: [],
     limits: DEFAULT_LIMITS,
+    communities: ['sf', 'tk', 'mk', 'kf'],
     scryptLog2N: DEFAULT_SCRYPT_LOG2N,
     logger: false,
     logLevel: 'info',
@@ -67,6 +70,14 @@ function positive(env: NodeJS.ProcessEnv, name: string, fallback: number): numbe
   const n = Number(raw)
   if (!Number.isInteger(n) || n <= 0) throw new Error(`${name} must be a positive whole number, not "${raw}"`)
   return n
+}
+
+function communitiesFrom(raw: string | undefined, all: string[]): string[] {
+  if (!raw?.trim()) return all
+  const paths = raw.split(',').map((p) => p.trim().toLowerCase())
+  const unknown = paths.filter((p) => !all.includes(p))
+  if (unknown.length) throw new Error(`ORVIX_COMMUNITIES names ${unknown.join(', ')}; use sf, tk, mk and kf`)
+  return paths
 }
 
 const text = (v: string | undefined) => (v === undefined || v.trim() === '' ? undefined : v.trim())
@@ -102,6 +113,7 @@ export function optionsFromEnv(
       password: positive(env, 'ORVIX_LIMIT_PASSWORD', DEFAULT_LIMITS.password),
     },
     staticDir: text(env.ORVIX_STATIC),
+    communities: communitiesFrom(env.ORVIX_COMMUNITIES, base.communities),
     scryptLog2N: positive(env, 'ORVIX_SCRYPT_LOG2N', base.scryptLog2N),
     logger: true,
     logLevel: text(env.ORVIX_LOG_LEVEL) ?? 'info',

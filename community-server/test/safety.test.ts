@@ -81,4 +81,30 @@ describe.each(DIALECTS)('logs and limits on %s', (dialect) => {
       await second.close()
     }
   })
+
+  it('answers browsers of the listed origins only', async () => {
+    s = await startServer(dialect, { corsOrigins: ['https://app.orvix.test'] })
+    const preflight = (origin: string) =>
+      s.app.inject({
+        method: 'OPTIONS',
+        url: '/sf/orvix/topic?action=GETTOPICS',
+        headers: {
+          origin,
+          'access-control-request-method': 'POST',
+          'access-control-request-headers': 'authorization',
+        },
+      })
+    const listed = await preflight('https://app.orvix.test')
+    expect(listed.headers['access-control-allow-origin']).toBe('https://app.orvix.test')
+    expect(String(listed.headers['access-control-allow-headers'])).toMatch(/authorization/i)
+    expect((await preflight('https://evil.test')).headers['access-control-allow-origin']).toBeUndefined()
+  })
+
+  it('serves only the communities it is set to', async () => {
+    s = await startServer(dialect, { communities: ['tk'] })
+    expect((await send(s.app, 'GETCOMMUSERCOUNT', {}, { community: 'tk' })).status).toBe(200)
+    const sf = await send(s.app, 'GETCOMMUSERCOUNT', {}, { community: 'sf' })
+    expect(sf.status).toBe(404)
+    expect(sf.data[0].error).toContain('this server serves /tk')
+  })
 })

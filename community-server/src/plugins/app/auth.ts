@@ -26,10 +26,16 @@ function loadSessionKey(dataDir: string, configured?: string): Buffer {
   return Buffer.from(readFileSync(file, 'utf8').trim(), 'utf8')
 }
 
-function resolve(request: FastifyRequest, resource: string): { community: Community; def: RequestDef } {
+function resolve(
+  request: FastifyRequest,
+  resource: string,
+  served: string[],
+): { community: Community; def: RequestDef } {
   const { community: path } = request.params as { community?: string }
   const community = communityByPath(path ?? '')
-  if (!community) throw notFound(`No community is served at /${path}: use /sf, /tk, /mk or /kf`)
+  if (!community || !served.includes(community.path)) {
+    throw notFound(`No community is served at /${path} here: this server serves /${served.join(', /')}`)
+  }
   const { action } = request.query as { action?: unknown }
   if (Array.isArray(action)) throw badRequest('The address names more than one action')
   const name = findRequest(resource, typeof action === 'string' ? action : null)
@@ -113,7 +119,7 @@ async function gate(
   request: FastifyRequest,
   resource: string,
 ): Promise<RequestContext> {
-  const { community, def } = resolve(request, resource)
+  const { community, def } = resolve(request, resource, app.config.communities)
   const name = findRequest(def.resource, def.action)!
   const ctx: RequestContext = { name, def, community, fields: {}, clientAddress: request.ip }
   if (def.session) Object.assign(ctx, await authenticate(app, request, community))
