@@ -5,11 +5,10 @@
  * one left the device. With ORVIX_SCREENSHOTS=1 they also save the README's
  * screenshots.
  */
-import { test as base, type Browser, type Page } from '@playwright/test'
+import { test, type Locator, type Page } from '@playwright/test'
 import { expect, linkIn, onRoute, waitForMail } from './fixtures'
 import { startServer, REPO, type RunningServer } from './server'
 
-const test = base
 test.describe.configure({ mode: 'serial' })
 
 const EMAIL = 'Ann.Lee@Example.com'
@@ -27,6 +26,14 @@ async function shot(name: string) {
   await page.mouse.move(0, 843)
   await page.waitForTimeout(700)
   await page.screenshot({ path: `${REPO}/docs/screenshots/${name}.png`, scale: 'css' })
+}
+
+/**
+ * The text field labelled `label`. While a field takes focus Ionic may show a
+ * disabled clone of it for a moment, which is not the field.
+ */
+function field(scope: Page | Locator, label: string) {
+  return scope.getByLabel(label, { exact: true }).and(page.locator('input:not(.cloned-input)'))
 }
 
 async function openMenu() {
@@ -47,25 +54,25 @@ async function pick(label: string, option: string) {
   await expect(page.locator('ion-popover')).toHaveCount(0)
 }
 
-/** Joins `community` from the join screen with a PS4 and a PSN id. */
+/** Joins the community of the card headed `card` with a PS4 and a PSN id. */
 async function join(card: string, mainchar: string) {
   await onRoute(page, 'joinComm')
   await page.locator('ion-card', { hasText: card }).getByText('Join This Community').click()
   const sheet = page.getByRole('dialog', { name: 'Additional Details' })
   await expect(sheet).toBeVisible()
-  await expect(sheet.getByLabel('Fighter ID')).toHaveCount(0)
+  await expect(field(sheet, 'Fighter ID')).toHaveCount(0)
   await pick('Your Main Character', mainchar)
   await pick('Gaming Device', 'PS4')
-  await sheet.getByLabel('PSN ID').fill('ann_psn')
+  await field(sheet, 'PSN ID').fill('ann_psn')
   await sheet.getByRole('button', { name: 'Proceed' }).click()
 }
 
 async function signInScreen() {
   await onRoute(page, 'login')
-  return { emailField: page.getByLabel('Email'), passwordField: page.getByLabel('Password') }
+  return { emailField: field(page, 'Email'), passwordField: field(page, 'Password') }
 }
 
-test.beforeAll(async ({ browser }: { browser: Browser }) => {
+test.beforeAll(async ({ browser }) => {
   server = await startServer()
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, reducedMotion: 'reduce' })
   page = await context.newPage()
@@ -83,9 +90,9 @@ test('a newcomer registers, sets the password from the mail, signs in and joins 
   await signInScreen()
   await page.getByRole('button', { name: 'Sign Up' }).click()
   await onRoute(page, 'register')
-  await page.getByLabel('First Name').fill('Ann')
-  await page.getByLabel('Last Name').fill('Lee')
-  await page.getByLabel('Email').fill(EMAIL)
+  await field(page, 'First Name').fill('Ann')
+  await field(page, 'Last Name').fill('Lee')
+  await field(page, 'Email').fill(EMAIL)
   await page.locator('ion-select', { hasText: 'Country' }).click()
   await page.locator('ion-modal').getByRole('radio', { name: 'Japan', exact: true }).click()
   await expect(page.locator('ion-modal')).toHaveCount(0)
@@ -181,9 +188,9 @@ test('the profile sets the default, refuses a wrong password, changes it and sig
   const change = page.getByRole('dialog', { name: 'Change Password' })
   await expect(change).toBeVisible()
   const fill = async (current: string) => {
-    await change.getByLabel('Current Password').fill(current)
-    await change.getByLabel('New Password', { exact: true }).fill(NEW_PASSWORD)
-    await change.getByLabel('Confirm New Password').fill(NEW_PASSWORD)
+    await field(change, 'Current Password').fill(current)
+    await field(change, 'New Password').fill(NEW_PASSWORD)
+    await field(change, 'Confirm New Password').fill(NEW_PASSWORD)
     await change.getByRole('button', { name: 'Save' }).click()
   }
   await fill('not-my-password')
