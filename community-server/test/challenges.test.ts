@@ -100,7 +100,9 @@ describe.each(DIALECTS)('challenges on %s', (dialect) => {
     await act('ENDCHLNG', ann, chalid)
     expect((await chat(ben, chalid))[0].accepted).toBe('2')
     expect((await list(ann))[0].accepted).toBe('2')
-    expect((await act('ACCPTCHLNG', ben, chalid)).status).toBe(409)
+    // Accepting it then answers as done and leaves it ended, so that the chat can remove it.
+    expect((await act('ACCPTCHLNG', ben, chalid)).status).toBe(200)
+    expect((await chat(ben, chalid))[0].accepted).toBe('2')
     await act('RMCHLNG', ben, chalid)
     expect((await list(ann))[0].chalid).toBe('')
     expect((await list(ben))[0].chalid).toBe('')

@@ -12,7 +12,6 @@ export const badRequest = (message: string) => new OrvixError(400, message)
 export const unauthorized = (message: string) => new OrvixError(401, message)
 export const forbidden = (message: string) => new OrvixError(403, message)
 export const notFound = (message: string) => new OrvixError(404, message)
-export const conflict = (message: string) => new OrvixError(409, message)
 
 export function errorBody(message: string) {
   return { DATA: [{ result: 'ERROR', error: message }] }

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import type { Challenge } from '../db/schema'
-import { badRequest, conflict, notFound } from '../lib/errors'
+import { badRequest, notFound } from '../lib/errors'
 import { sanitizeChat } from '../lib/sanitize'
 import { dated, timed } from '../lib/time'
 import {
@@ -58,9 +58,9 @@ export default async function challengeRoutes(app: FastifyInstance) {
       return ok
     },
     ACCPTCHLNG: async (ctx) => {
-      const c = challengeOf(ctx)
-      if (c.state === '2') throw conflict('This challenge has ended')
-      await acceptChallenge(app.db, c.id, Date.now())
+      // An ended challenge stays ended: the app then opens its chat, which reads the end
+      // and removes the challenge, the only way an ended challenge leaves that member's list.
+      await acceptChallenge(app.db, challengeOf(ctx).id, Date.now())
       return ok
     },
     ENDCHLNG: async (ctx) => {
