@@ -16,7 +16,7 @@ async function dropTestSchemas(): Promise<void> {
       'select nspname as name from pg_namespace where starts_with(nspname, $1)',
       [SCHEMA_PREFIX],
     )
-    for (const { name } of rows) await client.query(`DROP SCHEMA "${name}" CASCADE`)
+    for (const { name } of rows) await client.query(`DROP SCHEMA ${client.escapeIdentifier(name)} CASCADE`)
   } finally {
     await client.end()
   }

@@ -32,7 +32,7 @@ export async function startServer(
     const schema = `${SCHEMA_PREFIX}${Math.random().toString(36).slice(2, 12)}`
     const client = new pg.Client({ connectionString: admin })
     await client.connect()
-    await client.query(`CREATE SCHEMA ${schema}`)
+    await client.query(`CREATE SCHEMA ${client.escapeIdentifier(schema)}`)
     await client.end()
     // Spaces must travel as %20 here: the connection-string reader does not take "+".
     databaseUrl = `${admin}${admin.includes('?') ? '&' : '?'}options=${encodeURIComponent(`-c search_path=${schema}`)}`
