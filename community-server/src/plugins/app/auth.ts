@@ -1,7 +1,14 @@
 import { randomBytes } from 'node:crypto'
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { CATALOGUE, communityByPath, fieldLimit, findRequest, type RequestDef } from '@orvix/protocol'
+import {
+  CATALOGUE,
+  communityByPath,
+  fieldLimit,
+  findRequest,
+  type RequestDef,
+  type RequestName,
+} from '@orvix/protocol'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import fp from 'fastify-plugin'
 import { badRequest, forbidden, notFound, unauthorized } from '../../lib/errors'
@@ -30,7 +37,7 @@ function resolve(
   request: FastifyRequest,
   resource: string,
   served: string[],
-): { community: Community; def: RequestDef } {
+): { community: Community; name: RequestName } {
   const { community: path } = request.params as { community?: string }
   const community = communityByPath(path ?? '')
   if (!community || !served.includes(community.path)) {
@@ -46,7 +53,7 @@ function resolve(
     }
     throw badRequest(`Unknown action ${action} for the resource ${resource}`)
   }
-  return { community, def: CATALOGUE[name] }
+  return { community, name }
 }
 
 function bearer(request: FastifyRequest): string | undefined {
@@ -119,8 +126,8 @@ async function gate(
   request: FastifyRequest,
   resource: string,
 ): Promise<RequestContext> {
-  const { community, def } = resolve(request, resource, app.config.communities)
-  const name = findRequest(def.resource, def.action)!
+  const { community, name } = resolve(request, resource, app.config.communities)
+  const def: RequestDef = CATALOGUE[name]
   const ctx: RequestContext = { name, def, community, fields: {}, clientAddress: request.ip }
   if (def.session) Object.assign(ctx, await authenticate(app, request, community))
   ctx.fields = readFields(def, request.body)
