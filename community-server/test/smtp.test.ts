@@ -1,0 +1,70 @@
+import { existsSync } from 'node:fs'
+import { createServer, type Server } from 'node:net'
+import { join } from 'node:path'
+import type { AddressInfo } from 'node:net'
+import { afterEach, describe, expect, it } from 'vitest'
+import { send, startServer, type TestServer } from './helpers'
+
+/** Just enough of an SMTP server to take mails: it keeps what each DATA carried. */
+function smtpSink(): Promise<{ server: Server; port: number; messages: string[] }> {
+  const messages: string[] = []
+  const server = createServer((socket) => {
+    let data: string | undefined
+    let buffer = ''
+    socket.write('220 sink ready\r\n')
+    socket.on('data', (chunk) => {
+      buffer += chunk.toString()
+      for (let at = buffer.indexOf('\r\n'); at >= 0; at = buffer.indexOf('\r\n')) {
+        const line = buffer.slice(0, at)
+        buffer = buffer.slice(at + 2)
+        if (data !== undefined) {
+          if (line === '.') {
+            messages.push(data)
+            data = undefined
+            socket.write('250 queued\r\n')
+          } else data += `${line}\n`
+        } else if (/^(EHLO|HELO)/i.test(line)) socket.write('250 sink\r\n')
+        else if (/^DATA/i.test(line)) {
+          data = ''
+          socket.write('354 go on\r\n')
+        } else if (/^QUIT/i.test(line)) socket.end('221 bye\r\n')
+        else socket.write('250 ok\r\n')
+      }
+    })
+  })
+  return new Promise((resolve) =>
+    server.listen(0, '127.0.0.1', () =>
+      resolve({ server, port: (server.address() as AddressInfo).port, messages }),
+    ),
+  )
+}
+
+describe('mail over SMTP', () => {
+  let s: TestServer
+  let sink: Awaited<ReturnType<typeof smtpSink>>
+  afterEach(async () => {
+    await s.close()
+    sink.server.close()
+  })
+
+  it('sends the sign-up mail to the SMTP server and writes no outbox file', async () => {
+    sink = await smtpSink()
+    s = await startServer('sqlite', {
+      smtpUrl: `smtp://127.0.0.1:${sink.port}`,
+      mailFrom: 'Orvix <hello@orvix.test>',
+    })
+    const r = await send(s.app, 'ADDUSER', {
+      fname: 'Ann',
+      lname: 'Lee',
+      email: 'ann@example.com',
+      country: 'Chile',
+      sendIM: 'yes',
+    })
+    expect(r.data).toEqual([{ result: '1' }])
+    expect(sink.messages).toHaveLength(1)
+    expect(sink.messages[0]).toMatch(/^To: ann@example\.com$/m)
+    expect(sink.messages[0]).toMatch(/^From: Orvix <hello@orvix\.test>$/m)
+    expect(sink.messages[0]).toMatch(/^http:\/\/orvix\.test\/sf\/orvix\/password\?token=[\w-]{22}$/m)
+    expect(existsSync(join(s.dataDir, 'outbox'))).toBe(false)
+  })
+})
