@@ -66,12 +66,16 @@ describe.each(DIALECTS)('accounts on %s', (dialect) => {
     })
 
     it('answers "0" and lets the sign-up be tried again when the mail cannot be sent', async () => {
-      const send0 = s.app.mailer.send
+      const working = s.app.mailer.send
       s.app.mailer.send = async () => {
         throw new Error('mail server down')
       }
-      expect((await addUser(s, 'sf', 'yes')).data[0].result).toBe('0')
-      s.app.mailer.send = send0
+      try {
+        expect((await addUser(s, 'sf', 'yes')).data[0].result).toBe('0')
+        expect(await s.app.db.selectFrom('password_tokens').select('id').execute()).toEqual([])
+      } finally {
+        s.app.mailer.send = working
+      }
       expect((await addUser(s, 'sf', 'yes')).data[0].result).toBe('1')
     })
   })

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import type { Account } from '../db/schema'
-import { storePasswordToken } from '../repositories/passwordTokens'
+import { deletePasswordToken, storePasswordToken } from '../repositories/passwordTokens'
 import { randomToken, sha256 } from './tokens'
 
 export const PASSWORD_PATH = '/sf/orvix/password'
@@ -37,12 +37,19 @@ const TEXTS = {
 /** Mails the member a single-use link to the set-password page; only the token's hash is kept. */
 export async function mailPasswordLink(app: FastifyInstance, account: Account, kind: 'signup' | 'reset') {
   const token = randomToken()
-  await storePasswordToken(app.db, { id: sha256(token), accountId: account.id, now: Date.now() })
+  const id = sha256(token)
+  await storePasswordToken(app.db, { id, accountId: account.id, now: Date.now() })
   const link = `${app.publicBase()}${PASSWORD_PATH}?token=${token}`
   const t = TEXTS[kind]
-  await app.mailer.send({
-    to: account.email,
-    subject: t.subject,
-    text: [...t.before, '', link, '', ...t.after, ''].join('\n'),
-  })
+  try {
+    await app.mailer.send({
+      to: account.email,
+      subject: t.subject,
+      text: [...t.before, '', link, '', ...t.after, ''].join('\n'),
+    })
+  } catch (err) {
+    // A link that never left must not stay usable.
+    await deletePasswordToken(app.db, id)
+    throw err
+  }
 }
