@@ -1,5 +1,5 @@
 import type { AddressInfo } from 'node:net'
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify'
 import { BODY_LIMIT } from '@orvix/protocol'
 import { defaultOptions, type ServerOptions } from './config'
 import { errorBody, OrvixError } from './lib/errors'
@@ -51,6 +51,15 @@ export async function buildApp(overrides: Partial<ServerOptions> = {}): Promise<
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
     trustProxy: false,
+    // Errors Fastify meets before any route (an address it cannot decode) get our reply too.
+    frameworkErrors: (err, _request, res) => {
+      const bad = err.code === 'FST_ERR_BAD_URL'
+      // The hook's reply type is generic over routes that do not exist yet.
+      const reply = res as unknown as FastifyReply
+      reply
+        .status(400)
+        .send(errorBody(bad ? 'The address holds a bad percent-encoding' : 'The request could not be read'))
+    },
     logger: config.logger
       ? {
           level: config.logLevel,

@@ -125,6 +125,12 @@ describe.each(DIALECTS)('bad input on %s', (dialect) => {
       error: 'No such topic',
     },
     {
+      name: 'a bad percent-encoding in the address',
+      input: post('/sf/orvix/topic%ZZ?action=GETTOPICS', 'email=ALL'),
+      status: 400,
+      error: 'address holds a bad percent-encoding',
+    },
+    {
       name: 'a GET on a request address',
       input: { method: 'GET' as const, url: topics },
       status: 404,
