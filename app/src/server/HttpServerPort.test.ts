@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { readConfig } from '../config'
 import { CommunityDirectory } from './CommunityDirectory'
-import { HttpServerPort, ServerError } from './HttpServerPort'
+import { HttpServerPort, ServerError, refusalOf } from './HttpServerPort'
 
 interface Call {
   url: string
@@ -94,5 +94,23 @@ describe('HttpServerPort', () => {
     const failure = port.post('Tekken', 'GETCOMMUSERCOUNT', {})
     await expect(failure).rejects.toBeInstanceOf(ServerError)
     await expect(failure).rejects.toMatchObject({ kind })
+  })
+
+  it.each([
+    {
+      name: 'the explanation of an ERROR record',
+      answer: () => json({ DATA: [{ result: 'ERROR', error: 'Too short' }] }, 400),
+      expected: 'Too short',
+    },
+    { name: 'none for a bare status', answer: () => new Response('', { status: 400 }), expected: undefined },
+    {
+      name: 'none for a record without error',
+      answer: () => json({ DATA: [{ result: 'ERROR' }] }, 400),
+      expected: undefined,
+    },
+  ])('keeps, with a refusal, $name', async ({ answer, expected }) => {
+    const { port } = transport(answer)
+    const error = await port.post('Tekken', 'GETCOMMUSERCOUNT', {}).catch((e: unknown) => e)
+    expect(refusalOf(error)).toBe(expected)
   })
 })

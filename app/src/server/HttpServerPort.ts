@@ -13,15 +13,33 @@ import {
 import type { ServerPort } from '../ports'
 import type { CommunityDirectory } from './CommunityDirectory'
 
-/** Why a request failed; the screens only need to know that it did. */
+/**
+ * Why a request failed; most screens only need to know that it did. A refused
+ * request also carries the server's own explanation, when it sent one.
+ */
 export class ServerError extends Error {
   constructor(
     readonly kind: 'no-server' | 'network' | 'status' | 'reply',
     message: string,
     readonly status?: number,
+    readonly refusal?: string,
   ) {
     super(message)
     this.name = 'ServerError'
+  }
+}
+
+/** The server's explanation of a refusal (`{"DATA":[{"result":"ERROR","error":…}]}`), if any. */
+export function refusalOf(error: unknown): string | undefined {
+  return error instanceof ServerError ? error.refusal : undefined
+}
+
+function refusalIn(text: string): string | undefined {
+  try {
+    const first = parseReply(text).DATA[0]
+    return first?.result === 'ERROR' && first.error ? first.error : undefined
+  } catch {
+    return undefined
   }
 }
 
@@ -104,7 +122,12 @@ export class HttpServerPort implements ServerPort {
     }
     const text = await response.text().catch(() => '')
     if (!response.ok)
-      throw new ServerError('status', `The server answered ${response.status}`, response.status)
+      throw new ServerError(
+        'status',
+        `The server answered ${response.status}`,
+        response.status,
+        refusalIn(text),
+      )
     return parseReply(text)
   }
 }

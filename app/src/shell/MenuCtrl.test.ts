@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { fakePorts, records, result, settle, type FakePorts } from '../testing/fakePorts'
 import type { ChallengeWatcherPort } from './ChallengeWatcherPort'
 import { MenuCtrl } from './MenuCtrl'
+import { ServerError } from '../server/HttpServerPort'
 
 const member = { email: 'ann@x.io', fname: 'ann', lname: 'lee', country: 'United Kingdom', screenid: 'annie' }
 
@@ -302,5 +303,24 @@ describe('password change', () => {
     await ctrl.changePassword()
     expect(ports.ui.events).toEqual([['busy', ' Working '], ['hide']])
     expect([ctrl.chngPwdSheet.open, ctrl.profileSheet.open, ctrl.state.menu.newpwd]).toEqual([true, true, ''])
+  })
+
+  it("shows the server's reason when it refuses the new password, and keeps both sheets open", async () => {
+    const { ctrl, ports } = typed('old-pw', 'short', 'short')
+    ports.servers.on('authorize', result('OK')).on('CHNGPWD', () => {
+      throw new ServerError(
+        'status',
+        'The server answered 400',
+        400,
+        'The new password must have at least 8 characters',
+      )
+    })
+    await ctrl.changePassword()
+    expect(ports.ui.events).toEqual([
+      ['busy', ' Working '],
+      ['hide'],
+      ['toast', 'The new password must have at least 8 characters', 2000],
+    ])
+    expect([ctrl.chngPwdSheet.open, ctrl.profileSheet.open]).toEqual([true, true])
   })
 })

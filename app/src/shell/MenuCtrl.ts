@@ -10,6 +10,7 @@ import type { Player, SheetHandle } from '../ports'
 import { CommunityDirectory, JOIN_TRACK } from '../server/CommunityDirectory'
 import { authorize, changePassword as sendNewPassword, isAuthorized } from '../server/requests/account'
 import { getProfileInfo, type ProfileRecord } from '../server/requests/community'
+import { refusalOf } from '../server/HttpServerPort'
 import { up1, type TotalKey } from '../state/counters'
 import { memberContextFrom, type MemberContext } from '../state/MemberContext'
 import type { ChallengeWatcherPort } from './ChallengeWatcherPort'
@@ -351,6 +352,12 @@ export class MenuCtrl extends Controller implements ShellApi {
             this.chngPwdSheet.hide()
             this.profileSheet.hide()
           }
+        },
+        // The server holds new passwords to rules of its own (a minimum length);
+        // its refusal says which, rather than leaving the member guessing.
+        failed: (error) => {
+          const refusal = refusalOf(error)
+          if (refusal) ui.toast(refusal, 2000)
         },
       },
     )
