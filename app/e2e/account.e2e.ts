@@ -134,10 +134,25 @@ test('a reload shows the walkthrough once, then signs in by itself; joining Mort
   const slides = page.getByTestId('slides')
   await expect(slides.getByText('Your Here...')).toBeVisible()
   const ok = page.getByRole('button', { name: 'OK' })
+  // A finger's swipe is native scrolling; a desktop browser moves by a drag, a wheel, a key.
+  const moves = [
+    async () => {
+      await page.mouse.move(340, 400)
+      await page.mouse.down()
+      await page.mouse.move(60, 400, { steps: 4 })
+      await page.mouse.up()
+    },
+    () => page.mouse.wheel(0, 120),
+    () => slides.press('ArrowRight'),
+    () => page.mouse.wheel(390, 0),
+  ]
   for (let i = 1; i < 10; i++) {
     await slides.hover()
-    await page.mouse.wheel(390, 0)
-    await expect.poll(() => slides.evaluate((el) => Math.round(el.scrollLeft / el.clientWidth))).toBe(i)
+    await moves[i % moves.length]()
+    // Settled on slide i, not just past its middle.
+    await expect
+      .poll(() => slides.evaluate((el) => Math.round((el.scrollLeft / el.clientWidth) * 100) / 100))
+      .toBe(i)
   }
   await expect(page.getByText('Your good to go')).toBeInViewport()
   await ok.click()
