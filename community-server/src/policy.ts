@@ -25,5 +25,8 @@ export const CHALLENGE_PARTY: Partial<Record<RequestName, ChallengeParty>> = {
 /** Fields that name an item by its id: decimal and positive. */
 export const ID_FIELDS: ReadonlySet<string> = new Set(['topicid', 'chalid', 'techid', 'pollid', 'favdata'])
 
+/** Ids are PostgreSQL `serial` columns: a larger number names nothing, and PostgreSQL refuses to compare it. */
+export const MAX_ID = 2 ** 31 - 1
+
 /** Fields that name the community: they must name the one whose address was used. */
 export const COMMUNITY_FIELDS: ReadonlySet<string> = new Set(['comm', 'comm_name'])

@@ -119,6 +119,21 @@ describe.each(DIALECTS)('bad input on %s', (dialect) => {
       error: 'not an id',
     },
     {
+      name: 'an id past the largest one',
+      input: post('/sf/orvix/topic?action=GETTOPICMSGS', 'topicid=2147483648'),
+      status: 400,
+      error: 'not an id',
+    },
+    {
+      name: 'a favourite id past the largest one',
+      input: post(
+        '/sf/orvix/favorite?action=CHKFAV',
+        'favcol=topics&favdata=99999999999&uemail=ann%40example.com',
+      ),
+      status: 400,
+      error: 'not an id',
+    },
+    {
       name: 'an id of nothing',
       input: post('/sf/orvix/topic?action=GETTOPICMSGS', 'topicid=99'),
       status: 404,

@@ -14,7 +14,7 @@ import fp from 'fastify-plugin'
 import { badRequest, forbidden, notFound, unauthorized } from '../../lib/errors'
 import type { FormFields } from '../../lib/form'
 import { readSession, sha256 } from '../../lib/tokens'
-import { CHALLENGE_PARTY, COMMUNITY_FIELDS, ID_FIELDS, WITHOUT_MEMBERSHIP } from '../../policy'
+import { CHALLENGE_PARTY, COMMUNITY_FIELDS, ID_FIELDS, MAX_ID, WITHOUT_MEMBERSHIP } from '../../policy'
 import { findChallenge } from '../../repositories/challenges'
 import { findSession } from '../../repositories/sessions'
 import type { Community, RequestContext, SessionMember } from '../../types'
@@ -95,7 +95,7 @@ function checkShapes(fields: Record<string, string>, community: Community): void
     if (COMMUNITY_FIELDS.has(name) && value !== community.name) {
       throw badRequest(`The field ${name} names "${value}", but this address serves ${community.name}`)
     }
-    if (ID_FIELDS.has(name) && !/^[1-9][0-9]{0,14}$/.test(value)) {
+    if (ID_FIELDS.has(name) && !(/^[1-9][0-9]{0,9}$/.test(value) && Number(value) <= MAX_ID)) {
       throw badRequest(`The field ${name} is not an id`)
     }
   }
