@@ -1,10 +1,10 @@
 /**
- * The one back-key handler. Whatever is on top takes the key first:
- * an option list that a toolkit component opened by itself closes, cancelled;
- * else an open popup closes as its negative button would; else the newest open
- * sheet closes; else an open side menu closes; else a showing loading overlay
- * (busy or toast) swallows the key; else the rule of the screen shown applies:
- * close the app, or nothing.
+ * The one back-key handler. While the loading overlay shows (busy or a toast)
+ * the key does nothing at all, whatever lies under it. Otherwise whatever is on
+ * top takes the key first: an option list that a toolkit component opened by
+ * itself closes, cancelled; else an open popup closes as its negative button
+ * would; else the newest open sheet closes; else an open side menu closes;
+ * else the rule of the screen shown applies: close the app, or nothing.
  *
  * Popups and the overlay belong to the UI layer, sheets to the sheet registry;
  * the shell's view registers its side menu here while it is mounted
@@ -59,11 +59,12 @@ export class BackKeyDispatcher {
 
   press(): void {
     const { popups, sheets, toolkit } = this.parts
+    // A toast over a sheet, or a busy overlay over the screen it blocks, leaves both as they are.
+    if (this.parts.overlayShowing()) return
     if (toolkit?.dismissTop()) return
     if (popups.hasOpenPopup()) return popups.closeTopAsNegative()
     if (sheets.hideTop()) return
     if (this.menu?.isOpen()) return this.menu.close()
-    if (this.parts.overlayShowing()) return
     if (this.parts.screenRule() === 'close') this.parts.exitApp()
   }
 }
