@@ -86,6 +86,8 @@ describe.each(DIALECTS)('challenges on %s', (dialect) => {
     expect(await chat(ann, chalid)).toEqual([{ accepted: '0', by_user: '', msg: '' }])
     await act('ACCPTCHLNG', ben, chalid)
     expect((await list(ann))[0].accepted).toBe('1')
+    expect(await list(ben)).toEqual([{ ...sent, accepted: '1' }])
+    expect(await chat(ben, chalid)).toEqual([{ accepted: '1', by_user: '', msg: '' }])
 
     const say = (m: Member, msg: string) =>
       send(s.app, 'ADDCHALCHAT', { chalid, byuser: m.email, msg }, { session: m.session })
@@ -98,8 +100,10 @@ describe.each(DIALECTS)('challenges on %s', (dialect) => {
     ])
 
     await act('ENDCHLNG', ann, chalid)
-    expect((await chat(ben, chalid))[0].accepted).toBe('2')
-    expect((await list(ann))[0].accepted).toBe('2')
+    expect((await chat(ben, chalid)).map((r) => r.accepted)).toEqual(['2', '2'])
+    // Ended, it is gone from both lists at once: the ender's, and the other side's before its chat reads the end.
+    expect((await list(ann))[0].chalid).toBe('')
+    expect((await list(ben))[0].chalid).toBe('')
     // Accepting it then answers as done and leaves it ended, so that the chat can remove it.
     expect((await act('ACCPTCHLNG', ben, chalid)).status).toBe(200)
     expect((await chat(ben, chalid))[0].accepted).toBe('2')
@@ -114,6 +118,23 @@ describe.each(DIALECTS)('challenges on %s', (dialect) => {
       { session: ann.session },
     )
     expect(counts.data[0].result.split('|')[1]).toBe('1')
+  })
+
+  it.each([
+    { name: 'the challenger ends it in the chat', ends: ['ann'] },
+    { name: 'the challenged ends it before the challenger began', ends: ['ben'] },
+    { name: 'both end it at once, so that neither chat removes it', ends: ['ann', 'ben'] },
+  ])('takes an ended challenge off both lists when $name', async ({ ends }) => {
+    await challenge(ann, ben.email)
+    const [{ chalid }] = await list(ben)
+    await act('ACCPTCHLNG', ben, chalid)
+    for (const who of ends)
+      expect((await act('ENDCHLNG', who === 'ann' ? ann : ben, chalid)).status).toBe(200)
+    expect(await list(ann)).toEqual(await list(ben))
+    expect((await list(ann))[0].chalid).toBe('')
+    // A new challenge of the same two is listed as usual.
+    await challenge(ben, ann.email)
+    expect((await list(ann)).map((c) => [c.by_user, c.accepted])).toEqual([['ben@example.com', '0']])
   })
 
   it('lists sent and received challenges newest first, and none of other members', async () => {

@@ -15,7 +15,11 @@ export function findChallenge(
     .executeTakeFirst()
 }
 
-/** What the member sent or received and has not removed, newest first. */
+/**
+ * What the member sent or received that is still open, newest first. An ended challenge
+ * leaves both lists at once: neither screen can do anything with it, and the side that did
+ * not end it may never open the chat whose removal would take it off.
+ */
 export function listChallenges(db: Kysely<Database>, community: string, accountId: number) {
   return (
     db
@@ -23,6 +27,7 @@ export function listChallenges(db: Kysely<Database>, community: string, accountI
       .innerJoin('accounts as a', 'a.id', 'c.by_account_id')
       .select(['c.id', 'a.email as by_user', 'c.by_screenid', 'c.to_screenid', 'c.state', 'c.created_at'])
       .where('c.removed_at', 'is', null)
+      .where('c.state', '!=', '2')
       // Each side of the OR names a whole index, so that SQLite searches both instead of the community.
       .where((eb) =>
         eb.or([

@@ -58,8 +58,8 @@ export default async function challengeRoutes(app: FastifyInstance) {
       return ok
     },
     ACCPTCHLNG: async (ctx) => {
-      // An ended challenge stays ended: the app then opens its chat, which reads the end
-      // and removes the challenge, the only way an ended challenge leaves that member's list.
+      // An ended challenge stays ended: a popup shown before the end then opens the chat,
+      // which reads the end and leaves.
       await acceptChallenge(app.db, challengeOf(ctx).id, Date.now())
       return ok
     },
