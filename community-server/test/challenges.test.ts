@@ -137,6 +137,45 @@ describe.each(DIALECTS)('challenges on %s', (dialect) => {
     expect((await list(ann)).map((c) => [c.by_user, c.accepted])).toEqual([['ben@example.com', '0']])
   })
 
+  it('still reads a removed challenge as ended to its two members, so that a chat whose removal reply was lost can leave', async () => {
+    await challenge(ann, ben.email)
+    const [{ chalid }] = await list(ben)
+    await act('ACCPTCHLNG', ben, chalid)
+    await send(s.app, 'ADDCHALCHAT', { chalid, byuser: ann.email, msg: 'gg' }, { session: ann.session })
+    await act('ENDCHLNG', ann, chalid)
+    expect((await act('RMCHLNG', ben, chalid)).data).toEqual([{ result: '1' }])
+
+    expect(await chat(ben, chalid)).toEqual([{ accepted: '2', by_user: ann.email, msg: 'gg' }])
+    for (const [name, m] of [
+      ['RMCHLNG', ben],
+      ['ENDCHLNG', ann],
+      ['ACCPTCHLNG', ben],
+    ] as const) {
+      expect((await act(name, m, chalid)).data).toEqual([{ result: '1' }])
+    }
+    expect((await chat(ann, chalid))[0].accepted).toBe('2')
+    expect((await list(ben))[0].chalid).toBe('')
+    const late = await send(
+      s.app,
+      'ADDCHALCHAT',
+      { chalid, byuser: ben.email, msg: 'hi' },
+      { session: ben.session },
+    )
+    expect(late.status).toBe(404)
+    const cy = await member(s, 'cy@example.com', [{ community: 'sf' }])
+    expect((await send(s.app, 'GETCHALCHAT', { chalid }, { session: cy.session })).status).toBe(403)
+  })
+
+  it('does not bring back a removed challenge that is then accepted', async () => {
+    await challenge(ann, ben.email)
+    const [{ chalid }] = await list(ben)
+    await act('RMCHLNG', ann, chalid)
+    expect((await act('ACCPTCHLNG', ben, chalid)).status).toBe(200)
+    expect((await list(ann))[0].chalid).toBe('')
+    expect((await list(ben))[0].chalid).toBe('')
+    expect((await chat(ben, chalid))[0].accepted).toBe('2')
+  })
+
   it('lists sent and received challenges newest first, and none of other members', async () => {
     const cy = await member(s, 'cy@example.com', [{ community: 'sf' }])
     await challenge(ann, ben.email)

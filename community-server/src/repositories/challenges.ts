@@ -11,7 +11,6 @@ export function findChallenge(
     .selectAll()
     .where('id', '=', id)
     .where('community', '=', community)
-    .where('removed_at', 'is', null)
     .executeTakeFirst()
 }
 
@@ -67,6 +66,7 @@ export async function acceptChallenge(db: Kysely<Database>, id: number, now: num
     .set({ state: '1', accepted_at: now })
     .where('id', '=', id)
     .where('state', '=', '0')
+    .where('removed_at', 'is', null)
     .execute()
 }
 
@@ -74,9 +74,17 @@ export async function endChallenge(db: Kysely<Database>, id: number): Promise<vo
   await db.updateTable('challenges').set({ state: '2' }).where('id', '=', id).execute()
 }
 
-/** Takes the challenge off both members' lists; the row stays for the community's totals. */
+/**
+ * Takes the challenge off both members' lists; the row stays for the community's totals and
+ * so that a removal sent again, after its reply was lost, still finds it.
+ */
 export async function removeChallenge(db: Kysely<Database>, id: number, now: number): Promise<void> {
-  await db.updateTable('challenges').set({ removed_at: now }).where('id', '=', id).execute()
+  await db
+    .updateTable('challenges')
+    .set({ removed_at: now })
+    .where('id', '=', id)
+    .where('removed_at', 'is', null)
+    .execute()
 }
 
 export function listChallengeMessages(db: Kysely<Database>, challengeId: number) {

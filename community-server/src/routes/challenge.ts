@@ -1,3 +1,4 @@
+import { CHALLENGE_STATE } from '@orvix/protocol'
 import type { FastifyInstance } from 'fastify'
 import type { Challenge } from '../db/schema'
 import { badRequest, notFound } from '../lib/errors'
@@ -73,11 +74,15 @@ export default async function challengeRoutes(app: FastifyInstance) {
     },
     GETCHALCHAT: async (ctx) => {
       const c = challengeOf(ctx)
+      // A removed challenge reads as ended, so that a chat whose removal reply was lost
+      // still sees the end, removes again and leaves.
+      const accepted = c.removed_at === null ? c.state : CHALLENGE_STATE.ended
       const rows = await listChallengeMessages(app.db, c.id)
-      if (rows.length === 0) return [{ accepted: c.state, by_user: '', msg: '' }]
-      return rows.map((m) => ({ accepted: c.state, by_user: m.by_user, msg: m.msg }))
+      if (rows.length === 0) return [{ accepted, by_user: '', msg: '' }]
+      return rows.map((m) => ({ accepted, by_user: m.by_user, msg: m.msg }))
     },
     ADDCHALCHAT: async (ctx) => {
+      if (challengeOf(ctx).removed_at !== null) throw notFound('This challenge has ended and was removed')
       const msg = sanitizeChat(filled(ctx, 'msg', 'The message'))
       if (msg.trim() === '') throw badRequest('The message holds nothing that can be shown')
       await addChallengeMessage(app.db, {
