@@ -113,6 +113,24 @@ describe.each(DIALECTS)('bad input on %s', (dialect) => {
       error: 'longer than 200',
     },
     {
+      name: 'a NUL character in a text',
+      input: post(
+        '/sf/orvix/topic?action=ADDTOPIC',
+        'topicname=a%00b&email=ann%40example.com&comm=Street+Fighter',
+      ),
+      status: 400,
+      error: 'NUL character',
+    },
+    {
+      name: 'a NUL character in a sign-up',
+      input: post(
+        '/kf/orvix/signup?action=ADDUSER',
+        'fname=a%00&lname=b&email=q%40example.com&country=c&sendIM=no',
+      ),
+      status: 400,
+      error: 'NUL character',
+    },
+    {
       name: 'an id that is not one',
       input: post('/sf/orvix/topic?action=GETTOPICMSGS', 'topicid=1%20OR%201=1'),
       status: 400,

@@ -70,6 +70,8 @@ function readFields(def: RequestDef, body: unknown): Record<string, string> {
     const value = Object.prototype.hasOwnProperty.call(given, name) ? given[name] : undefined
     if (value === undefined) throw badRequest(`Missing field ${name}`)
     if (typeof value !== 'string') throw badRequest(`The field ${name} is given more than once`)
+    // PostgreSQL cannot store it in a text, and no member types one.
+    if (value.includes('\u0000')) throw badRequest(`The field ${name} holds a NUL character`)
     const limit = fieldLimit(name)
     if (value.length > limit) throw badRequest(`The field ${name} is longer than ${limit} characters`)
     fields[name] = value
