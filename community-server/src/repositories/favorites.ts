@@ -63,18 +63,28 @@ export async function removeFavorite(db: Kysely<Database>, k: Key): Promise<void
     .execute()
 }
 
+/** The ids a member marked in one collection, as a query that lists can filter by ("FAV|"). */
+export function favoriteItems(
+  db: Kysely<Database>,
+  accountId: number,
+  community: string,
+  favcol: FavCollection,
+) {
+  return db
+    .selectFrom('favorites')
+    .select('item_id')
+    .where('account_id', '=', accountId)
+    .where('community', '=', community)
+    .where('favcol', '=', favcol)
+}
+
 export async function favoriteIds(
   db: Kysely<Database>,
   accountId: number,
   community: string,
   favcol: FavCollection,
 ): Promise<number[]> {
-  const rows = await db
-    .selectFrom('favorites')
-    .select('item_id')
-    .where('account_id', '=', accountId)
-    .where('community', '=', community)
-    .where('favcol', '=', favcol)
+  const rows = await favoriteItems(db, accountId, community, favcol)
     .orderBy('created_at', 'asc')
     .orderBy('item_id', 'asc')
     .execute()

@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely'
 import type { Database, Membership } from '../db/schema'
 import { isUniqueViolation } from '../lib/dbErrors'
 import type { Scope } from '../lib/scope'
+import { favoriteItems } from './favorites'
 
 export interface GamerDetails {
   fighterid: string
@@ -99,16 +100,8 @@ export async function listMembers(db: Kysely<Database>, community: string, scope
     .select(['m.id', 'a.email', 'm.screenid', 'm.fighterid', 'm.device', 'a.country', 'm.mainchar'])
     .where('m.community', '=', community)
   if (scope.kind === 'own') q = q.where('m.account_id', '!=', scope.accountId)
-  if (scope.kind === 'fav') {
-    q = q.where('m.id', 'in', (eb) =>
-      eb
-        .selectFrom('favorites')
-        .select('item_id')
-        .where('account_id', '=', scope.accountId)
-        .where('community', '=', community)
-        .where('favcol', '=', 'members'),
-    )
-  }
+  if (scope.kind === 'fav')
+    q = q.where('m.id', 'in', favoriteItems(db, scope.accountId, community, 'members'))
   return q.orderBy('m.id', 'desc').execute()
 }
 

@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely'
 import type { Database, NewPoll } from '../db/schema'
 import type { Scope } from '../lib/scope'
+import { favoriteItems } from './favorites'
 
 export async function listPolls(db: Kysely<Database>, community: string, scope: Scope) {
   let q = db
@@ -8,16 +9,7 @@ export async function listPolls(db: Kysely<Database>, community: string, scope: 
     .select(['id', 'descr', 'option1', 'option2', 'option3', 'screenid', 'created_at'])
     .where('community', '=', community)
   if (scope.kind === 'own') q = q.where('account_id', '=', scope.accountId)
-  if (scope.kind === 'fav') {
-    q = q.where('id', 'in', (eb) =>
-      eb
-        .selectFrom('favorites')
-        .select('item_id')
-        .where('account_id', '=', scope.accountId)
-        .where('community', '=', community)
-        .where('favcol', '=', 'polls'),
-    )
-  }
+  if (scope.kind === 'fav') q = q.where('id', 'in', favoriteItems(db, scope.accountId, community, 'polls'))
   return q.orderBy('id', 'desc').execute()
 }
 

@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely'
 import type { Database, NewTech } from '../db/schema'
 import { isUniqueViolation } from '../lib/dbErrors'
 import type { Scope } from '../lib/scope'
+import { favoriteItems } from './favorites'
 
 export async function listTechs(db: Kysely<Database>, community: string, scope: Scope) {
   let q = db
@@ -27,16 +28,8 @@ export async function listTechs(db: Kysely<Database>, community: string, scope: 
     ])
     .where('techs.community', '=', community)
   if (scope.kind === 'own') q = q.where('techs.account_id', '=', scope.accountId)
-  if (scope.kind === 'fav') {
-    q = q.where('techs.id', 'in', (eb) =>
-      eb
-        .selectFrom('favorites')
-        .select('item_id')
-        .where('account_id', '=', scope.accountId)
-        .where('community', '=', community)
-        .where('favcol', '=', 'techs'),
-    )
-  }
+  if (scope.kind === 'fav')
+    q = q.where('techs.id', 'in', favoriteItems(db, scope.accountId, community, 'techs'))
   return q.orderBy('techs.id', 'desc').execute()
 }
 

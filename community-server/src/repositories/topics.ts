@@ -1,20 +1,12 @@
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema'
 import type { Scope } from '../lib/scope'
+import { favoriteItems } from './favorites'
 
 export async function listTopics(db: Kysely<Database>, community: string, scope: Scope) {
   let q = db.selectFrom('topics').select(['id', 'name', 'created_at']).where('community', '=', community)
   if (scope.kind === 'own') q = q.where('account_id', '=', scope.accountId)
-  if (scope.kind === 'fav') {
-    q = q.where('id', 'in', (eb) =>
-      eb
-        .selectFrom('favorites')
-        .select('item_id')
-        .where('account_id', '=', scope.accountId)
-        .where('community', '=', community)
-        .where('favcol', '=', 'topics'),
-    )
-  }
+  if (scope.kind === 'fav') q = q.where('id', 'in', favoriteItems(db, scope.accountId, community, 'topics'))
   return q.orderBy('id', 'desc').execute()
 }
 

@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely'
 import type { Database, NewVideo } from '../db/schema'
 import type { Scope } from '../lib/scope'
+import { favoriteItems } from './favorites'
 
 export async function listVideos(db: Kysely<Database>, community: string, scope: Scope) {
   let q = db
@@ -8,16 +9,7 @@ export async function listVideos(db: Kysely<Database>, community: string, scope:
     .select(['id', 'message', 'screenid', 'created_at', 'vlink'])
     .where('community', '=', community)
   if (scope.kind === 'own') q = q.where('account_id', '=', scope.accountId)
-  if (scope.kind === 'fav') {
-    q = q.where('id', 'in', (eb) =>
-      eb
-        .selectFrom('favorites')
-        .select('item_id')
-        .where('account_id', '=', scope.accountId)
-        .where('community', '=', community)
-        .where('favcol', '=', 'videos'),
-    )
-  }
+  if (scope.kind === 'fav') q = q.where('id', 'in', favoriteItems(db, scope.accountId, community, 'videos'))
   return q.orderBy('id', 'desc').execute()
 }
 
