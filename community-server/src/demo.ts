@@ -126,12 +126,16 @@ export async function seedDemo(app: FastifyInstance, password?: string): Promise
     if (!a || !b) continue
     for (const [i, name] of TOPICS.entries()) {
       const author = inIt[i % inIt.length]
-      await addTopic(db, { community: c.code, accountId: author.accountId, name, now: later() })
-      const topic = await db.selectFrom('topics').select('id').orderBy('id', 'desc').executeTakeFirstOrThrow()
+      const topicId = await addTopic(db, {
+        community: c.code,
+        accountId: author.accountId,
+        name,
+        now: later(),
+      })
       for (const [j, message] of MESSAGES.entries()) {
         const who = inIt[(i + j) % inIt.length]
         await addTopicMessage(db, {
-          topicId: topic.id,
+          topicId,
           accountId: who.accountId,
           screenid: who.screenid[c.code]!,
           message,
@@ -140,7 +144,7 @@ export async function seedDemo(app: FastifyInstance, password?: string): Promise
       }
     }
     for (const [i, m] of inIt.slice(0, 2).entries()) {
-      await addTech(db, {
+      const techId = await addTech(db, {
         community: c.code,
         account_id: m.accountId,
         screenid: m.screenid[c.code]!,
@@ -150,19 +154,18 @@ export async function seedDemo(app: FastifyInstance, password?: string): Promise
         vlink: i === 0 ? VIDEOS[0].vlink : '',
         created_at: later(),
       })
-      const tech = await db.selectFrom('techs').select('id').orderBy('id', 'desc').executeTakeFirstOrThrow()
       for (const [k, voter] of inIt.entries())
-        await setVote(db, tech.id, voter.accountId, k % 3 === 2 ? 'DV' : 'UV')
+        await setVote(db, techId, voter.accountId, k % 3 === 2 ? 'DV' : 'UV')
       const other = inIt[(i + 1) % inIt.length]
       await addComment(db, {
-        techId: tech.id,
+        techId,
         accountId: other.accountId,
         screenid: other.screenid[c.code]!,
         comment: 'Works for me, thanks for sharing!',
         now: later(),
       })
     }
-    await addPoll(db, {
+    const pollId = await addPoll(db, {
       community: c.code,
       account_id: a.accountId,
       screenid: a.screenid[c.code]!,
@@ -172,11 +175,11 @@ export async function seedDemo(app: FastifyInstance, password?: string): Promise
       option3: POLL.options[2],
       created_at: later(),
     })
-    const poll = await db.selectFrom('polls').select('id').orderBy('id', 'desc').executeTakeFirstOrThrow()
-    for (const [k, voter] of inIt.entries()) await addPollVote(db, poll.id, voter.accountId, (k % 3) + 1)
+    for (const [k, voter] of inIt.entries()) await addPollVote(db, pollId, voter.accountId, (k % 3) + 1)
+    let videoId = 0
     for (const [i, v] of VIDEOS.entries()) {
       const who = inIt[i % inIt.length]
-      await addVideo(db, {
+      videoId = await addVideo(db, {
         community: c.code,
         account_id: who.accountId,
         screenid: who.screenid[c.code]!,
@@ -185,15 +188,14 @@ export async function seedDemo(app: FastifyInstance, password?: string): Promise
         created_at: later(),
       })
     }
-    const video = await db.selectFrom('videos').select('id').orderBy('id', 'desc').executeTakeFirstOrThrow()
     await addFavorite(
       db,
-      { accountId: a.accountId, community: c.code, favcol: 'videos', itemId: video.id },
+      { accountId: a.accountId, community: c.code, favcol: 'videos', itemId: videoId },
       later(),
     )
 
     // One challenge accepted and under way, with a little chat; one waiting for an answer.
-    await addChallenge(db, {
+    const running = await addChallenge(db, {
       community: c.code,
       by: a.accountId,
       to: b.accountId,
@@ -201,20 +203,15 @@ export async function seedDemo(app: FastifyInstance, password?: string): Promise
       toScreenid: b.screenid[c.code]!,
       now: later(),
     })
-    const running = await db
-      .selectFrom('challenges')
-      .select('id')
-      .orderBy('id', 'desc')
-      .executeTakeFirstOrThrow()
-    await acceptChallenge(db, running.id, later())
+    await acceptChallenge(db, running, later())
     await addChallengeMessage(db, {
-      challengeId: running.id,
+      challengeId: running,
       accountId: a.accountId,
       msg: 'Ready when you are!',
       now: later(),
     })
     await addChallengeMessage(db, {
-      challengeId: running.id,
+      challengeId: running,
       accountId: b.accountId,
       msg: 'Lobby is up&nbsp;<i class="icon icon-fire"></i>&nbsp;',
       now: later(),
@@ -229,7 +226,7 @@ export async function seedDemo(app: FastifyInstance, password?: string): Promise
     })
     const last = inIt[inIt.length - 1]
     if (last !== a && last !== b) {
-      await addChallenge(db, {
+      const ended = await addChallenge(db, {
         community: c.code,
         by: last.accountId,
         to: a.accountId,
@@ -237,13 +234,8 @@ export async function seedDemo(app: FastifyInstance, password?: string): Promise
         toScreenid: a.screenid[c.code]!,
         now: later(),
       })
-      const ended = await db
-        .selectFrom('challenges')
-        .select('id')
-        .orderBy('id', 'desc')
-        .executeTakeFirstOrThrow()
-      await acceptChallenge(db, ended.id, later())
-      await endChallenge(db, ended.id)
+      await acceptChallenge(db, ended, later())
+      await endChallenge(db, ended)
     }
   }
 

@@ -42,8 +42,8 @@ export function listChallenges(db: Kysely<Database>, community: string, accountI
 export async function addChallenge(
   db: Kysely<Database>,
   c: { community: string; by: number; to: number; byScreenid: string; toScreenid: string; now: number },
-): Promise<void> {
-  await db
+): Promise<number> {
+  const r = await db
     .insertInto('challenges')
     .values({
       community: c.community,
@@ -56,7 +56,9 @@ export async function addChallenge(
       removed_at: null,
       created_at: c.now,
     })
-    .execute()
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return r.id
 }
 
 /** Accepts a sent challenge; one accepted or ended already stays as it is. */

@@ -13,8 +13,9 @@ export async function listPolls(db: Kysely<Database>, community: string, scope: 
   return q.orderBy('id', 'desc').execute()
 }
 
-export async function addPoll(db: Kysely<Database>, p: NewPoll): Promise<void> {
-  await db.insertInto('polls').values(p).execute()
+export async function addPoll(db: Kysely<Database>, p: NewPoll): Promise<number> {
+  const r = await db.insertInto('polls').values(p).returning('id').executeTakeFirstOrThrow()
+  return r.id
 }
 
 export function findPoll(db: Kysely<Database>, id: number, community: string) {

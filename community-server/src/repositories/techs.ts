@@ -33,8 +33,9 @@ export async function listTechs(db: Kysely<Database>, community: string, scope: 
   return q.orderBy('techs.id', 'desc').execute()
 }
 
-export async function addTech(db: Kysely<Database>, t: NewTech): Promise<void> {
-  await db.insertInto('techs').values(t).execute()
+export async function addTech(db: Kysely<Database>, t: NewTech): Promise<number> {
+  const r = await db.insertInto('techs').values(t).returning('id').executeTakeFirstOrThrow()
+  return r.id
 }
 
 export function findTech(db: Kysely<Database>, id: number, community: string) {

@@ -13,11 +13,13 @@ export async function listTopics(db: Kysely<Database>, community: string, scope:
 export async function addTopic(
   db: Kysely<Database>,
   t: { community: string; accountId: number; name: string; now: number },
-): Promise<void> {
-  await db
+): Promise<number> {
+  const r = await db
     .insertInto('topics')
     .values({ community: t.community, account_id: t.accountId, name: t.name, created_at: t.now })
-    .execute()
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return r.id
 }
 
 export function findTopic(db: Kysely<Database>, id: number, community: string) {

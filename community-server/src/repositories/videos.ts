@@ -13,6 +13,7 @@ export async function listVideos(db: Kysely<Database>, community: string, scope:
   return q.orderBy('id', 'desc').execute()
 }
 
-export async function addVideo(db: Kysely<Database>, v: NewVideo): Promise<void> {
-  await db.insertInto('videos').values(v).execute()
+export async function addVideo(db: Kysely<Database>, v: NewVideo): Promise<number> {
+  const r = await db.insertInto('videos').values(v).returning('id').executeTakeFirstOrThrow()
+  return r.id
 }
