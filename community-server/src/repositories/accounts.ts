@@ -38,6 +38,17 @@ export async function setSignupCompleted(
     .execute()
 }
 
+/** Marks the sign-up completed unless it was; false when another request did so first. */
+export async function claimSignupCompletion(db: Kysely<Database>, accountId: number): Promise<boolean> {
+  const r = await db
+    .updateTable('accounts')
+    .set({ signup_completed: 1 })
+    .where('id', '=', accountId)
+    .where('signup_completed', '=', 0)
+    .executeTakeFirst()
+  return Number(r.numUpdatedRows) === 1
+}
+
 export async function setPasswordHash(db: Kysely<Database>, accountId: number, hash: string): Promise<void> {
   await db.updateTable('accounts').set({ password_hash: hash }).where('id', '=', accountId).execute()
 }

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import { ensureAccount, setSignupCompleted } from '../repositories/accounts'
+import { claimSignupCompletion, ensureAccount, setSignupCompleted } from '../repositories/accounts'
 import { mailPasswordLink } from '../lib/passwordLinks'
 import { defineResource } from './define'
 
@@ -18,13 +18,7 @@ export default async function signupRoutes(app: FastifyInstance) {
         if (fields.sendIM !== 'yes') return [{ result: '1' }]
         if (account.signup_completed) return [{ result: '2' }]
         // Claimed before mailing, so that two completions at once send one mail.
-        const claimed = await app.db
-          .updateTable('accounts')
-          .set({ signup_completed: 1 })
-          .where('id', '=', account.id)
-          .where('signup_completed', '=', 0)
-          .executeTakeFirst()
-        if (Number(claimed.numUpdatedRows) !== 1) return [{ result: '2' }]
+        if (!(await claimSignupCompletion(app.db, account.id))) return [{ result: '2' }]
         try {
           await mailPasswordLink(app, account, 'signup')
         } catch (err) {
