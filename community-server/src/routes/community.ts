@@ -1,6 +1,5 @@
 import type { FastifyInstance } from 'fastify'
 import { notFound } from '../lib/errors'
-import { scopeOf } from '../lib/scope'
 import {
   communityTotals,
   countMembers,
@@ -9,7 +8,7 @@ import {
   listMembers,
   memberStats,
 } from '../repositories/memberships'
-import { defineResource, memberOf, membershipOf, ok } from './define'
+import { defineResource, listScope, memberOf, membershipOf, ok } from './define'
 
 export default async function communityRoutes(app: FastifyInstance) {
   defineResource(app, 'community', {
@@ -35,11 +34,7 @@ export default async function communityRoutes(app: FastifyInstance) {
       return ok
     },
     GETMEMBERSLIST: async (ctx) => {
-      const rows = await listMembers(
-        app.db,
-        ctx.community.code,
-        scopeOf(ctx.fields.email, memberOf(ctx).accountId),
-      )
+      const rows = await listMembers(app.db, ctx.community.code, listScope(ctx))
       return rows.map((r) => ({ ...r, id: String(r.id) }))
     },
     GETUSERSTATS: async (ctx) => {

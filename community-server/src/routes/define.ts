@@ -1,6 +1,7 @@
 import type { RequestName } from '@orvix/protocol'
 import type { FastifyInstance } from 'fastify'
 import { OrvixError } from '../lib/errors'
+import { scopeOf, type Scope } from '../lib/scope'
 import type { Membership } from '../db/schema'
 import type { Reply, RequestContext, SessionMember } from '../types'
 
@@ -49,6 +50,11 @@ export function filled(ctx: RequestContext, field: string, what: string): string
   const value = ctx.fields[field]
   if (value === '') throw new OrvixError(400, `${what} is empty`)
   return value
+}
+
+/** Whose items a list request asks for; the gate has held its filter to the signed-in member. */
+export function listScope(ctx: RequestContext): Scope {
+  return scopeOf(ctx.fields.email, memberOf(ctx).accountId)
 }
 
 export const ok: Reply = [{ result: '1' }]

@@ -1,9 +1,8 @@
 import type { FastifyInstance } from 'fastify'
 import { badRequest, notFound } from '../lib/errors'
-import { scopeOf } from '../lib/scope'
 import { dated } from '../lib/time'
 import { addPoll, addPollVote, findPoll, listPolls, memberPollVote, pollCounts } from '../repositories/polls'
-import { defineResource, filled, memberOf, membershipOf, ok, placeholder } from './define'
+import { defineResource, filled, listScope, memberOf, membershipOf, ok, placeholder } from './define'
 
 export default async function pollRoutes(app: FastifyInstance) {
   async function pollOf(id: string, community: string): Promise<number> {
@@ -14,11 +13,7 @@ export default async function pollRoutes(app: FastifyInstance) {
 
   defineResource(app, 'poll', {
     GETPOLLLIST: async (ctx) => {
-      const rows = await listPolls(
-        app.db,
-        ctx.community.code,
-        scopeOf(ctx.fields.email, memberOf(ctx).accountId),
-      )
+      const rows = await listPolls(app.db, ctx.community.code, listScope(ctx))
       if (rows.length === 0) return placeholder(ctx)
       return rows.map((p) => ({
         pollid: String(p.id),

@@ -1,6 +1,5 @@
 import type { FastifyInstance } from 'fastify'
 import { badRequest, notFound } from '../lib/errors'
-import { scopeOf } from '../lib/scope'
 import { dated, timed, timestamp } from '../lib/time'
 import {
   addComment,
@@ -11,7 +10,7 @@ import {
   memberVote,
   setVote,
 } from '../repositories/techs'
-import { defineResource, filled, memberOf, membershipOf, ok, placeholder } from './define'
+import { defineResource, filled, listScope, memberOf, membershipOf, ok, placeholder } from './define'
 
 export default async function techRoutes(app: FastifyInstance) {
   async function techOf(id: string, community: string) {
@@ -22,11 +21,7 @@ export default async function techRoutes(app: FastifyInstance) {
 
   defineResource(app, 'tech', {
     GETTECHLIST: async (ctx) => {
-      const rows = await listTechs(
-        app.db,
-        ctx.community.code,
-        scopeOf(ctx.fields.email, memberOf(ctx).accountId),
-      )
+      const rows = await listTechs(app.db, ctx.community.code, listScope(ctx))
       if (rows.length === 0) return placeholder(ctx)
       return rows.map((t) => ({
         techid: String(t.id),

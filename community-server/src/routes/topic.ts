@@ -1,9 +1,8 @@
 import type { FastifyInstance } from 'fastify'
 import { notFound } from '../lib/errors'
-import { scopeOf } from '../lib/scope'
 import { dated, timed } from '../lib/time'
 import { addTopic, addTopicMessage, findTopic, listTopicMessages, listTopics } from '../repositories/topics'
-import { defineResource, filled, memberOf, membershipOf, ok, placeholder } from './define'
+import { defineResource, filled, listScope, memberOf, membershipOf, ok, placeholder } from './define'
 
 export default async function topicRoutes(app: FastifyInstance) {
   async function topicOf(id: string, community: string): Promise<number> {
@@ -14,11 +13,7 @@ export default async function topicRoutes(app: FastifyInstance) {
 
   defineResource(app, 'topic', {
     GETTOPICS: async (ctx) => {
-      const rows = await listTopics(
-        app.db,
-        ctx.community.code,
-        scopeOf(ctx.fields.email, memberOf(ctx).accountId),
-      )
+      const rows = await listTopics(app.db, ctx.community.code, listScope(ctx))
       if (rows.length === 0) return placeholder(ctx)
       return rows.map((t) => ({ topicid: String(t.id), name: t.name, dated: dated(t.created_at) }))
     },

@@ -1,17 +1,12 @@
 import type { FastifyInstance } from 'fastify'
-import { scopeOf } from '../lib/scope'
 import { dated } from '../lib/time'
 import { addVideo, listVideos } from '../repositories/videos'
-import { defineResource, filled, memberOf, membershipOf, ok, placeholder } from './define'
+import { defineResource, filled, listScope, membershipOf, ok, placeholder } from './define'
 
 export default async function videoRoutes(app: FastifyInstance) {
   defineResource(app, 'video', {
     GETVIDEOS: async (ctx) => {
-      const rows = await listVideos(
-        app.db,
-        ctx.community.code,
-        scopeOf(ctx.fields.email, memberOf(ctx).accountId),
-      )
+      const rows = await listVideos(app.db, ctx.community.code, listScope(ctx))
       if (rows.length === 0) return placeholder(ctx)
       return rows.map((v) => ({
         videoid: String(v.id),
