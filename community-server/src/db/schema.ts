@@ -177,11 +177,8 @@ export interface Database {
 }
 
 export type Account = Selectable<AccountTable>
-export type NewAccount = Insertable<AccountTable>
 export type Membership = Selectable<MembershipTable>
-export type NewMembership = Insertable<MembershipTable>
 export type Challenge = Selectable<ChallengeTable>
-export type NewTopic = Insertable<TopicTable>
 export type NewTech = Insertable<TechTable>
 export type NewPoll = Insertable<PollTable>
 export type NewVideo = Insertable<VideoTable>

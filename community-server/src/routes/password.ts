@@ -83,5 +83,3 @@ export default async function passwordRoutes(app: FastifyInstance) {
     return send(reply, 200, DONE)
   })
 }
-
-export { BAD_LINK, DONE }
