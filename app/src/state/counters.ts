@@ -6,6 +6,7 @@
 import type { SettingsPort } from '../ports'
 import type { ShareService } from './ShareService'
 
+/** What a stored total holds before the first community entry on this device. */
 export const FIRST_RUN = 'FTS'
 
 /** The five totals in the order of the counts reply: topics, challenges, techs, videos, polls. */
@@ -46,7 +47,10 @@ export function enterCommunity(result: string, settings: SettingsPort, share: Sh
   return fields[5] ?? ''
 }
 
-export type TotalKey = 'topic_counts' | 'chlng_counts' | 'techs_counts' | 'polls_counts' | 'video_counts'
+export type TotalKey = (typeof TOTALS)[number]['key']
+
+/** The settings keys of the five stored totals. */
+export const TOTAL_KEYS: readonly TotalKey[] = TOTALS.map((t) => t.key)
 
 /** Raises one stored total by one; a value that is not a whole number ("FTS") stays. */
 export function up1(settings: SettingsPort, key: TotalKey): void {

@@ -1,16 +1,6 @@
 /** The values the splash fills in when they are missing, leaving present ones unchanged. */
 import type { CredentialPort, SettingsPort } from '../ports'
-
-export const COUNT_KEYS = [
-  'topic_counts',
-  'chlng_counts',
-  'techs_counts',
-  'polls_counts',
-  'video_counts',
-] as const
-
-/** What a count key holds before the first community entry on this device. */
-export const FIRST_TIME = 'FTS'
+import { FIRST_RUN, TOTAL_KEYS } from './counters'
 
 export async function applyStartupDefaults(
   settings: SettingsPort,
@@ -18,8 +8,7 @@ export async function applyStartupDefaults(
 ): Promise<void> {
   const topic = settings.get('topic_counts')
   // Only the topic total is tested; the other four are reset with it.
-  if (topic === undefined || topic === 'undefined')
-    for (const key of COUNT_KEYS) settings.set(key, FIRST_TIME)
+  if (topic === undefined || topic === 'undefined') for (const key of TOTAL_KEYS) settings.set(key, FIRST_RUN)
   if (settings.get('autologin') === undefined) settings.set('autologin', 'false')
   const setPassword = settings.get('autologinemail') === undefined
   if (setPassword) settings.set('autologinemail', '')
