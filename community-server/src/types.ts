@@ -27,7 +27,6 @@ export interface RequestContext {
   member?: SessionMember
   membership?: Membership
   challenge?: Challenge
-  clientAddress: string
 }
 
 export type Reply = Record<string, string>[]

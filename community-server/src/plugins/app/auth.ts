@@ -130,7 +130,7 @@ async function gate(
 ): Promise<RequestContext> {
   const { community, name } = resolve(request, resource, app.config.communities)
   const def: RequestDef = CATALOGUE[name]
-  const ctx: RequestContext = { name, def, community, fields: {}, clientAddress: request.ip }
+  const ctx: RequestContext = { name, def, community, fields: {} }
   if (def.session) Object.assign(ctx, await authenticate(app, request, community))
   ctx.fields = readFields(def, request.body)
   checkShapes(ctx.fields, community)
