@@ -28,6 +28,8 @@ export interface DeviceRow {
   device: string
   network: 'Steam' | 'PSN' | 'Xbox Live'
   entryLabel: string
+  /** The join sheet's hint in the empty network-id entry. */
+  entryPlaceholder: string
   field: DeviceField
   profileLabel: string
 }
@@ -73,13 +75,35 @@ export const COMMUNITY_ROWS: readonly CommunityRow[] = COMMUNITIES.map((c) => ({
 export const JOIN_TRACK = 'sounds/commselect.mp3'
 
 export const DEVICES: readonly DeviceRow[] = [
-  { device: 'PC', network: 'Steam', entryLabel: 'Steam ID', field: 'steamid', profileLabel: 'Steam ID : ' },
-  { device: 'PS3', network: 'PSN', entryLabel: 'PSN ID', field: 'psnid', profileLabel: 'PSN ID : ' },
-  { device: 'PS4', network: 'PSN', entryLabel: 'PSN ID', field: 'psnid', profileLabel: 'PSN ID : ' },
+  {
+    device: 'PC',
+    network: 'Steam',
+    entryLabel: 'Steam ID',
+    entryPlaceholder: 'Steam ID',
+    field: 'steamid',
+    profileLabel: 'Steam ID : ',
+  },
+  {
+    device: 'PS3',
+    network: 'PSN',
+    entryLabel: 'PSN ID',
+    entryPlaceholder: 'PSN ID',
+    field: 'psnid',
+    profileLabel: 'PSN ID : ',
+  },
+  {
+    device: 'PS4',
+    network: 'PSN',
+    entryLabel: 'PSN ID',
+    entryPlaceholder: 'PSN ID',
+    field: 'psnid',
+    profileLabel: 'PSN ID : ',
+  },
   {
     device: 'Xbox 360',
     network: 'Xbox Live',
     entryLabel: 'XBOX-Live ID',
+    entryPlaceholder: 'Xbox Live ID',
     field: 'xboxid',
     profileLabel: 'XBOX ID : ',
   },
@@ -87,6 +111,7 @@ export const DEVICES: readonly DeviceRow[] = [
     device: 'Xbox One',
     network: 'Xbox Live',
     entryLabel: 'XBOX-Live ID',
+    entryPlaceholder: 'Xbox Live ID',
     field: 'xboxid',
     profileLabel: 'XBOX ID : ',
   },
@@ -197,9 +222,14 @@ export class CommunityDirectory {
 
   /** The profile sheet's label: "PC" exactly, "PS3"/"PS4" exactly, or any name containing "Xbox". */
   profileLabel(device: string): { label: string; field: DeviceField } | undefined {
-    if (device === 'PC') return { label: 'Steam ID : ', field: 'steamid' }
-    if (device === 'PS3' || device === 'PS4') return { label: 'PSN ID : ', field: 'psnid' }
-    if (device.includes('Xbox')) return { label: 'XBOX ID : ', field: 'xboxid' }
-    return undefined
+    const row =
+      this.deviceEntry(device) ??
+      (device.includes('Xbox') ? DEVICES.find((d) => d.network === 'Xbox Live') : undefined)
+    return row && { label: row.profileLabel, field: row.field }
+  }
+
+  /** Whether joining the community asks for a Fighter ID, and its profile records show one: exact name only. */
+  asksFighterId(name: string): boolean {
+    return COMMUNITY_ROWS.find((r) => r.name === name)?.fighterId ?? false
   }
 }

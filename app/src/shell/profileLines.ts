@@ -12,7 +12,7 @@ export interface ProfileView {
 
 export function profileView(rec: ProfileRecord, directory: CommunityDirectory): ProfileView {
   let idLine: ProfileView['idLine'] = null
-  if (rec.comm === 'Street Fighter') idLine = { label: 'Fighter ID : ', value: rec.fighterid }
+  if (directory.asksFighterId(rec.comm)) idLine = { label: 'Fighter ID : ', value: rec.fighterid }
   else {
     const by = directory.profileLabel(rec.device)
     if (by) idLine = { label: by.label, value: rec[by.field] }

@@ -76,7 +76,7 @@ export class joinCommCtrl extends Controller {
   }
 
   get showFighterId(): boolean {
-    return this.state.chosen === 'Street Fighter'
+    return this.directory.asksFighterId(this.state.chosen)
   }
 
   get roster(): readonly string[] {
@@ -91,11 +91,7 @@ export class joinCommCtrl extends Controller {
   get idEntry(): { field: DeviceRow['field']; label: string; placeholder: string } | null {
     const row = this.directory.deviceEntry(this.state.device)
     if (!row) return null
-    return {
-      field: row.field,
-      label: row.entryLabel,
-      placeholder: row.network === 'Xbox Live' ? 'Xbox Live ID' : row.entryLabel,
-    }
+    return { field: row.field, label: row.entryLabel, placeholder: row.entryPlaceholder }
   }
 
   openAddInfoModal(name: string): void {
@@ -106,7 +102,7 @@ export class joinCommCtrl extends Controller {
   private complete(): boolean {
     const s = this.state
     if (s.chosen.length <= 1) return false
-    if (s.chosen === 'Street Fighter' && s.fighterid.length <= 1) return false
+    if (this.showFighterId && s.fighterid.length <= 1) return false
     if (s.mainchar === '') return false
     return [s.psnid, s.steamid, s.xboxid].some((id) => id.length > 2)
   }
