@@ -16,6 +16,7 @@ import { memberContextFrom, type MemberContext } from '../state/MemberContext'
 import type { ChallengeWatcherPort } from './ChallengeWatcherPort'
 import { profileView, type ProfileView } from './profileLines'
 import type { FabEvent, ShellApi } from './ShellApi'
+import { WORKING } from '../screens/common/texts'
 
 export type CommDataKey = 'SFCommData' | 'TKCommData' | 'MKCommData' | 'KFCommData'
 
@@ -333,7 +334,7 @@ export class MenuCtrl extends Controller implements ShellApi {
     }
     const email = menu.email
     await this.busy(
-      ' Working ',
+      WORKING,
       async () => {
         let checked: boolean
         try {

@@ -11,6 +11,7 @@ import { CommunityDirectory } from '../../server/CommunityDirectory'
 import { getCommCounts, getProfileInfo } from '../../server/requests/community'
 import { enterCommunity } from '../../state/counters'
 import { signedInMembers, type SignedInMembers } from '../login/memberNames'
+import { LOADING } from '../../screens/common/texts'
 
 /** Codes joined by "|"; a single code keeps its bar, so both readings of the list hold. */
 export function communityList(codes: readonly string[]): string {
@@ -39,7 +40,7 @@ export class loadCommCtrl extends Controller {
 
   async load(): Promise<void> {
     this.state.failed = false
-    await this.busy(' Loading ', () => this.contextForEntry(), {
+    await this.busy(LOADING, () => this.contextForEntry(), {
       done: (context) => this.ports.nav.go('profile', context),
       failed: () => (this.state.failed = true),
     })

@@ -12,6 +12,7 @@ import { getCommCounts } from '../../server/requests/community'
 import { enterCommunity } from '../../state/counters'
 import { chooseCommunity } from './chooseCommunity'
 import { signedInMembers, type SignedInMembers } from './memberNames'
+import { LOADING } from '../../screens/common/texts'
 
 type Outcome = { kind: 'unauthorized' } | { kind: 'joinComm' | 'profile'; params: Record<string, string> }
 
@@ -63,7 +64,7 @@ export class LoginCtrl extends Controller {
     const email = this.state.email.toLowerCase()
     const pwd = this.state.password
     if (email.length <= 5 || pwd.length <= 1) return
-    await this.busy(' Loading ', () => this.authorizeAndCount(email, pwd), {
+    await this.busy(LOADING, () => this.authorizeAndCount(email, pwd), {
       done: (outcome) => {
         if (outcome.kind === 'unauthorized') this.ports.ui.toast('Invalid Credentials', 1000)
         else this.ports.nav.go(outcome.kind, outcome.params)

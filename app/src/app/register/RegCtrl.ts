@@ -6,6 +6,7 @@ import { reactive } from 'vue'
 import { countries } from '../../assets/countries'
 import { Controller, type Ports } from '../Controller'
 import { addUser } from '../../server/requests/account'
+import { LOADING } from '../../screens/common/texts'
 
 /** Longer than 5 characters, with "@" somewhere after the first character. */
 export const plausibleEmail = (email: string) => email.length > 5 && email.indexOf('@', 1) > 0
@@ -26,7 +27,7 @@ export class RegCtrl extends Controller {
       ui.toast('Invalid or Incomplete data provided', 1000)
       return
     }
-    await this.busy(' Loading ', () => addUser(servers, reg), {
+    await this.busy(LOADING, () => addUser(servers, reg), {
       done: (result) => {
         if (result === '1') {
           settings.set('autologin', 'false')
