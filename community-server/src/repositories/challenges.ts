@@ -1,3 +1,4 @@
+import { CHALLENGE_STATE } from '@orvix/protocol'
 import type { Kysely } from 'kysely'
 import type { Challenge, Database } from '../db/schema'
 
@@ -26,7 +27,7 @@ export function listChallenges(db: Kysely<Database>, community: string, accountI
       .innerJoin('accounts as a', 'a.id', 'c.by_account_id')
       .select(['c.id', 'a.email as by_user', 'c.by_screenid', 'c.to_screenid', 'c.state', 'c.created_at'])
       .where('c.removed_at', 'is', null)
-      .where('c.state', '!=', '2')
+      .where('c.state', '!=', CHALLENGE_STATE.ended)
       // Each side of the OR names a whole index, so that SQLite searches both instead of the community.
       .where((eb) =>
         eb.or([
@@ -51,7 +52,7 @@ export async function addChallenge(
       to_account_id: c.to,
       by_screenid: c.byScreenid,
       to_screenid: c.toScreenid,
-      state: '0',
+      state: CHALLENGE_STATE.sent,
       accepted_at: null,
       removed_at: null,
       created_at: c.now,
@@ -65,15 +66,15 @@ export async function addChallenge(
 export async function acceptChallenge(db: Kysely<Database>, id: number, now: number): Promise<void> {
   await db
     .updateTable('challenges')
-    .set({ state: '1', accepted_at: now })
+    .set({ state: CHALLENGE_STATE.accepted, accepted_at: now })
     .where('id', '=', id)
-    .where('state', '=', '0')
+    .where('state', '=', CHALLENGE_STATE.sent)
     .where('removed_at', 'is', null)
     .execute()
 }
 
 export async function endChallenge(db: Kysely<Database>, id: number): Promise<void> {
-  await db.updateTable('challenges').set({ state: '2' }).where('id', '=', id).execute()
+  await db.updateTable('challenges').set({ state: CHALLENGE_STATE.ended }).where('id', '=', id).execute()
 }
 
 /**
