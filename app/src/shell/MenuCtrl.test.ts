@@ -202,6 +202,16 @@ describe('profile sheet', () => {
     expect(ctrl.profileRecords.map((r) => r.comm)).toEqual(['Street Fighter', 'Tekken'])
   })
 
+  it('marks the record of the default community, and that one only', async () => {
+    const { ctrl } = shell({ comm_name: 'Tekken', comm_list: 'TK|SF' })
+    await settle()
+    ctrl.setDefComm('Tekken')
+    expect(ctrl.profileRecords.map((r) => [r.comm, r.isDefault, r.defaultLine])).toEqual([
+      ['Street Fighter', false, 'click to set as default community'],
+      ['Tekken', true, 'currently set as default community'],
+    ])
+  })
+
   it('stores the chosen default and flips auto sign-in', () => {
     const { ctrl, ports } = shell(inTekken)
     ctrl.setDefComm('Tekken')

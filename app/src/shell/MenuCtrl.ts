@@ -299,7 +299,7 @@ export class MenuCtrl extends Controller implements ShellApi {
   get profileRecords(): ProfileView[] {
     const { menu } = this.state
     return [...menu.SFCommData, ...menu.TKCommData, ...menu.MKCommData, ...menu.KFCommData].map((r) =>
-      profileView(r, this.directory),
+      profileView(r, this.directory, menu.defComm),
     )
   }
 
