@@ -1,7 +1,14 @@
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { CATALOGUE, COMMUNITIES, requestPath, type RequestName } from '@orvix/protocol'
+import {
+  CATALOGUE,
+  COMMUNITIES,
+  communityByPath,
+  requestPath,
+  SIGNUP_ORDER,
+  type RequestName,
+} from '@orvix/protocol'
 import type { FastifyInstance } from 'fastify'
 import pg from 'pg'
 import { afterAll, beforeAll, beforeEach } from 'vitest'
@@ -124,11 +131,11 @@ export async function member(
   join: { community: string; psnid?: string; fighterid?: string }[] = [],
 ): Promise<Member> {
   const { app, dataDir } = server
-  for (const c of ['kf', 'tk', 'mk', 'sf']) {
+  for (const c of SIGNUP_ORDER) {
     const r = await send(
       app,
       'ADDUSER',
-      { fname: 'Test', lname: 'Member', email, country: 'Peru', sendIM: c === 'sf' ? 'yes' : 'no' },
+      { fname: 'Test', lname: 'Member', email, country: 'Peru', sendIM: c === 'SF' ? 'yes' : 'no' },
       { community: c },
     )
     if (r.data[0].result !== '1') throw new Error(`sign-up of ${email} answered ${r.data[0].result}`)
@@ -140,7 +147,7 @@ export async function member(
   const session = auth.data[0].session
   const screenid: Record<string, string> = {}
   for (const j of join) {
-    const c = COMMUNITIES.find((x) => x.path === j.community)!
+    const c = communityByPath(j.community)!
     await send(
       app,
       'JOINCOMM',
