@@ -5,11 +5,12 @@ import type { SettingsBackend } from '../state/SettingsStore'
 export class PreferencesBackend implements SettingsBackend {
   async load(): Promise<Record<string, string>> {
     const { keys } = await Preferences.keys()
+    // Asked all at once: on a phone each read is a trip over the native bridge, before the first screen.
+    const read = await Promise.all(
+      keys.map(async (key) => [key, (await Preferences.get({ key })).value] as const),
+    )
     const values: Record<string, string> = {}
-    for (const key of keys) {
-      const { value } = await Preferences.get({ key })
-      if (value !== null) values[key] = value
-    }
+    for (const [key, value] of read) if (value !== null) values[key] = value
     return values
   }
 
