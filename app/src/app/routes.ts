@@ -46,7 +46,7 @@ export interface RouteDef {
   back: 'close' | 'none'
 }
 
-export const SHELL_PATTERN =
+const SHELL_PATTERN =
   '/menu/:email/:comm_name/:comm_list/:fname/:lname/:country/:device/:screenid/:mainchar/:counts'
 
 /** The shell's parameters; `device`, `mainchar` and `counts` are filled by no caller and read by no screen. */

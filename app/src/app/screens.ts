@@ -42,7 +42,7 @@ const placeholder = (name: RouteName): ScreenEntry => ({
   create: (ports, params) => new PlaceholderCtrl(ports, routeNamed(name)!, params),
 })
 
-export const SCREENS: Record<RouteName, ScreenEntry> = {
+const SCREENS: Record<RouteName, ScreenEntry> = {
   splash: { view: SplashScreen, create: (ports) => new SplashCtrl(ports) },
   walkthrough: { view: WalkthroughScreen, create: (ports) => new WalkthroughCtrl(ports) },
   login: { view: LoginScreen, create: (ports) => new LoginCtrl(ports) },
@@ -67,7 +67,7 @@ export const SCREENS: Record<RouteName, ScreenEntry> = {
   about: placeholder('about'),
 }
 
-export const SHELL: ShellEntry = {
+const SHELL: ShellEntry = {
   view: ShellView,
   create: (ports, params) => new MenuCtrl(ports, params),
 }

@@ -65,7 +65,7 @@ const EXTRA: Record<CommunityCode, Omit<CommunityRow, 'name' | 'code'>> = {
   },
 }
 
-export const COMMUNITY_ROWS: readonly CommunityRow[] = COMMUNITIES.map((c) => ({
+const COMMUNITY_ROWS: readonly CommunityRow[] = COMMUNITIES.map((c) => ({
   name: c.name,
   code: c.code,
   ...EXTRA[c.code],
@@ -74,7 +74,7 @@ export const COMMUNITY_ROWS: readonly CommunityRow[] = COMMUNITIES.map((c) => ({
 /** The join screen's own music, which belongs to no community. */
 export const JOIN_TRACK = 'sounds/commselect.mp3'
 
-export const DEVICES: readonly DeviceRow[] = [
+const DEVICES: readonly DeviceRow[] = [
   {
     device: 'PC',
     network: 'Steam',

@@ -46,10 +46,7 @@ function refusalIn(text: string): string | undefined {
 type Fetch = (input: string, init: RequestInit) => Promise<Response>
 
 /** The body in the catalogue's field order; a field left out travels empty. */
-export function encodeFields<N extends RequestName>(
-  name: N,
-  fields: Partial<RequestFields<N>>,
-): URLSearchParams {
+function encodeFields<N extends RequestName>(name: N, fields: Partial<RequestFields<N>>): URLSearchParams {
   const body = new URLSearchParams()
   const given = fields as Record<string, string | undefined>
   for (const field of CATALOGUE[name].fields) body.append(field, given[field] ?? '')
@@ -57,7 +54,7 @@ export function encodeFields<N extends RequestName>(
 }
 
 /** The address of a request: the base address without a trailing slash, then the request's path. */
-export function requestUrl(base: string, name: RequestName): string {
+function requestUrl(base: string, name: RequestName): string {
   return base.replace(/\/+$/, '') + requestPath(name)
 }
 
@@ -65,7 +62,7 @@ const isRecord = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v)
 
 /** Reads a reply text as a `ServerReply`, every field as text (a number as its decimal text). */
-export function parseReply(text: string): ServerReply {
+function parseReply(text: string): ServerReply {
   let json: unknown
   try {
     json = JSON.parse(text)

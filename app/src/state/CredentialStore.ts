@@ -10,7 +10,7 @@ export interface SecretVault {
   write(name: string, value: string): Promise<void>
 }
 
-export const PASSWORD_ENTRY = 'autologinpass'
+const PASSWORD_ENTRY = 'autologinpass'
 
 export class CredentialStore implements CredentialPort {
   constructor(

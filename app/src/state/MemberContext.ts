@@ -12,7 +12,7 @@ export interface MemberContext {
   screenid: string
 }
 
-export const MEMBER_CONTEXT_FIELDS = [
+const MEMBER_CONTEXT_FIELDS = [
   'email',
   'comm_name',
   'comm_list',

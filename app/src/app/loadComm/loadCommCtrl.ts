@@ -14,7 +14,7 @@ import { signedInMembers, type SignedInMembers } from '../login/memberNames'
 import { LOADING } from '../../screens/common/texts'
 
 /** Codes joined by "|"; a single code keeps its bar, so both readings of the list hold. */
-export function communityList(codes: readonly string[]): string {
+function communityList(codes: readonly string[]): string {
   return codes.length === 1 ? `${codes[0]}|` : codes.join('|')
 }
 

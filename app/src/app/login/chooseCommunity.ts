@@ -5,7 +5,7 @@
 import type { CommunityDirectory } from '../../server/CommunityDirectory'
 import type { SettingsPort } from '../../ports'
 
-export const DEFAULT_COMMUNITY = 'orvix_def_comm'
+const DEFAULT_COMMUNITY = 'orvix_def_comm'
 
 export function chooseCommunity(
   comms: string,

@@ -8,8 +8,8 @@ import type { Player } from '../../ports'
 import { applyStartupDefaults } from '../../state/startupDefaults'
 import { Controller } from '../Controller'
 
-export const SPLASH_MS = 3300
-export const INTRO = 'sounds/intro.mp3'
+const SPLASH_MS = 3300
+const INTRO = 'sounds/intro.mp3'
 
 export class SplashCtrl extends Controller {
   readonly state = reactive({ logo: 'img/logo.svg', loader: 'img/loader.svg' })

@@ -3,7 +3,7 @@ import { reactive } from 'vue'
 import type { Player } from '../../ports'
 import { Controller } from '../Controller'
 
-export const SLIDE_COUNT = 10
+const SLIDE_COUNT = 10
 
 export class WalkthroughCtrl extends Controller {
   readonly state = reactive({ slide: 0 })

@@ -4,14 +4,14 @@
  */
 import type { ServerReply } from '@orvix/protocol'
 
-export class NoRecordError extends Error {
+class NoRecordError extends Error {
   constructor() {
     super('The reply holds no record')
   }
 }
 
 /** Every value of a record as text, a missing field as the empty text. */
-export function textRecord<K extends string>(record: Record<string, unknown>, fields: readonly K[]) {
+function textRecord<K extends string>(record: Record<string, unknown>, fields: readonly K[]) {
   const out = {} as Record<K, string>
   for (const f of fields) {
     const v = record[f]
