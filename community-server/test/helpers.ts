@@ -13,6 +13,7 @@ import type { FastifyInstance } from 'fastify'
 import pg from 'pg'
 import { afterAll, beforeAll, beforeEach } from 'vitest'
 import { buildApp } from '../src/app'
+import type { Database } from '../src/db/schema'
 import { DEFAULT_LIMITS, type ServerOptions } from '../src/config'
 import { SCHEMA_PREFIX } from './globalSetup'
 
@@ -187,7 +188,13 @@ const TABLES = [
   'password_tokens',
   'sessions',
   'accounts',
-] as const
+] as const satisfies readonly (keyof Database)[]
+
+// A table added to the schema but not to the list above fails the typecheck here,
+// rather than leaking its rows from one test into the next.
+type Unemptied = Exclude<keyof Database, (typeof TABLES)[number]>
+const everyTableEmptied: [Unemptied] extends [never] ? true : Unemptied = true
+void everyTableEmptied
 
 /**
  * One server per test file and dialect, its data emptied before each test: each test
