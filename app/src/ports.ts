@@ -70,6 +70,8 @@ export interface UiPort {
 export interface NavPort {
   /** Go to route `route`; parameters left out are empty (shell parameters keep the shell's values). */
   go(route: string, params?: Record<string, string>): void
+  /** The route shown; none before the first screen. */
+  readonly route?: { readonly name: string }
 }
 
 export interface Timer {

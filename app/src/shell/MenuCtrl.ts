@@ -20,11 +20,6 @@ import { WORKING } from '../screens/common/texts'
 
 export type CommDataKey = 'SFCommData' | 'TKCommData' | 'MKCommData' | 'KFCommData'
 
-/** The navigator tells the route shown; the shell asks it for the menu button's rule on Challenges. */
-interface ShowsRoute {
-  readonly route?: { readonly name: string }
-}
-
 export class MenuCtrl extends Controller implements ShellApi {
   readonly context: MemberContext
   readonly state: {
@@ -150,8 +145,7 @@ export class MenuCtrl extends Controller implements ShellApi {
 
   toggleMenu(): void {
     this.state.menuOpen = !this.state.menuOpen
-    const shown = (this.ports.nav as ShowsRoute).route?.name
-    if (shown !== 'challenges') return
+    if (this.ports.nav.route?.name !== 'challenges') return
     if (this.state.menuOpen) this.start_challenge_timer()
     else this.stop_challenge_timer()
   }
