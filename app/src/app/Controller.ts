@@ -78,8 +78,8 @@ export abstract class Controller {
    * Shows the busy overlay while `work` runs, hides it when `work` settles
    * (even if this controller is gone by then, so the overlay never sticks),
    * then runs the step that fits, if this controller is still alive.
-   * Pass the request itself (a typed request function on `ports.servers`), not
-   * `this.request(...)`, whose promise never settles once the screen is gone.
+   * Pass the request itself (a typed request function called with `ports.servers`),
+   * not `this.request(...)`, whose promise never settles once the screen is gone.
    */
   protected async busy<T>(text: string, work: () => Promise<T>, steps: BusySteps<T> = {}): Promise<void> {
     this.ports.ui.busy(text)
