@@ -11,7 +11,7 @@ class Probe extends Controller {
     })
   }
   load() {
-    this.request('Tekken', 'GETCOMMUSERCOUNT', {}).then(
+    this.scope.guard(this.ports.servers.post('Tekken', 'GETCOMMUSERCOUNT', {})).then(
       () => this.steps.push('loaded'),
       () => this.steps.push('load failed'),
     )

@@ -4,7 +4,6 @@
  * raise the busy overlay: whatever the outcome, the overlay is hidden; on
  * failure nothing else happens unless the caller says so.
  */
-import type { RequestFields, RequestName, ServerReply } from '@orvix/protocol'
 import type { AppConfig } from '../config'
 import type {
   AudioPort,
@@ -65,21 +64,12 @@ export abstract class Controller {
     return handle
   }
 
-  /** One request whose reply is dropped once this controller is gone. */
-  protected request<N extends RequestName>(
-    community: string,
-    name: N,
-    fields: RequestFields<N>,
-  ): Promise<ServerReply> {
-    return this.scope.guard(this.ports.servers.post(community, name, fields))
-  }
-
   /**
    * Shows the busy overlay while `work` runs, hides it when `work` settles
    * (even if this controller is gone by then, so the overlay never sticks),
    * then runs the step that fits, if this controller is still alive.
    * Pass the request itself (a typed request function called with `ports.servers`),
-   * not `this.request(...)`, whose promise never settles once the screen is gone.
+   * not one wrapped in `this.scope.guard`, whose promise never settles once the screen is gone.
    */
   protected async busy<T>(text: string, work: () => Promise<T>, steps: BusySteps<T> = {}): Promise<void> {
     this.ports.ui.busy(text)

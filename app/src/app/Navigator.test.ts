@@ -152,7 +152,9 @@ describe('the navigator', () => {
     nav.go('login')
     const steps: string[] = []
     const gone = screen()
-    void gone['request']('Tekken', 'GETCOMMUSERCOUNT', {}).then(() => steps.push('success'))
+    void gone['scope']
+      .guard(ports.servers.post('Tekken', 'GETCOMMUSERCOUNT', {}))
+      .then(() => steps.push('success'))
     await Promise.resolve()
     nav.go('register')
     answer({ DATA: [] })
