@@ -21,14 +21,16 @@ function random(seed) {
 
 const f = (n) => Math.round(n * 10) / 10
 
-function svg(label, defs, body, name, textColor, glow) {
-  return `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 ${W} ${H}" width="${W}" height="${H}" role="img" aria-label="${label}">
+// Each design defines the `bg` paint of its ground; the name is written over everything.
+function svg(name, defs, body, textColor, glow) {
+  return `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 ${W} ${H}" width="${W}" height="${H}" role="img" aria-label="${name}">
   <defs>
 ${defs}
     <filter id="shadow" x="-10%" y="-30%" width="120%" height="160%">
       <feDropShadow dx="0" dy="3" stdDeviation="4" flood-color="${glow}" flood-opacity="0.85"/>
     </filter>
   </defs>
+  <rect width="${W}" height="${H}" fill="url(#bg)"/>
 ${body}
   <text x="${W / 2}" y="${H - 46}" text-anchor="middle" font-family="${FONT}" font-weight="bold" font-size="54"
     letter-spacing="2" fill="${textColor}" filter="url(#shadow)">${name}</text>
@@ -65,12 +67,11 @@ function streetFighter() {
       <stop offset="0.6" stop-color="#ffd43b"/>
       <stop offset="1" stop-color="#ffd43b" stop-opacity="0"/>
     </radialGradient>`
-  const body = `  <rect width="${W}" height="${H}" fill="url(#bg)"/>
-  <g fill="#ffe066" fill-opacity="0.22">${rays}</g>
+  const body = `  <g fill="#ffe066" fill-opacity="0.22">${rays}</g>
   <circle cx="${cx}" cy="${cy}" r="110" fill="url(#sun)"/>
   <g stroke="#fff4e6" stroke-linecap="round">${streaks}</g>
   <path d="M0 ${H - 110}L${W} ${H - 190}V${H}H0Z" fill="#5c1d06" fill-opacity="0.55"/>`
-  return svg('Street Fighter', defs, body, 'Street Fighter', '#fff9db', '#5c1d06')
+  return svg('Street Fighter', defs, body, '#fff9db', '#5c1d06')
 }
 
 // Tekken: two crossing bolts and electric shards over a grid of hexagons, blue and cyan.
@@ -103,8 +104,7 @@ function tekken() {
       <stop offset="0.55" stop-color="#1864ab"/>
       <stop offset="1" stop-color="#0b7285"/>
     </linearGradient>`
-  const body = `  <rect width="${W}" height="${H}" fill="url(#bg)"/>
-  <g fill="none" stroke="#a5d8ff" stroke-opacity="0.28" stroke-width="1.5">${hexes}</g>
+  const body = `  <g fill="none" stroke="#a5d8ff" stroke-opacity="0.28" stroke-width="1.5">${hexes}</g>
   <g fill="#e7f5ff">${shards}</g>
   <g fill="none" stroke-linecap="round" stroke-linejoin="miter">
     <path d="M70 30L250 130L215 145L400 ${H - 95}" stroke="#3bc9db" stroke-opacity="0.45" stroke-width="18"/>
@@ -112,7 +112,7 @@ function tekken() {
     <path d="M590 20L420 120L455 138L260 ${H - 100}" stroke="#3bc9db" stroke-opacity="0.45" stroke-width="18"/>
     <path d="M590 20L420 120L455 138L260 ${H - 100}" stroke="#e3fafc" stroke-width="5"/>
   </g>`
-  return svg('Tekken', defs, body, 'Tekken', '#e7f5ff', '#051a3a')
+  return svg('Tekken', defs, body, '#e7f5ff', '#051a3a')
 }
 
 // Mortal Kombat: a blood moon over dark ground, crimson slashes and rising embers, with gold.
@@ -132,8 +132,7 @@ function mortalKombat() {
       <stop offset="0.55" stop-color="#e03131"/>
       <stop offset="1" stop-color="#7a1010"/>
     </radialGradient>`
-  const body = `  <rect width="${W}" height="${H}" fill="url(#bg)"/>
-  <circle cx="${W / 2}" cy="130" r="96" fill="url(#moon)"/>
+  const body = `  <circle cx="${W / 2}" cy="130" r="96" fill="url(#moon)"/>
   <circle cx="${W / 2}" cy="130" r="112" fill="none" stroke="#fab005" stroke-opacity="0.5" stroke-width="2"/>
   <g fill="none" stroke="#c92a2a" stroke-linecap="round">
     <path d="M120 40Q260 150 210 300" stroke-width="10" stroke-opacity="0.8"/>
@@ -143,7 +142,7 @@ function mortalKombat() {
   </g>
   <g fill="#ffc078">${embers}</g>
   <path d="M0 ${H - 90}Q${W / 2} ${H - 140} ${W} ${H - 90}V${H}H0Z" fill="#000" fill-opacity="0.6"/>`
-  return svg('Mortal Kombat', defs, body, 'Mortal Kombat', '#fab005', '#000')
+  return svg('Mortal Kombat', defs, body, '#fab005', '#000')
 }
 
 // King Of Fighters: a night of glowing rings and sparkles in violet and pink, with a flowing wave.
@@ -169,12 +168,11 @@ function kingOfFighters() {
       <stop offset="0" stop-color="#f783ac"/>
       <stop offset="1" stop-color="#b197fc"/>
     </linearGradient>`
-  const body = `  <rect width="${W}" height="${H}" fill="url(#bg)"/>
-  <g fill="none" stroke="#e5dbff">${rings}</g>
+  const body = `  <g fill="none" stroke="#e5dbff">${rings}</g>
   <g fill="#fff0f6" fill-opacity="0.85">${stars}</g>
   <path d="M0 ${H - 150}C160 ${H - 230} 300 ${H - 70} 460 ${H - 150}S${W} ${H - 200} ${W} ${H - 200}V${H - 160}C560 ${H - 130} 520 ${H - 90} 440 ${H - 110}S180 ${H - 170} 0 ${H - 110}Z" fill="url(#wave)" fill-opacity="0.75"/>
   <path d="M0 ${H - 90}L${W} ${H - 120}V${H}H0Z" fill="#1a0f40" fill-opacity="0.55"/>`
-  return svg('King Of Fighters', defs, body, 'King Of Fighters', '#fff0f6', '#1a0f40')
+  return svg('King Of Fighters', defs, body, '#fff0f6', '#1a0f40')
 }
 
 const covers = {
