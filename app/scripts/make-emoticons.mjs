@@ -54,9 +54,7 @@ const pictures = {
   shocked: face(
     dot(11.5, 12, 2.4) + dot(20.5, 12, 2.4) + `<ellipse cx="16" cy="21.5" rx="3.2" ry="4" fill="${INK}"/>`,
   ),
-  baffled: face(
-    dot(11.5, 13) + dot(20.5, 13) + line('M9 21q2-2 3.5 0t3.5 0 3.5 0 3.5 0') + line('M8.5 8.5l5 1.5', 1.8),
-  ),
+  baffled: face(eyes + line('M9 21q2-2 3.5 0t3.5 0 3.5 0 3.5 0') + line('M8.5 8.5l5 1.5', 1.8)),
   confused: face(eyes + line('M10.5 21.5l11-2.5') + line('M18.5 8.5l5 2', 1.8)),
   neutral: face(eyes + line('M10.5 20.5h11')),
   hipster: face(
