@@ -36,6 +36,16 @@ semi() {
 # silence OUT SAMPLES
 silence() { sox -n "${FMT[@]}" "$1" trim 0 "${2}s"; }
 
+# splice OUT FX FILE... : the files end to end through the effects FX (a word list, may be empty), which
+# are then removed.
+splice() {
+  local out=$1 fx=$2
+  shift 2
+  # shellcheck disable=SC2086 # the effects are a word list on purpose
+  sox -V1 "$@" "${FMT[@]}" "$out" $fx
+  rm -f "$@"
+}
+
 # voice OUT SAMPLES WAVE ATTACK RELEASE SEMITONE... : one note or chord, shaped so it starts and ends at
 # zero within its own length; that is what lets steps butt together and the loops wrap without a click.
 voice() {
@@ -79,9 +89,7 @@ pattern_track() {
       list+=("$f")
     done
   done
-  # shellcheck disable=SC2086 # the effects are a word list on purpose
-  sox -V1 "${list[@]}" "${FMT[@]}" "$out" $fx
-  rm -f "${list[@]}"
+  splice "$out" "$fx" "${list[@]}"
 }
 
 # The drum hits, each exactly one step long and faded to zero inside it.
@@ -121,8 +129,7 @@ drum_track() {
       list+=("$f")
     done
   done
-  sox -V1 "${list[@]}" "${FMT[@]}" "$out"
-  rm -f "${list[@]}"
+  splice "$out" "" "${list[@]}"
 }
 
 # pad_track OUT : each bar's chord held for the bar with a soft swell.
@@ -136,9 +143,7 @@ pad_track() {
     voice "$WORK/pad$bar.wav" $((step * 16)) "$PADWAVE" 0.25 0.35 "${semis[@]}"
     list+=("$WORK/pad$bar.wav")
   done
-  # shellcheck disable=SC2086
-  sox -V1 "${list[@]}" "${FMT[@]}" "$out" $PADFX
-  rm -f "${list[@]}"
+  splice "$out" "$PADFX" "${list[@]}"
 }
 
 # encode WAV NAME : peak to -3 dBFS (headroom for the MP3 decoder), mono MP3 at a fixed low bit rate.
@@ -234,7 +239,7 @@ intro() {
     list+=("$WORK/i$i.wav")
     i=$((i + 1))
   done
-  sox -V1 "${list[@]}" "${FMT[@]}" "$WORK/rise.wav" lowpass 3500
+  splice "$WORK/rise.wav" "lowpass 3500" "${list[@]}"
   local hold=$((RATE * 2))
   voice "$WORK/chord.wav" "$hold" sawtooth 0.005 1.6 "$(semi D3)" "$(semi A3)" "$(semi D4)" "$(semi F4)" "$(semi A4)" "$(semi D5)"
   sox -V1 "$WORK/chord.wav" "${FMT[@]}" "$WORK/chordf.wav" lowpass 2200
