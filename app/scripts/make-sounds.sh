@@ -161,8 +161,8 @@ loop() {
   pattern_track "$WORK/lead.wav" "$LEAD" "$LEADFX" 0 "$ARP"
   pattern_track "$WORK/bass.wav" "$BASS" "$BASSFX" -12 "$BASSLINE"
   pad_track "$WORK/pad.wav"
-  if [[ -n $DRUMS ]]; then drum_track "$WORK/drums.wav"; else silence "$WORK/drums.wav" "$(soxi -s "$WORK/pad.wav")"; fi
   len=$(soxi -s "$WORK/pad.wav")
+  if [[ -n $DRUMS ]]; then drum_track "$WORK/drums.wav"; else silence "$WORK/drums.wav" "$len"; fi
   sox -V1 -m -v "$LEADVOL" "$WORK/lead.wav" -v "$BASSVOL" "$WORK/bass.wav" -v "$PADVOL" "$WORK/pad.wav" \
     -v "$DRUMVOL" "$WORK/drums.wav" "${FMT[@]}" "$WORK/mix.wav"
   sox -V1 "$WORK/mix.wav" "$WORK/mix.wav" "${FMT[@]}" "$WORK/twice.wav"
