@@ -10,10 +10,6 @@ export type CommunityName = (typeof COMMUNITIES)[number]['name']
 export type CommunityCode = (typeof COMMUNITIES)[number]['code']
 export type CommunityPath = (typeof COMMUNITIES)[number]['path']
 
-export function communityByName(name: string) {
-  return COMMUNITIES.find((c) => c.name === name)
-}
-
 export function communityByCode(code: string) {
   return COMMUNITIES.find((c) => c.code === code)
 }
