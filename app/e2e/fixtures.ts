@@ -13,7 +13,7 @@ import { test as base, expect, type Page } from '@playwright/test'
 import { startServer, type RunningServer } from './server'
 
 export { expect }
-export { linkIn, newestMail, waitForMail } from './server'
+export { linkIn, waitForMail } from './server'
 
 export const DEMO_PASSWORD = 'demo-password-1'
 export const DEMO = { ORVIX_DEMO: '1', ORVIX_DEMO_PASSWORD: DEMO_PASSWORD }

@@ -10,7 +10,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url'
 
 const here = dirname(fileURLToPath(import.meta.url))
 export const REPO = resolve(here, '../..')
-export const APP_DIST = join(REPO, 'app/dist')
+const APP_DIST = join(REPO, 'app/dist')
 const MAIN = join(REPO, 'community-server/src/main.ts')
 const GUARD = pathToFileURL(join(here, 'parentGuard.mjs')).href
 const LISTENING = /Orvix community server listening on (http:\/\/\S+)/
@@ -20,8 +20,6 @@ export interface RunningServer {
   url: string
   /** The server's fresh data folder. */
   data: string
-  /** Everything the server printed so far, for failure messages. */
-  output(): string
   stop(): Promise<void>
 }
 
@@ -64,7 +62,6 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
   return {
     url: url.replace(/\/$/, ''),
     data,
-    output: () => output,
     stop: async () => {
       await stop(child)
       await rm(data, { recursive: true, force: true })
@@ -85,7 +82,7 @@ function stop(child: ChildProcess): Promise<void> {
 }
 
 /** The newest mail the server wrote to `<data>/outbox/`, as its raw text; undefined when there is none. */
-export async function newestMail(data: string): Promise<string | undefined> {
+async function newestMail(data: string): Promise<string | undefined> {
   const outbox = join(data, 'outbox')
   const names = (await readdir(outbox).catch(() => [] as string[])).filter((n) => n.endsWith('.eml'))
   if (names.length === 0) return undefined
