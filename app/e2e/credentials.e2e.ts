@@ -60,9 +60,10 @@ function everythingStored(page: Page) {
       db.close()
     }
     if ('caches' in window)
-      for (const name of await caches.keys())
-        for (const req of await (await caches.open(name)).keys())
-          found.push(await (await (await caches.open(name)).match(req))!.text())
+      for (const name of await caches.keys()) {
+        const cache = await caches.open(name)
+        for (const req of await cache.keys()) found.push(await (await cache.match(req))!.text())
+      }
     return { found, keys }
   })
 }
