@@ -23,7 +23,7 @@ export function ensureInstalled() {
 }
 
 /** Runs one step with its output shown; resolves with its exit code. */
-export function run(command, args, options = {}) {
+function run(command, args, options = {}) {
   return new Promise((resolve) => {
     const child = spawn(command, args, { cwd: ROOT, stdio: 'inherit', ...options })
     child.on('error', (error) => {
