@@ -5,8 +5,8 @@
  * one left the device. With ORVIX_SCREENSHOTS=1 they also save the README's
  * screenshots.
  */
-import { test, type Locator, type Page } from '@playwright/test'
-import { expect, linkIn, onRoute, waitForMail } from './fixtures'
+import { test, type Page } from '@playwright/test'
+import { expect, field, linkIn, onRoute, waitForMail } from './fixtures'
 import { startServer, REPO, type RunningServer } from './server'
 
 test.describe.configure({ mode: 'serial' })
@@ -26,14 +26,6 @@ async function shot(name: string) {
   await page.mouse.move(0, 843)
   await page.waitForTimeout(700)
   await page.screenshot({ path: `${REPO}/docs/screenshots/${name}.png`, scale: 'css' })
-}
-
-/**
- * The text field labelled `label`. While a field takes focus Ionic may show a
- * disabled clone of it for a moment, which is not the field.
- */
-function field(scope: Page | Locator, label: string) {
-  return scope.getByLabel(label, { exact: true }).and(page.locator('input:not(.cloned-input)'))
 }
 
 async function openMenu() {

@@ -4,7 +4,7 @@
  * browser page cannot close itself, so the test counts the app's attempts.
  */
 import type { Page } from '@playwright/test'
-import { DEMO, DEMO_PASSWORD, expect, onRoute, test } from './fixtures'
+import { DEMO, DEMO_PASSWORD, expect, field, onRoute, test } from './fixtures'
 
 test.use({ serverEnv: DEMO })
 
@@ -22,8 +22,8 @@ test('the back key closes what is open first, then follows the screen', async ({
   await expect(page.locator('ion-app')).toHaveAttribute('data-route', 'login')
   expect(await closes(page)).toBe(0)
 
-  await page.getByLabel('Email').fill('ann@example.com')
-  await page.getByLabel('Password').fill(DEMO_PASSWORD)
+  await field(page, 'Email').fill('ann@example.com')
+  await field(page, 'Password').fill(DEMO_PASSWORD)
   await page.getByRole('button', { name: 'Login', exact: true }).click()
   await onRoute(page, 'profile')
   await expect(page.getByTestId('busy-overlay')).toHaveCount(0)

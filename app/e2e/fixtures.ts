@@ -9,7 +9,7 @@
  * With `DEMO` as `serverEnv`, the server seeds its demo network, whose members
  * (ann@example.com, ben@example.com, …) all sign in with `DEMO_PASSWORD`.
  */
-import { test as base, expect, type Page } from '@playwright/test'
+import { test as base, expect, type Locator, type Page } from '@playwright/test'
 import { startServer, type RunningServer } from './server'
 
 export { expect }
@@ -21,6 +21,14 @@ export const DEMO = { ORVIX_DEMO: '1', ORVIX_DEMO_PASSWORD: DEMO_PASSWORD }
 /** Waits until the app shows route `name` (the frame carries the route shown). */
 export async function onRoute(page: Page, name: string, timeout = 15_000): Promise<void> {
   await expect(page.locator(`ion-app[data-route="${name}"]`)).toBeAttached({ timeout })
+}
+
+/**
+ * The text field labelled `label`. While a field takes focus Ionic may show a
+ * disabled clone of it for a moment, which is not the field.
+ */
+export function field(scope: Page | Locator, label: string): Locator {
+  return scope.getByLabel(label, { exact: true }).and(scope.locator('input:not(.cloned-input)'))
 }
 
 export const test = base.extend<{ serverEnv: Record<string, string>; server: RunningServer; app: Page }>({
