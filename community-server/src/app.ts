@@ -29,7 +29,7 @@ import './types'
 function clientMessage(err: FastifyError): string {
   switch (err.code) {
     case 'FST_ERR_CTP_BODY_TOO_LARGE':
-      return `The request body is larger than ${BODY_LIMIT / (1024 * 1024)} MB`
+      return `The request body is larger than ${BODY_LIMIT / 1024} KB`
     case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
       return 'Send the fields form-encoded (Content-Type: application/x-www-form-urlencoded)'
     case 'FST_ERR_CTP_INVALID_CONTENT_LENGTH':

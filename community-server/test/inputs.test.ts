@@ -101,10 +101,26 @@ describe.each(DIALECTS)('bad input on %s', (dialect) => {
       error: 'form-encoded',
     },
     {
-      name: 'a body over 1 MB',
-      input: post(topics, `email=ALL&comm=${'a'.repeat(1024 * 1024 + 10)}`),
+      name: 'a body over 128 KB',
+      input: post(topics, `email=ALL&comm=${'a'.repeat(128 * 1024)}`),
       status: 413,
-      error: '1 MB',
+      error: '128 KB',
+    },
+    {
+      // Refused at its first repeat: reading on would cost the whole body for nothing.
+      name: 'a name repeated thousands of times',
+      input: post(topics, `email=ALL&comm=Street+Fighter${'&a'.repeat(20_000)}`),
+      status: 400,
+      error: 'The field a is given more than once',
+    },
+    {
+      name: 'more fields than any request carries',
+      input: post(
+        topics,
+        `email=ALL&comm=Street+Fighter${Array.from({ length: 40 }, (_, i) => `&x${i}=1`).join('')}`,
+      ),
+      status: 400,
+      error: 'more than 32 fields',
     },
     {
       name: 'an oversized field',

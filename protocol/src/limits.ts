@@ -24,5 +24,8 @@ export function fieldLimit(field: string): number {
   return FIELD_LIMITS[field] ?? DEFAULT_FIELD_LIMIT
 }
 
-/** The largest request body a community server reads, in bytes. */
-export const BODY_LIMIT = 1024 * 1024
+/**
+ * The largest request body a community server reads, in bytes: room for the longest request
+ * (a technique's details, every character percent-encoded as three UTF-8 bytes) and little more.
+ */
+export const BODY_LIMIT = 128 * 1024

@@ -69,7 +69,6 @@ function readFields(def: RequestDef, body: unknown): Record<string, string> {
   for (const name of def.fields) {
     const value = Object.prototype.hasOwnProperty.call(given, name) ? given[name] : undefined
     if (value === undefined) throw badRequest(`Missing field ${name}`)
-    if (typeof value !== 'string') throw badRequest(`The field ${name} is given more than once`)
     // PostgreSQL cannot store it in a text, and no member types one.
     if (value.includes('\u0000')) throw badRequest(`The field ${name} holds a NUL character`)
     const limit = fieldLimit(name)
