@@ -1,3 +1,4 @@
+import { isPlainEmail } from './lib/email'
 import { DEFAULT_SCRYPT_LOG2N } from './lib/passwords'
 
 export interface LimitOptions {
@@ -82,6 +83,13 @@ function communitiesFrom(raw: string | undefined, all: string[]): string[] {
 
 const text = (v: string | undefined) => (v === undefined || v.trim() === '' ? undefined : v.trim())
 
+function address(env: NodeJS.ProcessEnv, name: string): string | undefined {
+  const raw = text(env[name])
+  if (raw !== undefined && !isPlainEmail(raw))
+    throw new Error(`${name} must be one plain address, not "${raw}"`)
+  return raw
+}
+
 export function optionsFromEnv(
   env: NodeJS.ProcessEnv,
 ): ServerOptions & { host: string; port: number; demo: boolean } {
@@ -98,7 +106,7 @@ export function optionsFromEnv(
     sessionHours: positive(env, 'ORVIX_SESSION_HOURS', base.sessionHours),
     smtpUrl: text(env.ORVIX_SMTP_URL),
     mailFrom: text(env.ORVIX_MAIL_FROM) ?? base.mailFrom,
-    helpTo: text(env.ORVIX_HELP_TO),
+    helpTo: address(env, 'ORVIX_HELP_TO'),
     corsOrigins: (env.ORVIX_CORS_ORIGINS ?? '')
       .split(',')
       .map((s) => s.trim())

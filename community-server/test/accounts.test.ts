@@ -1,4 +1,4 @@
-import { readdir } from 'node:fs/promises'
+import { readdir, readFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import {
@@ -48,8 +48,29 @@ describe.each(DIALECTS)('accounts on %s', (dialect) => {
       { name: 'an e-mail starting with @', input: { email: '@example.com' } },
       { name: 'an empty first name', input: { fname: ' ' } },
       { name: 'an empty country', input: { country: '' } },
-    ])('answers "0" for $name', async ({ input }) => {
+      // Each of these a mailer reads as other or more recipients than the account shows.
+      { name: 'a list of two e-mails', input: { email: 'victim@x.test,attacker@y.test' } },
+      { name: 'a list with a semicolon', input: { email: 'victim@x.test;attacker@y.test' } },
+      { name: 'an address in angle brackets', input: { email: 'victim@x.test<attacker@y.test>' } },
+      { name: 'a group', input: { email: 'friends:victim@x.test,attacker@y.test;' } },
+      { name: 'a quoted name', input: { email: '"victim@x.test" attacker@y.test' } },
+      { name: 'a comment', input: { email: 'victim@x.test(attacker@y.test)' } },
+      { name: 'two @', input: { email: 'victim@x.test@y.test' } },
+      { name: 'a control character', input: { email: 'victim@x.test\r\nBcc:attacker@y.test' } },
+    ])('answers "0" for $name, and mails nobody', async ({ input }) => {
       expect((await addUser(s, 'sf', 'yes', input)).data).toEqual([{ result: '0' }])
+      expect(await s.app.db.selectFrom('accounts').select('email').execute()).toEqual([])
+      await expect(readdir(join(s.dataDir, 'outbox'))).rejects.toThrow()
+    })
+
+    it('hands the mailer one address, and it refuses anything a mailer reads as more', async () => {
+      const mail = (to: string) => s.app.mailer.send({ to, subject: 'Hi', text: 'Hello\n' })
+      await expect(mail('victim@x.test,attacker@y.test')).rejects.toThrow('one address')
+      await expect(mail('victim@x.test<attacker@y.test>')).rejects.toThrow('one address')
+      await mail('ann@example.com')
+      const files = await readdir(join(s.dataDir, 'outbox'))
+      expect(files).toHaveLength(1)
+      expect(await readFile(join(s.dataDir, 'outbox', files[0]), 'utf8')).toMatch(/^To: ann@example\.com$/m)
     })
 
     it('mails the set-password link on a line of its own, in a file named by time and recipient', async () => {

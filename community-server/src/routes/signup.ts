@@ -1,9 +1,8 @@
 import type { FastifyInstance } from 'fastify'
 import { claimSignupCompletion, ensureAccount, setSignupCompleted } from '../repositories/accounts'
+import { isPlainEmail } from '../lib/email'
 import { mailPasswordLink } from '../lib/passwordLinks'
 import { defineResource } from './define'
-
-const looksLikeEmail = (e: string) => e.length > 5 && e.indexOf('@') > 0 && !/\s/.test(e)
 
 export default async function signupRoutes(app: FastifyInstance) {
   defineResource(
@@ -13,7 +12,7 @@ export default async function signupRoutes(app: FastifyInstance) {
       ADDUSER: async ({ fields }) => {
         const email = fields.email.trim().toLowerCase()
         const [fname, lname, country] = [fields.fname, fields.lname, fields.country].map((s) => s.trim())
-        if (!looksLikeEmail(email) || !fname || !lname || !country) return [{ result: '0' }]
+        if (!isPlainEmail(email) || !fname || !lname || !country) return [{ result: '0' }]
         const account = await ensureAccount(app.db, { email, fname, lname, country, now: Date.now() })
         if (fields.sendIM !== 'yes') return [{ result: '1' }]
         if (account.signup_completed) return [{ result: '2' }]

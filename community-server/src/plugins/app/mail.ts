@@ -2,12 +2,28 @@ import { mkdir, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import fp from 'fastify-plugin'
 import nodemailer from 'nodemailer'
+import { isPlainEmail } from '../../lib/email'
 
 export interface Mail {
+  /** One plain address; anything else is refused rather than read as a list. */
   to: string
   subject: string
   text: string
   replyTo?: string
+}
+
+/** The mail as nodemailer takes it, with addresses it uses as given instead of parsing them. */
+function composed(mailFrom: string, mail: Mail) {
+  for (const address of [mail.to, mail.replyTo ?? mail.to]) {
+    if (!isPlainEmail(address)) throw new Error('a mail was addressed to something other than one address')
+  }
+  return {
+    from: mailFrom,
+    subject: mail.subject,
+    text: mail.text,
+    to: { name: '', address: mail.to },
+    ...(mail.replyTo ? { replyTo: { name: '', address: mail.replyTo } } : {}),
+  }
 }
 
 export interface Mailer {
@@ -45,7 +61,7 @@ export default fp(
       app.decorate('mailer', {
         ...tracker(),
         async send(mail: Mail) {
-          await transport.sendMail({ from: mailFrom, ...mail })
+          await transport.sendMail(composed(mailFrom, mail))
           app.log.info({ mailTo: mail.to, subject: mail.subject }, 'mail sent')
         },
       })
@@ -60,7 +76,7 @@ export default fp(
     app.decorate('mailer', {
       ...tracker(),
       async send(mail: Mail) {
-        const info = await builder.sendMail({ from: mailFrom, ...mail })
+        const info = await builder.sendMail(composed(mailFrom, mail))
         await mkdir(outbox, { recursive: true })
         const file = outboxFileName(new Date(), mail.to)
         await writeFile(join(outbox, file), info.message as Buffer, { mode: 0o600 })
