@@ -120,6 +120,27 @@ describe.each(DIALECTS)('challenges on %s', (dialect) => {
     expect(counts.data[0].result.split('|')[1]).toBe('1')
   })
 
+  it('refuses deeply nested or element-heavy markup before sanitising it, and takes a full chat line', async () => {
+    await challenge(ann, ben.email)
+    const [{ chalid }] = await list(ben)
+    const say = (msg: string) =>
+      send(s.app, 'ADDCHALCHAT', { chalid, byuser: ann.email, msg }, { session: ann.session })
+    for (const msg of [
+      '<b>'.repeat(2666),
+      '<i class="icon icon-fire"></i>'.repeat(33),
+      `<p${Array.from({ length: 40 }, (_, i) => ` a${i}`).join('')}>`,
+      `<b>${'<b title=">">'.repeat(10)}${Array.from({ length: 40 }, (_, i) => `<i a${i}>`).join('')}`,
+      `${'<b>'.repeat(30)}${'x'.repeat(7000)}`,
+    ]) {
+      const r = await say(msg)
+      expect(r.status).toBe(400)
+      expect(r.data[0].error).toContain('too much markup')
+    }
+    const icons = '<i class="icon icon-fire"></i>'.repeat(32)
+    expect((await say(icons)).status).toBe(200)
+    expect((await chat(ann, chalid)).map((m) => m.msg)).toEqual([icons])
+  })
+
   it.each([
     { name: 'the challenger ends it in the chat', ends: ['ann'] },
     { name: 'the challenged ends it before the challenger began', ends: ['ben'] },
