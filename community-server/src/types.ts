@@ -16,6 +16,8 @@ export interface SessionMember {
   email: string
   /** Hash of the session id, so that a password change can keep this session and end the others. */
   sessionHash: string
+  /** When the sign-in behind the session was made: a password change needs a recent one. */
+  signedInAt: number
 }
 
 /** Everything a handler gets: the request found in the catalogue, checked and with its party loaded. */

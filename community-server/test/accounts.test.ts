@@ -250,6 +250,27 @@ describe.each(DIALECTS)('accounts on %s', (dialect) => {
       expect((await send(s.app, 'GETTOPICS', list, { session: ann.session })).status).toBe(200)
       expect((await send(s.app, 'GETTOPICS', list, { session: other })).status).toBe(401)
       expect((await signIn(s, 'ann@example.com', 'changed password')).data[0].result).toBe('AUTHORIZED')
+      await s.app.mailer.idle()
+      const mails = await Promise.all(
+        (await readdir(join(s.dataDir, 'outbox'))).map((f) => readFile(join(s.dataDir, 'outbox', f), 'utf8')),
+      )
+      const notices = mails.filter((m) => m.includes('Subject: Your Orvix password was changed'))
+      expect(notices).toHaveLength(1)
+      expect(notices[0]).toMatch(/^To: ann@example\.com$/m)
+    })
+
+    it('refuses a change with a session from a sign-in more than 5 minutes old', async () => {
+      const ann = await member(s, 'ann@example.com', [{ community: 'sf' }])
+      vi.useFakeTimers({ toFake: ['Date'] })
+      vi.setSystemTime(Date.now() + 6 * 60_000)
+      const change = { email: 'ann@example.com', pwd: 'changed password', sendIM: 'yes' }
+      const stale = await send(s.app, 'CHNGPWD', change, { session: ann.session })
+      expect(stale.status).toBe(403)
+      expect(stale.data[0].error).toContain('Sign in again')
+      expect((await signIn(s, 'ann@example.com', PASSWORD)).data[0].result).toBe('AUTHORIZED')
+      // The app signs in with the current password first and changes with that session.
+      const fresh = (await signIn(s, 'ann@example.com', PASSWORD)).data[0].session
+      expect((await send(s.app, 'CHNGPWD', change, { session: fresh })).status).toBe(200)
     })
 
     it.each([

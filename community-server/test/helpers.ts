@@ -206,6 +206,8 @@ export function useServer(dialect: string, overrides: Partial<ServerOptions> = {
     Object.assign(server, await startServer(dialect, overrides))
   })
   beforeEach(async () => {
+    // A mail the last test left on its way would land in this test's outbox.
+    await server.app.mailer.idle()
     for (const t of TABLES) await server.app.db.deleteFrom(t).execute()
     await rm(join(server.dataDir, 'outbox'), { recursive: true, force: true })
   })

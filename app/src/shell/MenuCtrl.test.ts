@@ -276,8 +276,14 @@ describe('password change', () => {
 
   it('checks the current password, then changes it and closes both sheets', async () => {
     const { ctrl, ports } = typed('old-pw', 'new-pw', 'new-pw')
-    ports.servers.on('authorize', records({ result: 'OK', session: 'other' })).on('CHNGPWD', records())
+    let sentWith: string | null | undefined
+    ports.servers.on('authorize', records({ result: 'OK', session: 'fresh' })).on('CHNGPWD', () => {
+      sentWith = ports.servers.sessions.at(-1)
+      return records()
+    })
     await ctrl.changePassword()
+    // The change goes with the session of the sign-in that checked the current password.
+    expect(sentWith).toBe('fresh')
     expect(
       ports.servers.sent
         .filter((r) => r.name !== 'GETPROFILEINFO')
@@ -302,7 +308,7 @@ describe('password change', () => {
         ],
       ],
     ])
-    expect(ports.servers.sessions).toEqual([])
+    expect(ports.servers.sessions).toEqual(['fresh'])
     expect([ctrl.chngPwdSheet.open, ctrl.profileSheet.open]).toEqual([false, false])
     expect(ports.ui.events).toEqual([['busy', ' Working '], ['hide']])
   })

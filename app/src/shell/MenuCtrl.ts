@@ -330,13 +330,16 @@ export class MenuCtrl extends Controller implements ShellApi {
     await this.busy(
       WORKING,
       async () => {
-        let checked: boolean
+        let session: string | undefined
         try {
-          checked = isAuthorized(await authorize(servers, { email, pwd: curr, token: config.clientToken }))
+          const rec = await authorize(servers, { email, pwd: curr, token: config.clientToken })
+          if (isAuthorized(rec)) session = rec.session
         } catch {
-          checked = false
+          session = undefined
         }
-        if (!checked) return 'mismatch' as const
+        if (session === undefined) return 'mismatch' as const
+        // The server takes a change only with a session of a fresh sign-in: this one.
+        servers.setSession(session || null)
         await sendNewPassword(servers, { email, pwd: next })
         return 'changed' as const
       },

@@ -20,6 +20,8 @@ export async function createSession(
 export interface SessionRow {
   accountId: number
   email: string
+  /** When the sign-in that issued the session was made. */
+  signedInAt: number
   membership?: Membership
 }
 
@@ -39,6 +41,7 @@ export async function findSession(
     .select([
       'a.id as accountId',
       'a.email as email',
+      's.created_at as signedInAt',
       'm.id as m_id',
       'm.screenid',
       'm.fighterid',
@@ -69,7 +72,7 @@ export async function findSession(
           mainchar: row.mainchar ?? '',
           joined_at: row.joined_at ?? 0,
         }
-  return { accountId: row.accountId, email: row.email, membership }
+  return { accountId: row.accountId, email: row.email, signedInAt: Number(row.signedInAt), membership }
 }
 
 export async function endOtherSessions(db: Kysely<Database>, accountId: number, keep: string): Promise<void> {

@@ -2,12 +2,26 @@ import type { FastifyInstance } from 'fastify'
 import { findAccountByEmail, setPasswordHash } from '../repositories/accounts'
 import { endAccountTokens } from '../repositories/passwordTokens'
 import { endOtherSessions } from '../repositories/sessions'
-import { badRequest } from '../lib/errors'
+import { badRequest, forbidden } from '../lib/errors'
 import { hashPassword } from '../lib/passwords'
 import { mailPasswordLink } from '../lib/passwordLinks'
 import { defineResource, memberOf, ok } from './define'
 
 export const MIN_PASSWORD = 8
+
+/**
+ * A change needs a session from a sign-in this recent, so that the member proves the
+ * current password to the server and a stolen session alone cannot take the account.
+ */
+export const PASSWORD_CHANGE_MINUTES = 5
+
+const CHANGED_MAIL = [
+  'The password of your Orvix account was just changed in the app.',
+  '',
+  'If that was not you, tap "Forgot Password!" in the Orvix app to choose a new one',
+  'by e-mail: it ends every sign-in made with the other password.',
+  '',
+].join('\n')
 
 export function checkNewPassword(pwd: string): void {
   if (pwd.length < MIN_PASSWORD)
@@ -33,6 +47,11 @@ export default async function resetpwdRoutes(app: FastifyInstance) {
       },
       CHNGPWD: async (ctx) => {
         const member = memberOf(ctx)
+        if (Date.now() - member.signedInAt > PASSWORD_CHANGE_MINUTES * 60_000) {
+          throw forbidden(
+            `Sign in again with the current password: a change needs a sign-in of the last ${PASSWORD_CHANGE_MINUTES} minutes`,
+          )
+        }
         checkNewPassword(ctx.fields.pwd)
         await setPasswordHash(
           app.db,
@@ -41,6 +60,13 @@ export default async function resetpwdRoutes(app: FastifyInstance) {
         )
         await endOtherSessions(app.db, member.accountId, member.sessionHash)
         await endAccountTokens(app.db, member.accountId, Date.now())
+        app.mailer.track(
+          app.mailer
+            .send({ to: member.email, subject: 'Your Orvix password was changed', text: CHANGED_MAIL })
+            .catch((err) =>
+              app.log.error({ err, account: member.accountId }, 'the change notice could not be sent'),
+            ),
+        )
         return ok
       },
     },

@@ -113,7 +113,12 @@ async function authenticate(app: FastifyInstance, request: FastifyRequest, commu
   const sessionHash = sha256(claims.sid)
   const row = await findSession(app.db, sessionHash, community.code, now)
   if (!row || row.email !== claims.email) throw unauthorized('The session has ended: sign in again')
-  const member: SessionMember = { accountId: row.accountId, email: row.email, sessionHash }
+  const member: SessionMember = {
+    accountId: row.accountId,
+    email: row.email,
+    sessionHash,
+    signedInAt: row.signedInAt,
+  }
   return { member, membership: row.membership }
 }
 
