@@ -1,4 +1,5 @@
-import { readFile } from 'node:fs/promises'
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { buildApp } from '../src/app'
@@ -98,6 +99,26 @@ describe.each(DIALECTS)('logs and limits on %s', (dialect) => {
     expect(listed.headers['access-control-allow-origin']).toBe('https://app.orvix.test')
     expect(String(listed.headers['access-control-allow-headers'])).toMatch(/authorization/i)
     expect((await preflight('https://evil.test')).headers['access-control-allow-origin']).toBeUndefined()
+  })
+
+  it('serves the built app but never a dotfile, however its name is spelled', async () => {
+    const web = await mkdtemp(join(tmpdir(), 'orvix-web-'))
+    try {
+      await writeFile(join(web, 'index.html'), '<!doctype html><title>Orvix app</title>')
+      await writeFile(join(web, '.env'), 'SECRET=hunter2')
+      await mkdir(join(web, '.git'))
+      await writeFile(join(web, '.git', 'config'), 'SECRET=hunter2')
+      s = await startServer(dialect, { staticDir: web })
+      expect((await s.app.inject({ url: '/' })).body).toContain('Orvix app')
+      for (const url of ['/.env', '/%2eenv', '/%2Eenv', '/.git/config', '/%2egit/config', '/x/../.env']) {
+        const r = await s.app.inject({ url })
+        expect(r.statusCode, url).toBeGreaterThanOrEqual(400)
+        expect(r.statusCode, url).toBeLessThan(500)
+        expect(r.body, url).not.toContain('hunter2')
+      }
+    } finally {
+      await rm(web, { recursive: true, force: true })
+    }
   })
 
   it('serves only the communities it is set to', async () => {

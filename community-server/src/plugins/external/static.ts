@@ -7,7 +7,14 @@ import fp from 'fastify-plugin'
 async function staticApp(app: FastifyInstance) {
   const root = app.config.staticDir
   if (!root) return
-  await app.register(fastifyStatic, { root: resolve(root), prefix: '/', index: 'index.html' })
+  // Dotfiles (.env, .git) are never part of the app; whatever left them there, they stay unread.
+  await app.register(fastifyStatic, {
+    root: resolve(root),
+    prefix: '/',
+    index: 'index.html',
+    dotfiles: 'deny',
+    serveDotFiles: false,
+  })
 }
 
 export default fp(staticApp, { name: 'staticApp' })
