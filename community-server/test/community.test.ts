@@ -43,6 +43,27 @@ describe.each(DIALECTS)('community requests on %s', (dialect) => {
     comm_name = 'Tekken',
   ) => send(s.app, 'JOINCOMM', { email, comm_name, ...details, ...d }, { session, community })
 
+  it.each([
+    { name: 'another case', psnid: 'SHADOW', expected: 'SHADOW2' },
+    { name: 'a zero-width space', psnid: 'Sha\u200bdow', expected: 'Shadow2' },
+    { name: 'a right-to-left override', psnid: '\u202eShadow', expected: 'Shadow2' },
+    { name: 'a combining accent', psnid: 'Sha\u0301dow', expected: 'Sh\u00e1dow2' },
+    { name: 'a Cyrillic letter', psnid: 'Sh\u0430dow', expected: 'Sh\u0430dow2' },
+    { name: 'full-width letters', psnid: '\uff33\uff48\uff41\uff44\uff4f\uff57', expected: 'Shadow2' },
+  ])('keeps a screen id with $name apart from the one it looks like', async ({ psnid, expected }) => {
+    const ann = await member(s, 'ann@example.com')
+    const ben = await member(s, 'ben@example.com')
+    await join(ann.session, ann.email, { device: 'PS4', psnid: 'Shadow' })
+    expect((await join(ben.session, ben.email, { device: 'PS4', psnid })).status).toBe(200)
+    const counts = await send(
+      s.app,
+      'GETCOMMCOUNTS',
+      { comm: 'Tekken', email: ben.email },
+      { session: ben.session, community: 'tk' },
+    )
+    expect(counts.data[0].result.split('|')[5]).toBe(expected)
+  })
+
   it('gives each member a screen id unique in the community, and keeps it when the details change', async () => {
     const ann = await member(s, 'ann@example.com')
     const ben = await member(s, 'ben@example.com')

@@ -35,6 +35,8 @@ export interface MembershipTable {
   /** Community code: SF, TK, MK or KF. */
   community: string
   screenid: string
+  /** The screen id as compared (see screenIdKey): unique in the community, so no two look alike. */
+  screen_key: string
   fighterid: string
   device: string
   psnid: string

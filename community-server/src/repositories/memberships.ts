@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely'
 import type { Database, Membership } from '../db/schema'
 import { isUniqueViolation } from '../lib/dbErrors'
+import { cleanScreenId, screenIdKey } from '../lib/screenIds'
 import type { Scope } from '../lib/scope'
 import { favoriteItems } from './favorites'
 
@@ -19,10 +20,8 @@ const SCREENID_MAX = 40
 export function screenIdBase(d: GamerDetails): string {
   const byDevice =
     d.device === 'PC' ? d.steamid : /^PS/.test(d.device) ? d.psnid : /Xbox/i.test(d.device) ? d.xboxid : ''
-  const base = [byDevice, d.psnid, d.steamid, d.xboxid, d.fighterid]
-    .map((s) => s.trim())
-    .find((s) => s !== '')
-  return (base ?? 'Fighter').slice(0, SCREENID_MAX)
+  const base = [byDevice, d.psnid, d.steamid, d.xboxid, d.fighterid].map(cleanScreenId).find((s) => s !== '')
+  return [...(base ?? 'Fighter')].slice(0, SCREENID_MAX).join('')
 }
 
 export function findMembership(
@@ -38,16 +37,22 @@ export function findMembership(
     .executeTakeFirst()
 }
 
-async function freeScreenId(db: Kysely<Database>, community: string, base: string): Promise<string> {
+/** The base, else the base with 2, 3, … that no screen id of the community looks like. */
+async function freeScreenId(
+  db: Kysely<Database>,
+  community: string,
+  base: string,
+): Promise<{ screenid: string; key: string }> {
   for (let n = 1; ; n++) {
-    const candidate = n === 1 ? base : `${base}${n}`
+    const screenid = n === 1 ? base : `${base}${n}`
+    const key = screenIdKey(screenid)
     const taken = await db
       .selectFrom('memberships')
       .select('id')
       .where('community', '=', community)
-      .where('screenid', '=', candidate)
+      .where('screen_key', '=', key)
       .executeTakeFirst()
-    if (!taken) return candidate
+    if (!taken) return { screenid, key }
   }
 }
 
@@ -67,11 +72,18 @@ export async function joinCommunity(
   }
   const base = screenIdBase(j.details)
   for (let attempt = 0; ; attempt++) {
-    const screenid = await freeScreenId(db, j.community, base)
+    const { screenid, key } = await freeScreenId(db, j.community, base)
     try {
       await db
         .insertInto('memberships')
-        .values({ account_id: j.accountId, community: j.community, screenid, joined_at: j.now, ...j.details })
+        .values({
+          account_id: j.accountId,
+          community: j.community,
+          screenid,
+          screen_key: key,
+          joined_at: j.now,
+          ...j.details,
+        })
         .execute()
       return (await findMembership(db, j.accountId, j.community))!
     } catch (err) {

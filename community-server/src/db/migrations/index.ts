@@ -1,9 +1,11 @@
 import type { Migration, MigrationProvider } from 'kysely'
 import * as initial from './20261223T0500_initial'
+import * as screenKeys from './20261223T1500_screen_keys'
 
 /** Every migration by its timestamped name; the migrator runs them in name order. */
 const MIGRATIONS: Record<string, Migration> = {
   '20261223T0500_initial': initial,
+  '20261223T1500_screen_keys': screenKeys,
 }
 
 export const migrationProvider: MigrationProvider = {
