@@ -63,6 +63,22 @@ describe.each(DIALECTS)('accounts on %s', (dialect) => {
       await expect(readdir(join(s.dataDir, 'outbox'))).rejects.toThrow()
     })
 
+    it('keeps every mail written in the same millisecond', async () => {
+      vi.useFakeTimers({ toFake: ['Date'] })
+      vi.setSystemTime(new Date('2026-12-23T05:07:09.123Z'))
+      const texts = ['one', 'two', 'three'].map((t) => `${t}\n`)
+      await Promise.all(
+        texts.map((text) => s.app.mailer.send({ to: 'ann@example.com', subject: 'Hi', text })),
+      )
+      await s.app.mailer.send({ to: 'ann@example.com', subject: 'Hi', text: 'four\n' })
+      const files = (await readdir(join(s.dataDir, 'outbox'))).sort()
+      expect(files).toHaveLength(4)
+      const bodies = await Promise.all(files.map((f) => readFile(join(s.dataDir, 'outbox', f), 'utf8')))
+      expect(bodies.map((b) => b.trim().split('\n').at(-1)).sort()).toEqual(['four', 'one', 'three', 'two'])
+      // Named in the order written, so that the newest sorts last.
+      expect(bodies[3]).toContain('four')
+    })
+
     it('hands the mailer one address, and it refuses anything a mailer reads as more', async () => {
       const mail = (to: string) => s.app.mailer.send({ to, subject: 'Hi', text: 'Hello\n' })
       await expect(mail('victim@x.test,attacker@y.test')).rejects.toThrow('one address')
@@ -73,10 +89,10 @@ describe.each(DIALECTS)('accounts on %s', (dialect) => {
       expect(await readFile(join(s.dataDir, 'outbox', files[0]), 'utf8')).toMatch(/^To: ann@example\.com$/m)
     })
 
-    it('mails the set-password link on a line of its own, in a file named by time and recipient', async () => {
+    it('mails the set-password link on a line of its own, in a file named by time, number and recipient', async () => {
       await addUser(s, 'sf', 'yes')
       const files = await readdir(join(s.dataDir, 'outbox'))
-      expect(files).toEqual([expect.stringMatching(/^\d{8}T\d{9}Z-ann@example\.com\.eml$/)])
+      expect(files).toEqual([expect.stringMatching(/^\d{8}T\d{9}Z-\d{6}-ann@example\.com\.eml$/)])
       const { text, token } = await lastMail(s.dataDir, 'ann@example.com')
       expect(text).toContain(`\n${PUBLIC_URL}/sf/orvix/password?token=${token}\n`)
       expect(token.length).toBeGreaterThanOrEqual(22)

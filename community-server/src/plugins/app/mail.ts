@@ -47,10 +47,33 @@ function tracker() {
   }
 }
 
-/** "20261223T050709123Z-ann@example.com.eml": sorted by time, the recipient readable. */
-export function outboxFileName(at: Date, to: string): string {
+/** "20261223T050709123Z-000001-ann@example.com.eml": sorted by time, the recipient readable. */
+export function outboxFileName(at: Date, seq: number, to: string): string {
   const stamp = at.toISOString().replace(/[-:.]/g, '')
-  return `${stamp}-${to.toLowerCase().replace(/[^a-z0-9@._-]/g, '_')}.eml`
+  return `${stamp}-${String(seq % 1e6).padStart(6, '0')}-${to.toLowerCase().replace(/[^a-z0-9@._-]/g, '_')}.eml`
+}
+
+/**
+ * Writes the mail under a name no other mail has: numbered in the order written, and
+ * created exclusively, so that neither a mail of the same millisecond nor another
+ * process writing to the same outbox can overwrite it.
+ */
+async function writeToOutbox(
+  outbox: string,
+  next: () => number,
+  to: string,
+  message: Buffer,
+): Promise<string> {
+  const at = new Date()
+  for (;;) {
+    const file = outboxFileName(at, next(), to)
+    try {
+      await writeFile(join(outbox, file), message, { mode: 0o600, flag: 'wx' })
+      return file
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err
+    }
+  }
 }
 
 export default fp(
@@ -73,13 +96,14 @@ export default fp(
     }
     const outbox = join(dataDir, 'outbox')
     const builder = nodemailer.createTransport({ streamTransport: true, buffer: true, newline: 'unix' })
+    let seq = 0
+    const next = () => ++seq
     app.decorate('mailer', {
       ...tracker(),
       async send(mail: Mail) {
         const info = await builder.sendMail(composed(mailFrom, mail))
         await mkdir(outbox, { recursive: true })
-        const file = outboxFileName(new Date(), mail.to)
-        await writeFile(join(outbox, file), info.message as Buffer, { mode: 0o600 })
+        const file = await writeToOutbox(outbox, next, mail.to, info.message as Buffer)
         app.log.info({ file: `outbox/${file}` }, 'mail written to the outbox')
       },
     })
