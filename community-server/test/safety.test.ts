@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises'
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
@@ -43,10 +43,14 @@ describe.each(DIALECTS)('logs and limits on %s', (dialect) => {
     await s.app.inject({ url: `/sf/orvix/password?token=${token}` })
 
     const log = lines.join('')
-    expect(log).toContain('mail written to the outbox')
     expect(log).toContain('/sf/orvix/password')
-    for (const secret of [PASSWORD, ann.session, token, 'password?token', secretText])
+    for (const secret of [PASSWORD, ann.session, token, 'password?token', secretText, 'ann@', 'ben@'])
       expect(log).not.toContain(secret)
+    // Each mail is logged by an id that its outbox file carries, never by its recipient.
+    const mails = lines.map((l) => JSON.parse(l)).filter((l) => l.msg === 'mail written to the outbox')
+    const files = await readdir(join(s.dataDir, 'outbox'))
+    expect(mails.length).toBe(files.length)
+    for (const { mail } of mails) expect(files.filter((f) => f.startsWith(`${mail}-`))).toHaveLength(1)
   })
 
   it('limits sign-in attempts per client address, and answers with a clear 429', async () => {

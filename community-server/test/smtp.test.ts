@@ -49,9 +49,12 @@ describe('mail over SMTP', () => {
 
   it('sends the sign-up mail to the SMTP server and writes no outbox file', async () => {
     sink = await smtpSink()
+    const lines: string[] = []
     s = await startServer('sqlite', {
       smtpUrl: `smtp://127.0.0.1:${sink.port}`,
       mailFrom: 'Orvix <hello@orvix.test>',
+      logger: true,
+      logStream: { write: (line) => void lines.push(line) },
     })
     const r = await send(s.app, 'ADDUSER', {
       fname: 'Ann',
@@ -66,5 +69,9 @@ describe('mail over SMTP', () => {
     expect(sink.messages[0]).toMatch(/^From: Orvix <hello@orvix\.test>$/m)
     expect(sink.messages[0]).toMatch(/^http:\/\/orvix\.test\/sf\/orvix\/password\?token=[\w-]{22}$/m)
     expect(existsSync(join(s.dataDir, 'outbox'))).toBe(false)
+    // Logged by an id, never by the recipient.
+    const sent = lines.map((l) => JSON.parse(l)).filter((l) => l.msg === 'mail sent')
+    expect(sent).toEqual([expect.objectContaining({ mail: expect.stringMatching(/^\d{8}T\d{9}Z-\d{6}$/) })])
+    expect(lines.join('')).not.toContain('ann@example.com')
   })
 })

@@ -47,16 +47,20 @@ function tracker() {
   }
 }
 
+/** "20261223T050709123Z-000001": names a mail in the log, which never holds an address. */
+function mailId(at: Date, seq: number): string {
+  return `${at.toISOString().replace(/[-:.]/g, '')}-${String(seq % 1e6).padStart(6, '0')}`
+}
+
 /** "20261223T050709123Z-000001-ann@example.com.eml": sorted by time, the recipient readable. */
-export function outboxFileName(at: Date, seq: number, to: string): string {
-  const stamp = at.toISOString().replace(/[-:.]/g, '')
-  return `${stamp}-${String(seq % 1e6).padStart(6, '0')}-${to.toLowerCase().replace(/[^a-z0-9@._-]/g, '_')}.eml`
+export function outboxFileName(id: string, to: string): string {
+  return `${id}-${to.toLowerCase().replace(/[^a-z0-9@._-]/g, '_')}.eml`
 }
 
 /**
  * Writes the mail under a name no other mail has: numbered in the order written, and
  * created exclusively, so that neither a mail of the same millisecond nor another
- * process writing to the same outbox can overwrite it.
+ * process writing to the same outbox can overwrite it. Answers the mail's id.
  */
 async function writeToOutbox(
   outbox: string,
@@ -66,10 +70,10 @@ async function writeToOutbox(
 ): Promise<string> {
   const at = new Date()
   for (;;) {
-    const file = outboxFileName(at, next(), to)
+    const id = mailId(at, next())
     try {
-      await writeFile(join(outbox, file), message, { mode: 0o600, flag: 'wx' })
-      return file
+      await writeFile(join(outbox, outboxFileName(id, to)), message, { mode: 0o600, flag: 'wx' })
+      return id
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err
     }
@@ -79,13 +83,15 @@ async function writeToOutbox(
 export default fp(
   async (app) => {
     const { smtpUrl, mailFrom, dataDir } = app.config
+    let seq = 0
+    const next = () => ++seq
     if (smtpUrl) {
       const transport = nodemailer.createTransport(smtpUrl)
       app.decorate('mailer', {
         ...tracker(),
         async send(mail: Mail) {
           await transport.sendMail(composed(mailFrom, mail))
-          app.log.info({ mailTo: mail.to, subject: mail.subject }, 'mail sent')
+          app.log.info({ mail: mailId(new Date(), next()), subject: mail.subject }, 'mail sent')
         },
       })
       app.addHook('onClose', async () => {
@@ -96,15 +102,13 @@ export default fp(
     }
     const outbox = join(dataDir, 'outbox')
     const builder = nodemailer.createTransport({ streamTransport: true, buffer: true, newline: 'unix' })
-    let seq = 0
-    const next = () => ++seq
     app.decorate('mailer', {
       ...tracker(),
       async send(mail: Mail) {
         const info = await builder.sendMail(composed(mailFrom, mail))
         await mkdir(outbox, { recursive: true })
-        const file = await writeToOutbox(outbox, next, mail.to, info.message as Buffer)
-        app.log.info({ file: `outbox/${file}` }, 'mail written to the outbox')
+        const id = await writeToOutbox(outbox, next, mail.to, info.message as Buffer)
+        app.log.info({ mail: id, subject: mail.subject }, 'mail written to the outbox')
       },
     })
     app.addHook('onClose', async () => app.mailer.idle())
