@@ -4,12 +4,14 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import {
   DIALECTS,
   lastMail,
+  mailedTokens,
   member,
   PASSWORD,
   PUBLIC_URL,
   send,
   setPassword,
   useServer,
+  type Member,
   type TestServer,
 } from './helpers'
 
@@ -250,6 +252,40 @@ describe.each(DIALECTS)('accounts on %s', (dialect) => {
         { session: ann.session },
       )
       expect(old.status).toBe(401)
+    })
+
+    it.each([
+      {
+        name: 'on the set-password page',
+        change: async (_ann: Member, token: string) =>
+          expect((await setPassword(s.app, token, 'brand new password')).statusCode).toBe(200),
+      },
+      {
+        name: 'in the app',
+        change: async (ann: Member) => {
+          const fresh = (await signIn(s, ann.email, PASSWORD)).data[0].session
+          const r = await send(
+            s.app,
+            'CHNGPWD',
+            { email: ann.email, pwd: 'brand new password', sendIM: 'yes' },
+            { session: fresh },
+          )
+          expect(r.status).toBe(200)
+        },
+      },
+    ])('makes every other mailed link useless once a password is set $name', async ({ change }) => {
+      const ann = await member(s, 'ann@example.com', [{ community: 'sf' }])
+      for (let i = 0; i < 2; i++) await send(s.app, 'FRGTPWD', { email: ann.email, sendIM: 'yes' })
+      await s.app.mailer.idle()
+      const [signup, first, second] = await mailedTokens(s.dataDir, ann.email)
+      expect([signup, first, second].every(Boolean)).toBe(true)
+      await change(ann, second)
+      for (const t of [first, second]) {
+        expect((await s.app.inject({ url: `/sf/orvix/password?token=${t}` })).statusCode).toBe(400)
+        expect((await setPassword(s.app, t, 'an attacker password')).statusCode).toBe(400)
+      }
+      expect((await signIn(s, ann.email, 'an attacker password')).data[0].result).toBe('UNAUTHORIZED')
+      expect((await signIn(s, ann.email, 'brand new password')).data[0].result).toBe('AUTHORIZED')
     })
 
     it('changes the password with the member session and ends the member’s other sessions only', async () => {

@@ -105,6 +105,18 @@ export async function lastMail(dataDir: string, to: string): Promise<{ text: str
   return { text, token: new URL(line.trim()).searchParams.get('token')! }
 }
 
+/** The set-password tokens of every mail to the address, oldest first. */
+export async function mailedTokens(dataDir: string, to: string): Promise<string[]> {
+  const dir = join(dataDir, 'outbox')
+  const files = (await readdir(dir)).filter((f) => f.endsWith(`-${to}.eml`)).sort()
+  const tokens: string[] = []
+  for (const f of files) {
+    const m = /\/sf\/orvix\/password\?token=([\w-]+)$/m.exec(await readFile(join(dir, f), 'utf8'))
+    if (m) tokens.push(m[1])
+  }
+  return tokens
+}
+
 export async function setPassword(app: FastifyInstance, token: string, pwd: string) {
   return app.inject({
     method: 'POST',
