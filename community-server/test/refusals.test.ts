@@ -106,6 +106,54 @@ describe.each(DIALECTS)('refusals on %s', (dialect) => {
     }
   })
 
+  // Written out by hand rather than read from the catalogue or the policy, so that a request
+  // dropped from the membership check shows here. Ann is a member of Street Fighter only.
+  const TK = 'Tekken'
+  const me = 'ann@example.com'
+  it.each<[RequestName, Record<string, string>]>([
+    ['GETMEMBERSLIST', { email: 'ALL', comm: TK }],
+    ['GETUSERSTATS', { email: me, comm: TK }],
+    ['GETTOPICS', { email: 'ALL', comm: TK }],
+    ['ADDTOPIC', { topicname: 'Hi there', email: me, comm: TK }],
+    ['GETTOPICMSGS', { topicid: '1' }],
+    ['ADDTOPICMSG', { topicid: '1', email: me, screenid: 'x', message: 'hi' }],
+    ['GETCHLNGS', { email: me, comm: TK }],
+    ['CHLNG', { byemail: me, by_screenid: 'x', toemail: 'ben@example.com', to_screenid: 'y', comm: TK }],
+    ['ACCPTCHLNG', { chalid: '1' }],
+    ['ENDCHLNG', { chalid: '1' }],
+    ['RMCHLNG', { chalid: '1' }],
+    ['GETCHALCHAT', { chalid: '1' }],
+    ['ADDCHALCHAT', { chalid: '1', byuser: me, msg: 'hi' }],
+    ['GETTECHLIST', { email: 'ALL', comm: TK }],
+    [
+      'ADDTECH',
+      { charname: 'Lili', email: me, screenid: 'x', comm: TK, subject: 's', details: 'd', vlink: '' },
+    ],
+    ['GETTECHDATA', { techid: '1' }],
+    ['USERVOTEDFORTECH', { email: me, techid: '1' }],
+    ['GETTECHCOMMENTS', { techid: '1' }],
+    ['ADDTECHCOMMENT', { techid: '1', email: me, screenid: 'x', comment: 'c' }],
+    ['ADDTECHVOTE', { techid: '1', email: me, upvote: '1', downvote: '0', qh: '0' }],
+    ['GETPOLLLIST', { email: 'ALL', comm: TK }],
+    ['ADDPOLL', { email: me, screenid: 'x', desc: 'Which?', opt1: 'a', opt2: 'b', opt3: 'c', comm: TK }],
+    ['GETPOLLDATA', { pollid: '1' }],
+    ['USERVOTEDFORPOLL', { email: me, pollid: '1' }],
+    ['ADDPOLLVOTE', { pollid: '1', email: me, opt: '1' }],
+    ['GETVIDEOS', { email: 'ALL', comm: TK }],
+    ['ADDVIDEO', { email: me, screenid: 'x', comm: TK, vlink: 'https://youtu.be/x', msg: 'm' }],
+    ['CHKFAV', { favcol: 'topics', favdata: '1', uemail: me }],
+    ['ADDFAV', { favcol: 'topics', favdata: '1', uemail: me }],
+    ['RMFAV', { favcol: 'topics', favdata: '1', uemail: me }],
+    ['GETFAV', { favcol: 'topics', uemail: me }],
+    ['Q', { msg: 'Hello?' }],
+    ['B', { msg: 'Hello?' }],
+    ['F', { msg: 'Hello?' }],
+  ])('refuses %s from a member who has not joined the community', async (name, fields) => {
+    const r = await send(s.app, name, fields, { session: ann.session, community: 'tk' })
+    expect(r.status).toBe(403)
+    expect(r.data[0].error).toContain('Join Tekken first')
+  })
+
   it('refuses a member of another community with 403, and a community field of another one with 400', async () => {
     const tk = await send(
       s.app,
