@@ -1,10 +1,20 @@
+import { existsSync } from 'node:fs'
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { buildApp } from '../src/app'
 import { DEFAULT_LIMITS } from '../src/config'
-import { DIALECTS, lastMail, member, PASSWORD, send, startServer, type TestServer } from './helpers'
+import {
+  DIALECTS,
+  lastMail,
+  member,
+  PASSWORD,
+  send,
+  setPassword,
+  startServer,
+  type TestServer,
+} from './helpers'
 
 describe.each(DIALECTS)('logs and limits on %s', (dialect) => {
   let s: TestServer
@@ -62,6 +72,53 @@ describe.each(DIALECTS)('logs and limits on %s', (dialect) => {
     expect(tries[3].data[0]).toEqual({ result: 'ERROR', error: expect.stringContaining('Too many attempts') })
     // Other requests are not limited by it.
     expect((await send(s.app, 'GETCOMMUSERCOUNT', {})).status).toBe(200)
+  })
+
+  it.each([
+    { name: 'sign-up', req: 'ADDUSER' as const, limit: { signup: 2 } },
+    { name: 'password reset', req: 'FRGTPWD' as const, limit: { reset: 2 } },
+    { name: 'the set-password page', req: 'password' as const, limit: { password: 2 } },
+  ])('limits $name per client address', async ({ req, limit }) => {
+    s = await startServer(dialect, { limits: { ...DEFAULT_LIMITS, ...limit } })
+    const attempt = async () =>
+      req === 'password'
+        ? (await setPassword(s.app, 'no-such-token', PASSWORD)).statusCode
+        : (
+            await send(s.app, req, {
+              fname: 'A',
+              lname: 'B',
+              email: 'a@example.com',
+              country: 'Peru',
+              sendIM: 'no',
+            })
+          ).status
+    const statuses = []
+    for (let i = 0; i < 3; i++) statuses.push(await attempt())
+    expect(statuses.slice(0, 2)).not.toContain(429)
+    expect(statuses[2]).toBe(429)
+  })
+
+  it('takes sessions signed with the configured key in every process that has it, and only there', async () => {
+    s = await startServer(dialect, { sessionKey: 'one key for the whole network' })
+    const ann = await member(s, 'ann@example.com', [{ community: 'sf' }])
+    const other = async (sessionKey: string) => {
+      const app = await buildApp({
+        dataDir: s.dataDir,
+        databaseUrl: s.app.config.databaseUrl,
+        sessionKey,
+        scryptLog2N: 10,
+      })
+      try {
+        const list = { email: 'ALL', comm: 'Street Fighter' }
+        return (await send(app, 'GETTOPICS', list, { session: ann.session })).status
+      } finally {
+        await app.close()
+      }
+    }
+    expect(await other('one key for the whole network')).toBe(200)
+    expect(await other('another key')).toBe(401)
+    // A configured key is never written down.
+    expect(existsSync(join(s.dataDir, 'session.key'))).toBe(false)
   })
 
   it('keeps one generated session key in the data folder, so a second process takes the same sessions', async () => {
