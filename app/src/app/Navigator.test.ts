@@ -121,11 +121,11 @@ describe('the navigator', () => {
     expect(screen().params).toMatchObject({ comm_name: '', comm_list: '', screenid: '', email: 'a@b.c' })
   })
 
-  it('falls back to splash for an unknown route, without its parameters', () => {
-    const { nav, screen } = setup()
+  // That the fallback drops what an unknown route carried is shown in Navigator.fallback.test.ts.
+  it('falls back to splash for an unknown route', () => {
+    const { nav } = setup()
     nav.go('nowhere', { email: 'a@b.c' })
     expect(nav.route?.name).toBe('splash')
-    expect(screen().params).toEqual({})
   })
 
   it('serves a navigation made while a screen is entered after that entry', () => {

@@ -18,23 +18,24 @@ describe('SettingsStore', () => {
     const data: Record<string, string> = {}
     const failures: string[] = []
     let calls = 0
-    const slowFirst: SettingsBackend = {
+    // The first write is slow but succeeds: run at once, the later write of the same key
+    // would land first and be overwritten by it.
+    const backend: SettingsBackend = {
       load: async () => ({}),
       write: async (key, value) => {
         calls++
-        if (calls === 1) {
-          await new Promise((r) => setTimeout(r, 10))
-          throw new Error('disk full')
-        }
+        if (calls === 1) await new Promise((r) => setTimeout(r, 10))
+        if (calls === 3) throw new Error('disk full')
         data[key] = value
       },
     }
-    const store = await SettingsStore.open(slowFirst, (line) => failures.push(line))
+    const store = await SettingsStore.open(backend, (line) => failures.push(line))
     store.set('ohc', '1|')
     store.set('ohc', '1|2|')
+    store.set('walkthrough', 'true')
     store.set('autologin', 'false')
     await store.flush()
     expect(data).toEqual({ ohc: '1|2|', autologin: 'false' })
-    expect(failures).toEqual(['The setting ohc could not be saved'])
+    expect(failures).toEqual(['The setting walkthrough could not be saved'])
   })
 })
