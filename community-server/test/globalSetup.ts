@@ -23,6 +23,10 @@ async function dropTestSchemas(): Promise<void> {
 }
 
 export async function setup() {
+  // CI runs every suite on PostgreSQL too: without a database to run it on, it must fail, not skip.
+  if (process.env.CI && !process.env.ORVIX_TEST_DATABASE_URL) {
+    throw new Error('CI is set but ORVIX_TEST_DATABASE_URL is not: the PostgreSQL run cannot be skipped')
+  }
   await dropTestSchemas()
 }
 

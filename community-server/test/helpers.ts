@@ -28,23 +28,29 @@ export interface TestServer {
   close(): Promise<void>
 }
 
+/**
+ * On PostgreSQL, the address of a new, empty schema of the test database (the run's
+ * teardown drops it); on SQLite none, as the data folder holds the database.
+ */
+export async function freshDatabaseUrl(dialect: string): Promise<string | undefined> {
+  if (dialect !== 'postgres') return undefined
+  const admin = process.env.ORVIX_TEST_DATABASE_URL!
+  const schema = `${SCHEMA_PREFIX}${Math.random().toString(36).slice(2, 12)}`
+  const client = new pg.Client({ connectionString: admin })
+  await client.connect()
+  await client.query(`CREATE SCHEMA ${client.escapeIdentifier(schema)}`)
+  await client.end()
+  // Spaces must travel as %20 here: the connection-string reader does not take "+".
+  return `${admin}${admin.includes('?') ? '&' : '?'}options=${encodeURIComponent(`-c search_path=${schema}`)}`
+}
+
 /** A fresh database per test: a new SQLite file, or a new schema on the PostgreSQL server. */
 export async function startServer(
   dialect: string,
   overrides: Partial<ServerOptions> = {},
 ): Promise<TestServer> {
   const dataDir = await mkdtemp(join(tmpdir(), 'orvix-test-'))
-  let databaseUrl: string | undefined
-  if (dialect === 'postgres') {
-    const admin = process.env.ORVIX_TEST_DATABASE_URL!
-    const schema = `${SCHEMA_PREFIX}${Math.random().toString(36).slice(2, 12)}`
-    const client = new pg.Client({ connectionString: admin })
-    await client.connect()
-    await client.query(`CREATE SCHEMA ${client.escapeIdentifier(schema)}`)
-    await client.end()
-    // Spaces must travel as %20 here: the connection-string reader does not take "+".
-    databaseUrl = `${admin}${admin.includes('?') ? '&' : '?'}options=${encodeURIComponent(`-c search_path=${schema}`)}`
-  }
+  const databaseUrl = await freshDatabaseUrl(dialect)
   const app = await buildApp({
     dataDir,
     databaseUrl,

@@ -1,8 +1,10 @@
 import { spawn, type ChildProcess } from 'node:child_process'
+import { existsSync } from 'node:fs'
 import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
+import { DIALECTS, freshDatabaseUrl } from './helpers'
 
 const MAIN = join(import.meta.dirname, '..', 'src', 'main.ts')
 
@@ -48,7 +50,7 @@ async function post(url: string, fields: Record<string, string>, session?: strin
   return { status: res.status, data: ((await res.json()) as { DATA: Record<string, string>[] }).DATA }
 }
 
-describe('the server process', () => {
+describe.each(DIALECTS)('the server process on %s', (dialect) => {
   let running: Running | undefined
   let dir = ''
   afterEach(async () => {
@@ -65,7 +67,12 @@ describe('the server process', () => {
     dir = await mkdtemp(join(tmpdir(), 'orvix-proc-'))
     await mkdir(join(dir, 'web'))
     await writeFile(join(dir, 'web', 'index.html'), '<!doctype html><title>Orvix app</title>')
-    running = await start({ ORVIX_DATA: join(dir, 'data'), ORVIX_DEMO: '1', ORVIX_STATIC: join(dir, 'web') })
+    running = await start({
+      ORVIX_DATA: join(dir, 'data'),
+      ORVIX_DEMO: '1',
+      ORVIX_STATIC: join(dir, 'web'),
+      DATABASE_URL: (await freshDatabaseUrl(dialect)) ?? '',
+    })
     const ready = running.output
       .join('')
       .split('\n')
@@ -93,6 +100,9 @@ describe('the server process', () => {
       session,
     )
     expect(chal.data[0].chalid).not.toBe('')
+
+    // The database is where the dialect says: the file in the data folder only on SQLite.
+    expect(existsSync(join(dir, 'data', 'orvix.db'))).toBe(dialect === 'sqlite')
 
     const page = await fetch(`${running.url}/`)
     expect(page.status).toBe(200)
