@@ -1,16 +1,24 @@
 import { defineConfig, devices } from '@playwright/test'
 import { existsSync } from 'node:fs'
 
-// Chromium from the system (Debian's package) or a setting; never a downloaded browser.
+// Chromium from the system (Debian's package) or a setting; never a downloaded browser,
+// which Playwright would otherwise look for in silence.
 const executablePath = [process.env.CHROMIUM_PATH, '/usr/bin/chromium', '/usr/bin/chromium-browser'].find(
   (p) => p && existsSync(p),
 )
+if (!executablePath) {
+  throw new Error(
+    "No Chromium found: install Debian's chromium package or set CHROMIUM_PATH to a Chromium binary",
+  )
+}
 
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.e2e.ts',
   outputDir: '../test-results',
   fullyParallel: true,
+  // A test.only left in must fail CI, not quietly run one test.
+  forbidOnly: Boolean(process.env.CI),
   workers: process.env.CI ? 2 : undefined,
   timeout: 60_000,
   expect: { timeout: 10_000 },

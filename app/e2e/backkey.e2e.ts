@@ -4,22 +4,47 @@
  * browser page cannot close itself, so the test counts the app's attempts.
  */
 import type { Page } from '@playwright/test'
-import { DEMO, DEMO_PASSWORD, expect, field, onRoute, test } from './fixtures'
+import { DEMO, DEMO_PASSWORD, expect, field, onRoute, POSTGRES, test } from './fixtures'
 
 test.use({ serverEnv: DEMO })
 
 const closes = (page: Page) => page.evaluate(() => (window as unknown as { closes: number }).closes)
 
-test('the back key closes what is open first, then follows the screen', async ({ page, server }) => {
+// The one browser scenario that also runs on PostgreSQL: it signs in and reads the demo network.
+for (const dialect of ['sqlite', 'postgres'] as const) {
+  test.describe(`on ${dialect}`, () => {
+    test.use({ dialect })
+    test.skip(
+      dialect === 'postgres' && !POSTGRES,
+      'no PostgreSQL database is named (ORVIX_TEST_DATABASE_URL)',
+    )
+    test('the back key closes what is open first, then follows the screen', ({ page, server }) =>
+      scenario(page, server.url))
+  })
+}
+
+async function scenario(page: Page, url: string) {
   await page.addInitScript(() => {
     const w = window as unknown as { closes: number }
     w.closes = 0
     window.close = () => void w.closes++
   })
-  await page.goto(server.url + '/')
+  await page.goto(url + '/')
   await onRoute(page, 'login')
+  // Sign-in takes the key and does nothing. The page is on sign-in already, so every route
+  // shown after the press is recorded: leaving and coming back would show too.
+  await page.evaluate(() => {
+    const w = window as unknown as { routes: string[] }
+    w.routes = []
+    const frame = document.querySelector('ion-app')!
+    new MutationObserver(() => w.routes.push(frame.getAttribute('data-route') ?? '')).observe(frame, {
+      attributeFilter: ['data-route'],
+    })
+  })
   await page.keyboard.press('Escape')
-  await expect(page.locator('ion-app')).toHaveAttribute('data-route', 'login')
+  // A key the app handles takes effect within a frame or two; give it well over that.
+  await page.waitForTimeout(500)
+  expect(await page.evaluate(() => (window as unknown as { routes: string[] }).routes)).toEqual([])
   expect(await closes(page)).toBe(0)
 
   await field(page, 'Email').fill('ann@example.com')
@@ -55,6 +80,6 @@ test('the back key closes what is open first, then follows the screen', async ({
   expect(await closes(page)).toBe(2)
   await page.goBack()
   await expect.poll(() => closes(page)).toBe(3)
-  expect(page.url()).toBe(server.url + '/')
+  expect(page.url()).toBe(url + '/')
   await expect(page.locator('ion-app')).toHaveAttribute('data-route', 'profile')
-})
+}

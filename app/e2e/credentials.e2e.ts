@@ -7,7 +7,7 @@ import { readFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import ts from 'typescript'
 import type { Page } from '@playwright/test'
-import { expect, onRoute, test } from './fixtures'
+import { DEMO, DEMO_PASSWORD, expect, field, onRoute, test } from './fixtures'
 import { REPO } from './server'
 
 const PASSWORD = 'Zq7!unique-p4ss-ÄÖ'
@@ -26,7 +26,10 @@ function everythingStored(page: Page) {
   return page.evaluate(async () => {
     const found: string[] = []
     const keys: { extractable: boolean; exportable: boolean }[] = []
+    // How many byte buffers were read: the vault keeps the password as one.
+    let buffers = 0
     const decode = (bytes: Uint8Array) => {
+      buffers++
       found.push(new TextDecoder().decode(bytes))
       if (bytes.length % 2 === 0) found.push(new TextDecoder('utf-16le').decode(bytes))
     }
@@ -64,7 +67,7 @@ function everythingStored(page: Page) {
         const cache = await caches.open(name)
         for (const req of await cache.keys()) found.push(await (await cache.match(req))!.text())
       }
-    return { found, keys }
+    return { found, keys, buffers }
   })
 }
 
@@ -79,8 +82,9 @@ test('the remembered password is stored only encrypted, under a key that cannot 
     await new Vault().write('autologinpass', password)
   }, PASSWORD)
 
-  const { found, keys } = await everythingStored(app)
-  expect(found.length).toBeGreaterThan(0)
+  const { found, keys, buffers } = await everythingStored(app)
+  // The scan reached what the vault wrote, not only texts that are always there.
+  expect(buffers).toBeGreaterThan(0)
   for (const text of found) expect(text).not.toContain(PASSWORD)
   expect(keys).toEqual([{ extractable: false, exportable: false }])
 
@@ -93,4 +97,25 @@ test('the remembered password is stored only encrypted, under a key that cannot 
     return new Vault().read('autologinpass')
   })
   expect(readBack).toBe(PASSWORD)
+})
+
+test.describe('signed in through the app with Auto Sign In on', () => {
+  test.use({ serverEnv: DEMO })
+
+  test('no storage holds the password in the clear, and the next start signs in with it', async ({ app }) => {
+    await onRoute(app, 'login')
+    await field(app, 'Email').fill('ann@example.com')
+    await field(app, 'Password').fill(DEMO_PASSWORD)
+    await app.locator('ion-toggle', { hasText: 'Auto Sign In' }).click()
+    await app.getByRole('button', { name: 'Login', exact: true }).click()
+    await onRoute(app, 'profile')
+
+    const { found, keys, buffers } = await everythingStored(app)
+    expect(buffers).toBeGreaterThan(0)
+    for (const text of found) expect(text).not.toContain(DEMO_PASSWORD)
+    expect(keys).toEqual([{ extractable: false, exportable: false }])
+
+    await app.reload()
+    await onRoute(app, 'profile', 20_000)
+  })
 })

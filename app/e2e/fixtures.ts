@@ -13,7 +13,7 @@ import { test as base, expect, type Locator, type Page } from '@playwright/test'
 import { startServer, type RunningServer } from './server'
 
 export { expect }
-export { linkIn, waitForMail } from './server'
+export { linkIn, POSTGRES, waitForMail } from './server'
 
 export const DEMO_PASSWORD = 'demo-password-1'
 export const DEMO = { ORVIX_DEMO: '1', ORVIX_DEMO_PASSWORD: DEMO_PASSWORD }
@@ -31,11 +31,18 @@ export function field(scope: Page | Locator, label: string): Locator {
   return scope.getByLabel(label, { exact: true }).and(scope.locator('input:not(.cloned-input)'))
 }
 
-export const test = base.extend<{ serverEnv: Record<string, string>; server: RunningServer; app: Page }>({
+export const test = base.extend<{
+  serverEnv: Record<string, string>
+  dialect: 'sqlite' | 'postgres'
+  server: RunningServer
+  app: Page
+}>({
   /** Extra environment of the server: `test.use({ serverEnv: { ORVIX_DEMO: '1' } })`. */
   serverEnv: [{}, { option: true }],
-  server: async ({ serverEnv }, use) => {
-    const server = await startServer(serverEnv)
+  /** The server's database: `test.use({ dialect: 'postgres' })` takes a fresh schema of ORVIX_TEST_DATABASE_URL. */
+  dialect: ['sqlite', { option: true }],
+  server: async ({ serverEnv, dialect }, use) => {
+    const server = await startServer(serverEnv, dialect)
     try {
       await use(server)
     } finally {

@@ -7,6 +7,7 @@ import { mkdtemp, readdir, readFile, rm, stat } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
+import pg from 'pg'
 
 const here = dirname(fileURLToPath(import.meta.url))
 export const REPO = resolve(here, '../..')
@@ -23,15 +24,55 @@ export interface RunningServer {
   stop(): Promise<void>
 }
 
-export async function startServer(env: Record<string, string> = {}): Promise<RunningServer> {
+/**
+ * A new, empty schema of the PostgreSQL test database, and the address that works in it;
+ * undefined when none is named (outside CI, where PostgreSQL is never skipped in silence).
+ */
+async function postgresSchema(): Promise<{ url: string; drop(): Promise<void> } | undefined> {
+  const admin = process.env.ORVIX_TEST_DATABASE_URL
+  if (!admin) {
+    if (process.env.CI) throw new Error('CI is set but ORVIX_TEST_DATABASE_URL is not')
+    return undefined
+  }
+  const schema = `orvix_e2e_${Math.random().toString(36).slice(2, 12)}`
+  const run = async (statement: string) => {
+    const client = new pg.Client({ connectionString: admin })
+    await client.connect()
+    try {
+      await client.query(statement.replace('$schema', client.escapeIdentifier(schema)))
+    } finally {
+      await client.end()
+    }
+  }
+  await run('CREATE SCHEMA $schema')
+  const options = encodeURIComponent(`-c search_path=${schema}`)
+  return {
+    url: `${admin}${admin.includes('?') ? '&' : '?'}options=${options}`,
+    drop: () => run('DROP SCHEMA $schema CASCADE'),
+  }
+}
+
+/** Whether a PostgreSQL scenario can run here; in CI it always must. */
+export const POSTGRES = Boolean(process.env.ORVIX_TEST_DATABASE_URL || process.env.CI)
+
+export async function startServer(
+  env: Record<string, string> = {},
+  dialect: 'sqlite' | 'postgres' = 'sqlite',
+): Promise<RunningServer> {
   await stat(join(APP_DIST, 'index.html')).catch(() => {
     throw new Error('The app is not built: run `npm run build` first')
   })
+  const schema = dialect === 'postgres' ? await postgresSchema() : undefined
+  if (dialect === 'postgres' && !schema)
+    throw new Error('No PostgreSQL database is named (ORVIX_TEST_DATABASE_URL)')
   const data = await mkdtemp(join(tmpdir(), 'orvix-e2e-'))
+  // A database named in the environment is never inherited: each test has its own.
+  const { DATABASE_URL: _inherited, ...inherited } = process.env
   const child = spawn(process.execPath, ['--import', 'tsx', '--import', GUARD, MAIN], {
     cwd: REPO,
     env: {
-      ...process.env,
+      ...inherited,
+      ...(schema ? { DATABASE_URL: schema.url } : {}),
       ORVIX_PORT: '0',
       ORVIX_DATA: data,
       ORVIX_STATIC: APP_DIST,
@@ -65,6 +106,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
     stop: async () => {
       await stop(child)
       await rm(data, { recursive: true, force: true })
+      await schema?.drop()
     },
   }
 }
