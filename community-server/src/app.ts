@@ -4,6 +4,7 @@ import { BODY_LIMIT } from '@orvix/protocol'
 import { defaultOptions, type ServerOptions } from './config'
 import { errorBody, OrvixError } from './lib/errors'
 import { escapeHtml, page } from './lib/html'
+import { HashQueue } from './lib/passwords'
 import corsPolicy from './plugins/external/cors'
 import formBodies from './plugins/external/formbody'
 import rateLimits from './plugins/external/rateLimit'
@@ -71,6 +72,7 @@ export async function buildApp(overrides: Partial<ServerOptions> = {}): Promise<
       : false,
   })
   app.decorate('config', config)
+  app.decorate('hashes', new HashQueue(config.hashConcurrency, config.hashQueue))
   app.decorate('publicBase', () => {
     if (config.publicUrl) return config.publicUrl
     const address = app.server.address() as AddressInfo | null

@@ -30,6 +30,9 @@ export interface ServerOptions {
   /** Paths of the communities this process serves (sf, tk, mk, kf); all four by default. */
   communities: string[]
   scryptLog2N: number
+  /** Password hashes run at once, and how many more may wait (see HashQueue). */
+  hashConcurrency: number
+  hashQueue: number
   logger: boolean
   /** Pino level of the log: info by default, so that every request is logged (without secrets). */
   logLevel: string
@@ -59,6 +62,8 @@ export function defaultOptions(overrides: Partial<ServerOptions> = {}): ServerOp
     limits: DEFAULT_LIMITS,
     communities: ['sf', 'tk', 'mk', 'kf'],
     scryptLog2N: DEFAULT_SCRYPT_LOG2N,
+    hashConcurrency: 2,
+    hashQueue: 64,
     logger: false,
     logLevel: 'info',
     ...overrides,
@@ -123,6 +128,8 @@ export function optionsFromEnv(
     staticDir: text(env.ORVIX_STATIC),
     communities: communitiesFrom(env.ORVIX_COMMUNITIES, base.communities),
     scryptLog2N: positive(env, 'ORVIX_SCRYPT_LOG2N', base.scryptLog2N),
+    hashConcurrency: positive(env, 'ORVIX_HASH_CONCURRENCY', base.hashConcurrency),
+    hashQueue: positive(env, 'ORVIX_HASH_QUEUE', base.hashQueue),
     logger: true,
     logLevel: text(env.ORVIX_LOG_LEVEL) ?? 'info',
   }

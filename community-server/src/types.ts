@@ -2,6 +2,7 @@ import type { CommunityCode, RequestDef, RequestName } from '@orvix/protocol'
 import type { Kysely } from 'kysely'
 import type { ServerOptions } from './config'
 import type { Challenge, Database, Membership } from './db/schema'
+import type { HashQueue } from './lib/passwords'
 import type { Mailer } from './plugins/app/mail'
 
 export interface Community {
@@ -39,6 +40,8 @@ declare module 'fastify' {
     config: ServerOptions
     mailer: Mailer
     sessionKey: Buffer
+    /** Every password hash of the process runs through it. */
+    hashes: HashQueue
     /** Base address of the links this server mails. */
     publicBase(): string
   }

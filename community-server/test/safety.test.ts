@@ -63,6 +63,29 @@ describe.each(DIALECTS)('logs and limits on %s', (dialect) => {
     for (const { mail } of mails) expect(files.filter((f) => f.startsWith(`${mail}-`))).toHaveLength(1)
   })
 
+  it('runs at most the set number of password hashes at once, queues a few and refuses the rest with 503', async () => {
+    // A cost high enough that the hashes of a burst overlap.
+    s = await startServer(dialect, { scryptLog2N: 14, hashConcurrency: 2, hashQueue: 4 })
+    await member(s, 'ann@example.com')
+    let most = 0
+    const watch = setInterval(() => (most = Math.max(most, s.app.hashes.load.running)), 1)
+    const burst = await Promise.all(
+      Array.from({ length: 20 }, () =>
+        send(s.app, 'authorize', { email: 'ann@example.com', pwd: PASSWORD, token: '461237' }),
+      ),
+    )
+    clearInterval(watch)
+    const served = burst.filter((r) => r.status === 200)
+    const refused = burst.filter((r) => r.status === 503)
+    expect(served.length + refused.length).toBe(20)
+    expect(served.length).toBeGreaterThanOrEqual(6)
+    expect(refused.length).toBeGreaterThan(0)
+    expect(served.every((r) => r.data[0].result === 'AUTHORIZED')).toBe(true)
+    expect(refused[0].data[0]).toEqual({ result: 'ERROR', error: expect.stringContaining('busy') })
+    expect(most).toBeLessThanOrEqual(2)
+    expect(s.app.hashes.load).toEqual({ running: 0, waiting: 0 })
+  })
+
   it('limits sign-in attempts per client address, and answers with a clear 429', async () => {
     s = await startServer(dialect, { limits: { ...DEFAULT_LIMITS, authorize: 3 } })
     const tries = []

@@ -15,7 +15,7 @@ export function commsText(codes: string[]): string {
 export default async function authorizeRoutes(app: FastifyInstance) {
   // Unknown e-mails cost a hash check too, so that the answer's time does not tell them apart.
   let dummy: Promise<string> | undefined
-  const dummyHash = () => (dummy ??= hashPassword(randomToken(), app.config.scryptLog2N))
+  const dummyHash = () => (dummy ??= hashPassword(randomToken(), app.config.scryptLog2N, app.hashes))
 
   defineResource(
     app,
@@ -25,7 +25,7 @@ export default async function authorizeRoutes(app: FastifyInstance) {
         const email = fields.email.trim().toLowerCase()
         const account = await findAccountByEmail(app.db, email)
         const hash = account?.password_hash ?? (await dummyHash())
-        const matches = await verifyPassword(fields.pwd, hash)
+        const matches = await verifyPassword(fields.pwd, hash, app.hashes)
         if (!account?.password_hash || !matches || fields.token !== app.config.clientToken) {
           return [{ result: 'UNAUTHORIZED' }]
         }

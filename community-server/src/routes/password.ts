@@ -74,7 +74,7 @@ export default async function passwordRoutes(app: FastifyInstance) {
     if (pwd.length > fieldLimit('pwd')) {
       return send(reply, 400, form(token, `The password may have at most ${fieldLimit('pwd')} characters.`))
     }
-    const hash = await hashPassword(pwd, app.config.scryptLog2N)
+    const hash = await hashPassword(pwd, app.config.scryptLog2N, app.hashes)
     if (!(await useToken(app.db, id, Date.now()))) return send(reply, 400, BAD_LINK)
     await setPasswordHash(app.db, live.account_id, hash)
     // A new password ends every sign-in made with the old one, and every other link.

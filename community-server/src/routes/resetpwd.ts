@@ -56,7 +56,7 @@ export default async function resetpwdRoutes(app: FastifyInstance) {
         await setPasswordHash(
           app.db,
           member.accountId,
-          await hashPassword(ctx.fields.pwd, app.config.scryptLog2N),
+          await hashPassword(ctx.fields.pwd, app.config.scryptLog2N, app.hashes),
         )
         await endOtherSessions(app.db, member.accountId, member.sessionHash)
         await endAccountTokens(app.db, member.accountId, Date.now())
