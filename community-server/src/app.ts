@@ -51,7 +51,7 @@ export async function buildApp(overrides: Partial<ServerOptions> = {}): Promise<
   const config = defaultOptions(overrides)
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
-    trustProxy: false,
+    trustProxy: config.trustProxy,
     // Errors Fastify meets before any route (an address it cannot decode) get our reply too.
     frameworkErrors: (err, _request, res) => {
       const bad = err.code === 'FST_ERR_BAD_URL'

@@ -10,6 +10,9 @@ export interface LimitOptions {
   signup: number
   reset: number
   password: number
+  /** Failed sign-ins per account (whatever the address), in their own, longer window. */
+  accountFailures: number
+  accountWindowMs: number
 }
 
 export interface ServerOptions {
@@ -23,6 +26,11 @@ export interface ServerOptions {
   mailFrom: string
   helpTo?: string
   corsOrigins: string[]
+  /**
+   * The proxies (addresses or subnets) whose X-Forwarded-For names the client; none by
+   * default, so that a client cannot name itself.
+   */
+  trustProxy: false | string[]
   /** Base address put in mailed links; the listening address when absent. */
   publicUrl?: string
   limits: LimitOptions
@@ -50,6 +58,8 @@ export const DEFAULT_LIMITS: LimitOptions = {
   signup: 20,
   reset: 5,
   password: 10,
+  accountFailures: 10,
+  accountWindowMs: 15 * 60_000,
 }
 
 export function defaultOptions(overrides: Partial<ServerOptions> = {}): ServerOptions {
@@ -59,6 +69,7 @@ export function defaultOptions(overrides: Partial<ServerOptions> = {}): ServerOp
     sessionHours: 24 * 7,
     mailFrom: 'Orvix <no-reply@orvix.invalid>',
     corsOrigins: [],
+    trustProxy: false,
     limits: DEFAULT_LIMITS,
     communities: ['sf', 'tk', 'mk', 'kf'],
     scryptLog2N: DEFAULT_SCRYPT_LOG2N,
@@ -84,6 +95,15 @@ function communitiesFrom(raw: string | undefined, all: string[]): string[] {
   const unknown = paths.filter((p) => !all.includes(p))
   if (unknown.length) throw new Error(`ORVIX_COMMUNITIES names ${unknown.join(', ')}; use sf, tk, mk and kf`)
   return paths
+}
+
+function trustedProxies(raw: string | undefined): false | string[] {
+  const v = raw?.trim()
+  if (!v || v === 'off') return false
+  return v
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean)
 }
 
 const text = (v: string | undefined) => (v === undefined || v.trim() === '' ? undefined : v.trim())
@@ -117,6 +137,7 @@ export function optionsFromEnv(
       .map((s) => s.trim())
       .filter(Boolean),
     publicUrl: text(env.ORVIX_PUBLIC_URL)?.replace(/\/+$/, ''),
+    trustProxy: trustedProxies(env.ORVIX_TRUST_PROXY),
     limits: {
       enabled: env.ORVIX_LIMITS !== 'off',
       windowMs: positive(env, 'ORVIX_LIMIT_WINDOW_SECONDS', DEFAULT_LIMITS.windowMs / 1000) * 1000,
@@ -124,6 +145,9 @@ export function optionsFromEnv(
       signup: positive(env, 'ORVIX_LIMIT_SIGNUP', DEFAULT_LIMITS.signup),
       reset: positive(env, 'ORVIX_LIMIT_RESET', DEFAULT_LIMITS.reset),
       password: positive(env, 'ORVIX_LIMIT_PASSWORD', DEFAULT_LIMITS.password),
+      accountFailures: positive(env, 'ORVIX_LIMIT_ACCOUNT_FAILURES', DEFAULT_LIMITS.accountFailures),
+      accountWindowMs:
+        positive(env, 'ORVIX_LIMIT_ACCOUNT_WINDOW_SECONDS', DEFAULT_LIMITS.accountWindowMs / 1000) * 1000,
     },
     staticDir: text(env.ORVIX_STATIC),
     communities: communitiesFrom(env.ORVIX_COMMUNITIES, base.communities),

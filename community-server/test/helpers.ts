@@ -206,6 +206,7 @@ const TABLES = [
   'password_tokens',
   'sessions',
   'accounts',
+  'rate_limits',
 ] as const satisfies readonly (keyof Database)[]
 
 // A table added to the schema but not to the list above fails the typecheck here,

@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs'
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { buildApp } from '../src/app'
 import { DEFAULT_LIMITS } from '../src/config'
 import {
@@ -18,7 +18,10 @@ import {
 
 describe.each(DIALECTS)('logs and limits on %s', (dialect) => {
   let s: TestServer
-  afterEach(async () => s.close())
+  afterEach(async () => {
+    vi.useRealTimers()
+    await s.close()
+  })
 
   it('logs no password, session, token, link or message body', async () => {
     const lines: string[] = []
@@ -95,6 +98,68 @@ describe.each(DIALECTS)('logs and limits on %s', (dialect) => {
     expect(tries[3].data[0]).toEqual({ result: 'ERROR', error: expect.stringContaining('Too many attempts') })
     // Other requests are not limited by it.
     expect((await send(s.app, 'GETCOMMUSERCOUNT', {})).status).toBe(200)
+  })
+
+  it('counts a limit in the shared database, so that two processes of one network allow it once', async () => {
+    s = await startServer(dialect, { limits: { ...DEFAULT_LIMITS, authorize: 3 } })
+    const second = await buildApp({
+      dataDir: s.dataDir,
+      databaseUrl: s.app.config.databaseUrl,
+      scryptLog2N: 10,
+      limits: { ...DEFAULT_LIMITS, authorize: 3 },
+    })
+    try {
+      const tries = []
+      for (const app of [s.app, second, s.app, second])
+        tries.push(
+          (await send(app, 'authorize', { email: 'a@example.com', pwd: 'x', token: '461237' })).status,
+        )
+      expect(tries).toEqual([200, 200, 200, 429])
+    } finally {
+      await second.close()
+    }
+  })
+
+  it('limits failed sign-ins per account, from any address, and lets the member in once the window ends', async () => {
+    const limits = { ...DEFAULT_LIMITS, authorize: 100, accountFailures: 3, accountWindowMs: 60_000 }
+    s = await startServer(dialect, { limits, trustProxy: ['127.0.0.1'] })
+    await member(s, 'ann@example.com')
+    await member(s, 'ben@example.com')
+    const signIn = async (email: string, pwd: string, from: string) => {
+      const res = await s.app.inject({
+        method: 'POST',
+        url: '/sf/orvix/authorize',
+        headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-forwarded-for': from },
+        payload: new URLSearchParams({ email, pwd, token: '461237' }).toString(),
+      })
+      return [res.statusCode, res.json().DATA[0].result]
+    }
+    for (const from of ['10.0.0.1', '10.0.0.2', '10.0.0.3'])
+      expect(await signIn('ann@example.com', 'a wrong guess', from)).toEqual([200, 'UNAUTHORIZED'])
+    // Locked: even the right password waits, from yet another address; other members do not.
+    expect(await signIn('ANN@example.com', PASSWORD, '10.0.0.4')).toEqual([429, 'ERROR'])
+    expect(await signIn('ben@example.com', PASSWORD, '10.0.0.1')).toEqual([200, 'AUTHORIZED'])
+    vi.useFakeTimers({ toFake: ['Date'] })
+    vi.setSystemTime(Date.now() + 61_000)
+    expect(await signIn('ann@example.com', PASSWORD, '10.0.0.4')).toEqual([200, 'AUTHORIZED'])
+  })
+
+  it.each([
+    { name: 'behind a trusted proxy, each client has its own limit', trustProxy: ['127.0.0.1'], third: 200 },
+    { name: 'without one, X-Forwarded-For is not believed', trustProxy: false as const, third: 429 },
+  ])('limits per client address: $name', async ({ trustProxy, third }) => {
+    s = await startServer(dialect, { limits: { ...DEFAULT_LIMITS, authorize: 2 }, trustProxy })
+    const from = (address: string) =>
+      s.app.inject({
+        method: 'POST',
+        url: '/sf/orvix/authorize',
+        headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-forwarded-for': address },
+        payload: 'email=a%40example.com&pwd=x&token=461237',
+      })
+    expect((await from('1.1.1.1')).statusCode).toBe(200)
+    expect((await from('1.1.1.1')).statusCode).toBe(200)
+    expect((await from('2.2.2.2')).statusCode).toBe(third)
+    expect((await from('1.1.1.1')).statusCode).toBe(429)
   })
 
   it.each([

@@ -159,6 +159,13 @@ export interface HelpMessageTable {
   created_at: number
 }
 
+/** One counter of a rate limit: hits in the window that ends at `reset_at`. */
+export interface RateLimitTable {
+  key: string
+  count: number
+  reset_at: number
+}
+
 export interface Database {
   accounts: AccountTable
   sessions: SessionTable
@@ -176,6 +183,7 @@ export interface Database {
   videos: VideoTable
   favorites: FavoriteTable
   help_messages: HelpMessageTable
+  rate_limits: RateLimitTable
 }
 
 export type Account = Selectable<AccountTable>

@@ -1,11 +1,13 @@
 import type { Migration, MigrationProvider } from 'kysely'
 import * as initial from './20261223T0500_initial'
 import * as screenKeys from './20261223T1500_screen_keys'
+import * as rateLimits from './20261223T1510_rate_limits'
 
 /** Every migration by its timestamped name; the migrator runs them in name order. */
 const MIGRATIONS: Record<string, Migration> = {
   '20261223T0500_initial': initial,
   '20261223T1500_screen_keys': screenKeys,
+  '20261223T1510_rate_limits': rateLimits,
 }
 
 export const migrationProvider: MigrationProvider = {
