@@ -1,4 +1,4 @@
-import { existsSync } from 'node:fs'
+import { existsSync, statSync } from 'node:fs'
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -208,6 +208,17 @@ describe.each(DIALECTS)('logs and limits on %s', (dialect) => {
     // A configured key is never written down.
     expect(existsSync(join(s.dataDir, 'session.key'))).toBe(false)
   })
+
+  it.runIf(dialect === 'sqlite')(
+    'creates the database file and its journal readable by their owner only',
+    async () => {
+      s = await startServer(dialect)
+      await member(s, 'ann@example.com')
+      const files = (await readdir(s.dataDir)).filter((f) => f.startsWith('orvix.db'))
+      expect(files).toContain('orvix.db')
+      for (const f of files) expect((statSync(join(s.dataDir, f)).mode & 0o777).toString(8), f).toBe('600')
+    },
+  )
 
   it('keeps one generated session key in the data folder, so a second process takes the same sessions', async () => {
     s = await startServer(dialect)

@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs'
+import { chmodSync, closeSync, mkdirSync, openSync } from 'node:fs'
 import { join } from 'node:path'
 import SQLite from 'better-sqlite3'
 import { Kysely, Migrator, PostgresAdapter, PostgresDialect, SqliteDialect, sql } from 'kysely'
@@ -22,7 +22,12 @@ export function connect(options: DatabaseOptions): Kysely<Database> {
     })
   }
   mkdirSync(options.dataDir, { recursive: true })
-  const file = new SQLite(join(options.dataDir, 'orvix.db'))
+  // Readable by its owner only: it holds every member's e-mail and password hash. SQLite
+  // gives its journal files the database file's mode.
+  const path = join(options.dataDir, 'orvix.db')
+  closeSync(openSync(path, 'a', 0o600))
+  chmodSync(path, 0o600)
+  const file = new SQLite(path)
   file.pragma('journal_mode = WAL')
   file.pragma('foreign_keys = ON')
   file.pragma('busy_timeout = 5000')
