@@ -7,6 +7,7 @@ import { escapeHtml, page } from './lib/html'
 import { HashQueue } from './lib/passwords'
 import corsPolicy from './plugins/external/cors'
 import formBodies from './plugins/external/formbody'
+import securityHeaders from './plugins/external/helmet'
 import rateLimits from './plugins/external/rateLimit'
 import staticApp from './plugins/external/static'
 import auth from './plugins/app/auth'
@@ -112,6 +113,7 @@ export async function buildApp(overrides: Partial<ServerOptions> = {}): Promise<
       ),
   )
 
+  await app.register(securityHeaders)
   await app.register(corsPolicy)
   await app.register(formBodies)
   await app.register(rateLimits)

@@ -261,6 +261,33 @@ describe.each(DIALECTS)('logs and limits on %s', (dialect) => {
     expect((await preflight('https://evil.test')).headers['access-control-allow-origin']).toBeUndefined()
   })
 
+  it('sends the usual security headers on every reply, and the password page keeps its own strict ones', async () => {
+    const web = await mkdtemp(join(tmpdir(), 'orvix-web-'))
+    try {
+      await writeFile(join(web, 'index.html'), '<!doctype html><title>Orvix app</title>')
+      s = await startServer(dialect, { staticDir: web })
+      const replies = [
+        await s.app.inject({ url: '/' }),
+        await s.app.inject({ method: 'POST', url: '/sf/orvix/community?action=GETCOMMUSERCOUNT' }),
+        await s.app.inject({ method: 'POST', url: '/sf/orvix/topic?action=GETTOPICS' }),
+        await s.app.inject({ url: '/no/such/file' }),
+      ]
+      for (const r of replies) {
+        expect(r.headers['x-content-type-options'], r.body).toBe('nosniff')
+        expect(r.headers['x-frame-options']).toBe('SAMEORIGIN')
+        expect(r.headers['referrer-policy']).toBe('no-referrer')
+        expect(r.headers['strict-transport-security']).toMatch(/max-age=\d+/)
+        expect(r.headers['cross-origin-resource-policy']).toBe('same-origin')
+      }
+      const page = await s.app.inject({ url: '/sf/orvix/password?token=nope' })
+      expect(page.headers['x-content-type-options']).toBe('nosniff')
+      expect(page.headers['x-frame-options']).toBe('DENY')
+      expect(page.headers['content-security-policy']).toContain("default-src 'none'")
+    } finally {
+      await rm(web, { recursive: true, force: true })
+    }
+  })
+
   it('serves the built app but never a dotfile, however its name is spelled', async () => {
     const web = await mkdtemp(join(tmpdir(), 'orvix-web-'))
     try {
