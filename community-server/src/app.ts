@@ -50,7 +50,19 @@ function safeUrl(url: string): string {
 
 export async function buildApp(overrides: Partial<ServerOptions> = {}): Promise<FastifyInstance> {
   const config = defaultOptions(overrides)
+  // A slow client may hold a connection only so long: its headers within headersTimeoutMs,
+  // its whole request within requestTimeoutMs, an idle keep-alive a few seconds.
+  const headersTimeout = Math.min(config.headersTimeoutMs, config.requestTimeoutMs)
   const app = Fastify({
+    http: {
+      headersTimeout,
+      requestTimeout: config.requestTimeoutMs,
+      // How often Node looks for connections past those times (30 s by default).
+      connectionsCheckingInterval: Math.min(1000, headersTimeout / 2),
+    },
+    requestTimeout: config.requestTimeoutMs,
+    connectionTimeout: config.requestTimeoutMs,
+    keepAliveTimeout: 5000,
     bodyLimit: BODY_LIMIT,
     trustProxy: config.trustProxy,
     // Errors Fastify meets before any route (an address it cannot decode) get our reply too.
@@ -72,6 +84,7 @@ export async function buildApp(overrides: Partial<ServerOptions> = {}): Promise<
         }
       : false,
   })
+  app.server.maxConnections = config.maxConnections
   app.decorate('config', config)
   app.decorate('hashes', new HashQueue(config.hashConcurrency, config.hashQueue))
   app.decorate('publicBase', () => {

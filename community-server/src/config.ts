@@ -34,6 +34,11 @@ export interface ServerOptions {
   /** Base address put in mailed links; the listening address when absent. */
   publicUrl?: string
   limits: LimitOptions
+  /** Open connections the process takes at most; more are closed at once. */
+  maxConnections: number
+  /** How long a client may take to send its headers, and its whole request. */
+  headersTimeoutMs: number
+  requestTimeoutMs: number
   staticDir?: string
   /** Paths of the communities this process serves (sf, tk, mk, kf); all four by default. */
   communities: string[]
@@ -71,6 +76,9 @@ export function defaultOptions(overrides: Partial<ServerOptions> = {}): ServerOp
     corsOrigins: [],
     trustProxy: false,
     limits: DEFAULT_LIMITS,
+    maxConnections: 1000,
+    headersTimeoutMs: 10_000,
+    requestTimeoutMs: 30_000,
     communities: ['sf', 'tk', 'mk', 'kf'],
     scryptLog2N: DEFAULT_SCRYPT_LOG2N,
     hashConcurrency: 2,
@@ -149,6 +157,9 @@ export function optionsFromEnv(
       accountWindowMs:
         positive(env, 'ORVIX_LIMIT_ACCOUNT_WINDOW_SECONDS', DEFAULT_LIMITS.accountWindowMs / 1000) * 1000,
     },
+    maxConnections: positive(env, 'ORVIX_MAX_CONNECTIONS', base.maxConnections),
+    headersTimeoutMs: positive(env, 'ORVIX_HEADERS_TIMEOUT_SECONDS', base.headersTimeoutMs / 1000) * 1000,
+    requestTimeoutMs: positive(env, 'ORVIX_REQUEST_TIMEOUT_SECONDS', base.requestTimeoutMs / 1000) * 1000,
     staticDir: text(env.ORVIX_STATIC),
     communities: communitiesFrom(env.ORVIX_COMMUNITIES, base.communities),
     scryptLog2N: positive(env, 'ORVIX_SCRYPT_LOG2N', base.scryptLog2N),
