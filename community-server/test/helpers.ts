@@ -215,6 +215,16 @@ type Unemptied = Exclude<keyof Database, (typeof TABLES)[number]>
 const everyTableEmptied: [Unemptied] extends [never] ? true : Unemptied = true
 void everyTableEmptied
 
+/** Every row of every table, as one text: equal texts mean an unchanged database. */
+export async function snapshot(app: FastifyInstance): Promise<string> {
+  const parts: string[] = []
+  for (const t of TABLES) {
+    const rows = await app.db.selectFrom(t).selectAll().execute()
+    parts.push(t, ...rows.map((r) => JSON.stringify(r)).sort())
+  }
+  return parts.join('\n')
+}
+
 /**
  * One server per test file and dialect, its data emptied before each test: each test
  * starts from an empty database without paying for a new schema and migration each time.
