@@ -1,54 +1,10 @@
-import { spawn, type ChildProcess } from 'node:child_process'
 import { existsSync } from 'node:fs'
 import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { DIALECTS, freshDatabaseUrl } from './helpers'
-
-const MAIN = join(import.meta.dirname, '..', 'src', 'main.ts')
-
-interface Running {
-  child: ChildProcess
-  url: string
-  output: string[]
-}
-
-/** The real server process, as other tools start it, on a fresh data folder and a free port. */
-async function start(env: Record<string, string>): Promise<Running> {
-  const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
-    env: { ...process.env, DATABASE_URL: '', ORVIX_PORT: '0', ORVIX_SCRYPT_LOG2N: '10', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  })
-  const output: string[] = []
-  const url = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`no ready line in:\n${output.join('')}`)), 15000)
-    const read = (chunk: Buffer) => {
-      output.push(chunk.toString())
-      const m = /^Orvix community server listening on (http:\/\/\S+)$/m.exec(output.join(''))
-      if (m) {
-        clearTimeout(timer)
-        resolve(m[1])
-      }
-    }
-    child.stdout!.on('data', read)
-    child.stderr!.on('data', read)
-    child.on('exit', (code) => reject(new Error(`exited with ${code}:\n${output.join('')}`)))
-  })
-  return { child, url, output }
-}
-
-async function post(url: string, fields: Record<string, string>, session?: string) {
-  const res = await fetch(url, {
-    method: 'POST',
-    headers: {
-      'content-type': 'application/x-www-form-urlencoded',
-      ...(session ? { authorization: `Bearer ${session}` } : {}),
-    },
-    body: new URLSearchParams(fields),
-  })
-  return { status: res.status, data: ((await res.json()) as { DATA: Record<string, string>[] }).DATA }
-}
+import { post, start, type Running } from './serverProcess'
 
 describe.each(DIALECTS)('the server process on %s', (dialect) => {
   let running: Running | undefined
