@@ -2,6 +2,7 @@ import type { AddressInfo } from 'node:net'
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify'
 import { BODY_LIMIT } from '@orvix/protocol'
 import { defaultOptions, type ServerOptions } from './config'
+import { isDatabaseUnavailable } from './lib/dbErrors'
 import { errorBody, OrvixError } from './lib/errors'
 import { escapeHtml, page } from './lib/html'
 import { HashQueue } from './lib/passwords'
@@ -105,6 +106,10 @@ export async function buildApp(overrides: Partial<ServerOptions> = {}): Promise<
     } else if (typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 500) {
       status = err.statusCode
       message = clientMessage(err)
+    } else if (isDatabaseUnavailable(err)) {
+      status = 503
+      message = 'The database cannot be reached just now: try again in a moment'
+      request.log.warn({ err }, 'the database could not be reached')
     } else {
       request.log.error({ err }, 'request failed')
     }

@@ -1,4 +1,7 @@
+import { execFileSync } from 'node:child_process'
+import { readdirSync } from 'node:fs'
 import { mkdtemp, rm } from 'node:fs/promises'
+import { createServer, type AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import SQLite from 'better-sqlite3'
@@ -130,4 +133,122 @@ describe.each(DIALECTS)('faults on %s', (dialect) => {
     },
     sized(120, 600) * 1000,
   )
+})
+
+const PG_BIN = (() => {
+  try {
+    const versions = readdirSync('/usr/lib/postgresql').sort((a, b) => Number(b) - Number(a))
+    return versions.length ? `/usr/lib/postgresql/${versions[0]}/bin` : undefined
+  } catch {
+    return undefined
+  }
+})()
+/** A PostgreSQL of the test's own can be run here: its binaries, and root to run them as `postgres`. */
+const OWN_POSTGRES = Boolean(PG_BIN && process.getuid?.() === 0 && DIALECTS.includes('postgres'))
+
+/** A throw-away PostgreSQL cluster on a free port, run as the postgres user, that the test may restart. */
+async function ownCluster() {
+  const dir = await mkdtemp(join(tmpdir(), 'orvix-pg-'))
+  const asPostgres = (cmd: string, args: string[]) =>
+    execFileSync('runuser', ['-u', 'postgres', '--', `${PG_BIN}/${cmd}`, ...args], { stdio: 'pipe' })
+  execFileSync('chown', ['postgres', dir])
+  asPostgres('initdb', ['-D', join(dir, 'data'), '-A', 'trust', '-U', 'orvix', '--no-sync'])
+  const port = await new Promise<number>((resolve) => {
+    const probe = createServer().listen(0, '127.0.0.1', () => {
+      const p = (probe.address() as AddressInfo).port
+      probe.close(() => resolve(p))
+    })
+  })
+  const options = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off`
+  const ctl = (action: string, ...extra: string[]) =>
+    asPostgres('pg_ctl', [
+      '-D',
+      join(dir, 'data'),
+      '-o',
+      options,
+      '-l',
+      join(dir, 'log'),
+      '-w',
+      ...extra,
+      action,
+    ])
+  ctl('start')
+  return {
+    url: `postgres://orvix@127.0.0.1:${port}/postgres`,
+    stop: () => ctl('stop', '-m', 'fast'),
+    start: () => ctl('start'),
+    async remove() {
+      try {
+        ctl('stop', '-m', 'immediate')
+      } catch {
+        // Already stopped.
+      }
+      await rm(dir, { recursive: true, force: true })
+    },
+  }
+}
+
+describe.runIf(OWN_POSTGRES)('PostgreSQL restarted under load', () => {
+  let running: Running | undefined
+  let cluster: Awaited<ReturnType<typeof ownCluster>> | undefined
+  let dir = ''
+  afterEach(async () => {
+    await stop(running)
+    await cluster?.remove()
+    await rm(dir, { recursive: true, force: true })
+  })
+
+  it('fails the requests in flight with an error, not a hang, and recovers by itself', async () => {
+    cluster = await ownCluster()
+    dir = await mkdtemp(join(tmpdir(), 'orvix-pgr-'))
+    running = await start({
+      ORVIX_DATA: dir,
+      ORVIX_LIMITS: 'off',
+      ORVIX_LOG_LEVEL: 'fatal',
+      DATABASE_URL: cluster.url,
+    })
+    const url = running.url
+    const ann = await memberOver(url, dir, 'ann@restart.test')
+    const write = (n: string) =>
+      post(`${url}/sf/orvix/topic?action=ADDTOPIC`, { topicname: n, email: ann.email, comm: SF }, ann.session)
+
+    const outcomes = { ok: 0, failed: 0, slowest: 0 }
+    let phase: 'before' | 'down' | 'after' = 'before'
+    const workers = Array.from({ length: 20 }, async (_, w) => {
+      for (let n = 0; phase !== 'after'; n++) {
+        const started = Date.now()
+        const r = await write(`w${w}.${n}`).catch(() => ({ status: 0, data: [] }))
+        outcomes.slowest = Math.max(outcomes.slowest, Date.now() - started)
+        if (r.status === 200) outcomes.ok++
+        else {
+          outcomes.failed++
+          // An error, told as one: the JSON error record, never a stack trace or a dropped connection.
+          expect(r.status).toBeGreaterThanOrEqual(500)
+          expect(r.data).toEqual([{ result: 'ERROR', error: expect.any(String) }])
+        }
+      }
+    })
+    await new Promise((r) => setTimeout(r, 1000))
+    phase = 'down'
+    cluster.stop()
+    await new Promise((r) => setTimeout(r, 2000))
+    cluster.start()
+    phase = 'after'
+    await Promise.all(workers)
+    // Back by itself: no restart of the server, no reconnecting by hand.
+    const deadline = Date.now() + 10_000
+    let back = await write('after the restart')
+    while (back.status !== 200 && Date.now() < deadline) {
+      await new Promise((r) => setTimeout(r, 200))
+      back = await write('after the restart')
+    }
+    console.log(
+      `PostgreSQL restart: ${outcomes.ok} writes answered, ${outcomes.failed} failed with an error while it was down, ` +
+        `slowest answer ${outcomes.slowest} ms; first write after it ${back.status}`,
+    )
+    expect(back.status).toBe(200)
+    expect(running.child.exitCode).toBeNull()
+    expect(outcomes.failed).toBeGreaterThan(0)
+    expect(outcomes.slowest).toBeLessThan(15_000)
+  }, 90_000)
 })

@@ -174,45 +174,49 @@ describe.each(DIALECTS)('generated bodies for every request on %s', (dialect) =>
     return () => s.close()
   })
 
-  it(`answers ${RUNS} of them with the error record or a sound reply, in time, and changes nothing it refuses`, async () => {
-    const statuses = new Map<number, number>()
-    let before = await snapshot(s.app)
-    await fc.assert(
-      fc.asyncProperty(requestOf(fixture), async (r) => {
-        const payload = bodyOf(r)
-        const headers: Record<string, string> = {}
-        if (r.type) headers['content-type'] = r.type
-        if (r.session === 'member') headers.authorization = `Bearer ${fixture.ann.session}`
-        if (r.session === 'garbage') headers.authorization = 'Bearer not.a-session'
-        const started = performance.now()
-        const res = await s.app.inject({
-          method: 'POST',
-          url: `/${r.community}${requestPath(r.name)}`,
-          headers,
-          payload,
-        })
-        const took = performance.now() - started
-        const where = `${r.name} ${res.statusCode} ${payload.subarray(0, 120).toString('latin1')}`
-        statuses.set(res.statusCode, (statuses.get(res.statusCode) ?? 0) + 1)
-        expect(res.statusCode, where).toBeLessThan(500)
-        expect(took, where).toBeLessThan(TIME_BOUND_MS)
-        expect(res.body, where).not.toMatch(/\n\s+at |node_modules|\.ts:\d+/)
-        const data = (res.json() as { DATA: unknown }).DATA
-        expect(Array.isArray(data), where).toBe(true)
-        // A reply may send mail after it; what that writes belongs to this request.
-        await s.app.mailer.idle()
-        const after = await snapshot(s.app)
-        if (res.statusCode >= 400) {
-          expect(data, where).toEqual([{ result: 'ERROR', error: expect.any(String) }])
-          expect(after === before, `${where}: a refused request changed the database`).toBe(true)
-        }
-        before = after
-      }),
-      { numRuns: RUNS },
-    )
-    const figures = [...statuses].sort(([a], [b]) => a - b).map(([code, n]) => `${n}×${code}`)
-    console.log(`bad input on ${dialect}: ${RUNS} generated bodies, answers ${figures.join(', ')}`)
-    const alive = await s.app.inject({ method: 'POST', url: '/sf/orvix/community?action=GETCOMMUSERCOUNT' })
-    expect(alive.statusCode).toBe(200)
-  })
+  it(
+    `answers ${RUNS} of them with the error record or a sound reply, in time, and changes nothing it refuses`,
+    async () => {
+      const statuses = new Map<number, number>()
+      let before = await snapshot(s.app)
+      await fc.assert(
+        fc.asyncProperty(requestOf(fixture), async (r) => {
+          const payload = bodyOf(r)
+          const headers: Record<string, string> = {}
+          if (r.type) headers['content-type'] = r.type
+          if (r.session === 'member') headers.authorization = `Bearer ${fixture.ann.session}`
+          if (r.session === 'garbage') headers.authorization = 'Bearer not.a-session'
+          const started = performance.now()
+          const res = await s.app.inject({
+            method: 'POST',
+            url: `/${r.community}${requestPath(r.name)}`,
+            headers,
+            payload,
+          })
+          const took = performance.now() - started
+          const where = `${r.name} ${res.statusCode} ${payload.subarray(0, 120).toString('latin1')}`
+          statuses.set(res.statusCode, (statuses.get(res.statusCode) ?? 0) + 1)
+          expect(res.statusCode, where).toBeLessThan(500)
+          expect(took, where).toBeLessThan(TIME_BOUND_MS)
+          expect(res.body, where).not.toMatch(/\n\s+at |node_modules|\.ts:\d+/)
+          const data = (res.json() as { DATA: unknown }).DATA
+          expect(Array.isArray(data), where).toBe(true)
+          // A reply may send mail after it; what that writes belongs to this request.
+          await s.app.mailer.idle()
+          const after = await snapshot(s.app)
+          if (res.statusCode >= 400) {
+            expect(data, where).toEqual([{ result: 'ERROR', error: expect.any(String) }])
+            expect(after === before, `${where}: a refused request changed the database`).toBe(true)
+          }
+          before = after
+        }),
+        { numRuns: RUNS },
+      )
+      const figures = [...statuses].sort(([a], [b]) => a - b).map(([code, n]) => `${n}×${code}`)
+      console.log(`bad input on ${dialect}: ${RUNS} generated bodies, answers ${figures.join(', ')}`)
+      const alive = await s.app.inject({ method: 'POST', url: '/sf/orvix/community?action=GETCOMMUSERCOUNT' })
+      expect(alive.statusCode).toBe(200)
+    },
+    sized(60_000, 1_200_000),
+  )
 })

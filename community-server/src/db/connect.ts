@@ -13,13 +13,17 @@ export interface DatabaseOptions {
   /** A PostgreSQL connection string; the embedded SQLite file in `dataDir` when absent. */
   databaseUrl?: string
   dataDir: string
+  /** Told of a connection the database dropped while it sat idle in the pool. */
+  onPoolError?: (err: Error) => void
 }
 
 export function connect(options: DatabaseOptions): Kysely<Database> {
   if (options.databaseUrl) {
-    return new Kysely<Database>({
-      dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: options.databaseUrl, max: 10 }) }),
-    })
+    const pool = new pg.Pool({ connectionString: options.databaseUrl, max: 10 })
+    // An idle connection that the database drops (a restart, a failover) is reported here;
+    // unheard, the error would end the process. The pool opens a new one when next asked.
+    pool.on('error', (err) => options.onPoolError?.(err))
+    return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
   }
   mkdirSync(options.dataDir, { recursive: true })
   // Readable by its owner only: it holds every member's e-mail and password hash. SQLite

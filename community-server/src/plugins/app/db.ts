@@ -3,7 +3,10 @@ import { connect, migrateToLatest } from '../../db/connect'
 
 export default fp(
   async (app) => {
-    const db = connect(app.config)
+    const db = connect({
+      ...app.config,
+      onPoolError: (err) => app.log.warn({ err }, 'the database dropped an idle connection'),
+    })
     try {
       await migrateToLatest(db)
     } catch (err) {
