@@ -21,6 +21,9 @@ export interface RunningServer {
   url: string
   /** The server's fresh data folder. */
   data: string
+  /** Stops the process, keeping its data; `resume` starts it again at the same address. */
+  pause(): Promise<void>
+  resume(): Promise<void>
   stop(): Promise<void>
 }
 
@@ -68,43 +71,55 @@ export async function startServer(
   const data = await mkdtemp(join(tmpdir(), 'orvix-e2e-'))
   // A database named in the environment is never inherited: each test has its own.
   const { DATABASE_URL: _inherited, ...inherited } = process.env
-  const child = spawn(process.execPath, ['--import', 'tsx', '--import', GUARD, MAIN], {
-    cwd: REPO,
-    env: {
-      ...inherited,
-      ...(schema ? { DATABASE_URL: schema.url } : {}),
-      ORVIX_PORT: '0',
-      ORVIX_DATA: data,
-      ORVIX_STATIC: APP_DIST,
-      ORVIX_LIMITS: 'off',
-      ORVIX_E2E_PARENT: String(process.pid),
-      ...env,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  })
-  let output = ''
-  const url = await new Promise<string>((resolveUrl, reject) => {
-    const timer = setTimeout(() => reject(new Error(`The server did not start in time:\n${output}`)), 30_000)
-    const onData = (chunk: Buffer) => {
-      output += chunk.toString()
-      const m = LISTENING.exec(output)
-      if (m) {
-        clearTimeout(timer)
-        resolveUrl(m[1])
-      }
-    }
-    child.stdout!.on('data', onData)
-    child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()))
-    child.once('exit', (code) => {
-      clearTimeout(timer)
-      reject(new Error(`The server ended with code ${code}:\n${output}`))
+  const launch = async (port: string) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', '--import', GUARD, MAIN], {
+      cwd: REPO,
+      env: {
+        ...inherited,
+        ...(schema ? { DATABASE_URL: schema.url } : {}),
+        ORVIX_PORT: port,
+        ORVIX_DATA: data,
+        ORVIX_STATIC: APP_DIST,
+        ORVIX_LIMITS: 'off',
+        ORVIX_E2E_PARENT: String(process.pid),
+        ...env,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
     })
-  })
+    let output = ''
+    const url = await new Promise<string>((resolveUrl, reject) => {
+      const timer = setTimeout(
+        () => reject(new Error(`The server did not start in time:\n${output}`)),
+        30_000,
+      )
+      const onData = (chunk: Buffer) => {
+        output += chunk.toString()
+        const m = LISTENING.exec(output)
+        if (m) {
+          clearTimeout(timer)
+          resolveUrl(m[1])
+        }
+      }
+      child.stdout!.on('data', onData)
+      child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()))
+      child.once('exit', (code) => {
+        clearTimeout(timer)
+        reject(new Error(`The server ended with code ${code}:\n${output}`))
+      })
+    })
+    return { child, url: url.replace(/\/$/, '') }
+  }
+  let running = await launch('0')
+  const { url } = running
   return {
-    url: url.replace(/\/$/, ''),
+    url,
     data,
+    pause: () => stop(running.child),
+    resume: async () => {
+      running = await launch(new URL(url).port)
+    },
     stop: async () => {
-      await stop(child)
+      await stop(running.child)
       await rm(data, { recursive: true, force: true })
       await schema?.drop()
     },
