@@ -67,11 +67,21 @@ export interface UiPort {
   textEntry(options: TextEntryOptions): Promise<string | Quit>
 }
 
+/** Events of the floating action button. */
+export type FabEvent =
+  'new_topic' | 'add_topic_msg' | 'new_challenge' | 'new_tech' | 'add_tech_comment' | 'new_poll' | 'new_vid'
+
+/** A route's floating action button: its icon and the event a tap sends to the screen shown. */
+export interface Fab {
+  icon: 'add' | 'send'
+  event: FabEvent
+}
+
 export interface NavPort {
   /** Go to route `route`; parameters left out are empty (shell parameters keep the shell's values). */
   go(route: string, params?: Record<string, string>): void
   /** The route shown; none before the first screen. */
-  readonly route?: { readonly name: string }
+  readonly route?: { readonly name: string; readonly fab: Fab | null }
 }
 
 export interface Timer {

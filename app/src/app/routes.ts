@@ -3,7 +3,7 @@
  * whether it lies inside the community shell, its floating button and its
  * back-key rule. Fixed before the first screen and never changed.
  */
-import type { FabEvent } from '../shell/ShellApi'
+import type { Fab, FabEvent } from '../ports'
 
 export type RouteName =
   | 'splash'
@@ -27,11 +27,6 @@ export type RouteName =
   | 'about'
 
 export type RouteParams = Record<string, string>
-
-export interface Fab {
-  icon: 'add' | 'send'
-  event: FabEvent
-}
 
 export interface RouteDef {
   name: RouteName

@@ -28,7 +28,7 @@ import JoinCommScreen from '../shell/join/JoinCommScreen.vue'
 import { joinCommCtrl } from '../shell/join/joinCommCtrl'
 import TopicsScreen from '../screens/topics/TopicsScreen.vue'
 import { ProfileCtrl } from '../screens/topics/ProfileCtrl'
-import type { ShellApi } from '../shell/ShellApi'
+import type { ShellApi } from '../core/ShellApi'
 
 /** A shell route's screen always has its shell; the navigator builds it first. */
 function inShell(shell: ShellApi | null): ShellApi {

@@ -5,8 +5,8 @@
  * button's events to the screen shown.
  */
 import { reactive } from 'vue'
-import { Controller, type Ports } from '../app/Controller'
-import type { Player, SheetHandle } from '../ports'
+import { Controller, type Ports } from '../core/Controller'
+import type { Fab, FabEvent, Player, SheetHandle } from '../ports'
 import { CommunityDirectory, JOIN_TRACK } from '../server/CommunityDirectory'
 import { authorize, changePassword as sendNewPassword, isAuthorized } from '../server/requests/account'
 import { getProfileInfo, type ProfileRecord } from '../server/requests/community'
@@ -15,8 +15,8 @@ import { up1, type TotalKey } from '../state/counters'
 import { memberContextFrom, type MemberContext } from '../state/MemberContext'
 import type { ChallengeWatcherPort } from './ChallengeWatcherPort'
 import { profileView, type ProfileView } from './profileLines'
-import type { FabEvent, ShellApi } from './ShellApi'
-import { WORKING } from '../screens/common/texts'
+import type { ShellApi } from '../core/ShellApi'
+import { WORKING } from '../core/texts'
 
 export type CommDataKey = 'SFCommData' | 'TKCommData' | 'MKCommData' | 'KFCommData'
 
@@ -239,6 +239,11 @@ export class MenuCtrl extends Controller implements ShellApi {
   addTechComment = () => this.deliver('add_tech_comment')
   newPoll = () => this.deliver('new_poll')
   newVid = () => this.deliver('new_vid')
+
+  /** The floating button of the route shown, if it has one. */
+  get routeFab(): Fab | null {
+    return this.ports.nav.route?.fab ?? null
+  }
 
   /** The operation of the floating button that sends `event`. */
   fab(event: FabEvent): void {

@@ -4,7 +4,7 @@
  * the overlay, navigation and sound.
  */
 import type { RequestName, ServerReply } from '@orvix/protocol'
-import type { Ports } from '../app/Controller'
+import type { Ports } from '../core/Controller'
 import { readConfig } from '../config'
 import type {
   AudioPort,
@@ -135,7 +135,7 @@ export class FakeNav implements NavPort {
   /** The route shown, as the navigator tells it. */
   get route() {
     const last = this.last
-    return last && { name: last.route }
+    return last && { name: last.route, fab: null }
   }
 }
 

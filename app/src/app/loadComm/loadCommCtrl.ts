@@ -6,12 +6,12 @@
  * on its Topics screen.
  */
 import { reactive } from 'vue'
-import { Controller, type Ports } from '../Controller'
+import { Controller, type Ports } from '../../core/Controller'
 import { CommunityDirectory } from '../../server/CommunityDirectory'
 import { getCommCounts, getProfileInfo } from '../../server/requests/community'
 import { enterCommunity } from '../../state/counters'
 import { signedInMembers, type SignedInMembers } from '../login/memberNames'
-import { LOADING } from '../../screens/common/texts'
+import { LOADING } from '../../core/texts'
 
 /** Codes joined by "|"; a single code keeps its bar, so both readings of the list hold. */
 function communityList(codes: readonly string[]): string {

@@ -2,7 +2,7 @@
  * PLACEHOLDER, to be replaced: stands in for a route whose screen is not
  * built yet, showing the route's title only.
  */
-import { Controller, type Ports } from '../Controller'
+import { Controller, type Ports } from '../../core/Controller'
 import type { RouteDef, RouteParams } from '../routes'
 
 export class PlaceholderCtrl extends Controller {

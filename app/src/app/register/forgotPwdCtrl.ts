@@ -3,7 +3,7 @@
  * No overlay and no message, whatever happens.
  */
 import { reactive } from 'vue'
-import { Controller, type Ports } from '../Controller'
+import { Controller, type Ports } from '../../core/Controller'
 import { forgotPassword } from '../../server/requests/account'
 import { plausibleEmail } from './RegCtrl'
 

@@ -15,8 +15,8 @@ import {
   type ToastMs,
   type UiPort,
 } from '../../ports'
-import type { PopupStack } from '../../app/BackKey'
-import { ATTENTION } from './texts'
+import type { PopupStack } from '../../core/backKey'
+import { ATTENTION } from '../../core/texts'
 
 export type Overlay = { kind: 'hidden'; text: '' } | { kind: 'busy' | 'toast'; text: string }
 

@@ -1,6 +1,6 @@
 import { expect, it } from 'vitest'
 import { memberContextFrom } from '../../state/MemberContext'
-import type { ShellApi } from '../../shell/ShellApi'
+import type { ShellApi } from '../../core/ShellApi'
 import { fakePorts } from '../../testing/fakePorts'
 import { ProfileCtrl } from './ProfileCtrl'
 

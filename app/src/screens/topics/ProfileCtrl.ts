@@ -4,8 +4,8 @@
  * "new_topic" event come with the content screens.
  */
 import { reactive } from 'vue'
-import { Controller, type Ports } from '../../app/Controller'
-import type { ShellApi } from '../../shell/ShellApi'
+import { Controller, type Ports } from '../../core/Controller'
+import type { ShellApi } from '../../core/ShellApi'
 import { copyTabBar, type TabBarState, type TabRoute } from '../frame/tabBarState'
 
 export class ProfileCtrl extends Controller {

@@ -3,11 +3,8 @@
  * their frame. The shell (`MenuCtrl`) implements it; screens receive it in
  * their constructor.
  */
+import type { FabEvent } from '../ports'
 import type { MemberContext } from '../state/MemberContext'
-
-/** Events of the floating action button. */
-export type FabEvent =
-  'new_topic' | 'add_topic_msg' | 'new_challenge' | 'new_tech' | 'add_tech_comment' | 'new_poll' | 'new_vid'
 
 export interface ShellApi {
   readonly context: Readonly<MemberContext>
