@@ -58,6 +58,21 @@ export interface TextEntryOptions {
   set: (value: string) => void
 }
 
+/** The icons a choice popup's buttons may show. */
+export type PopupIcon = 'star' | 'star-filled' | 'flame' | 'close'
+
+export interface ChoiceOptions {
+  /** Shown in bold, as plain text. */
+  title: string
+  /** Plain-text lines under the title. */
+  lines: readonly string[]
+  /** Icon buttons, left to right; each closes the popup. */
+  buttons: readonly { icon: PopupIcon; label: string }[]
+}
+
+/** What a choice popup closed with: the index of the button tapped, or the back key. */
+export type Choice = number | 'back'
+
 /** The loading overlay and the popups. */
 export interface UiPort {
   busy(text: string): void
@@ -65,6 +80,7 @@ export interface UiPort {
   hide(): void
   confirm(options: ConfirmOptions): Promise<ConfirmChoice>
   textEntry(options: TextEntryOptions): Promise<string | Quit>
+  choice(options: ChoiceOptions): Promise<Choice>
 }
 
 /** Events of the floating action button. */

@@ -28,6 +28,22 @@ import JoinCommScreen from '../shell/join/JoinCommScreen.vue'
 import { joinCommCtrl } from '../shell/join/joinCommCtrl'
 import TopicsScreen from '../screens/topics/TopicsScreen.vue'
 import { ProfileCtrl } from '../screens/topics/ProfileCtrl'
+import TopicChatScreen from '../screens/topicChat/TopicChatScreen.vue'
+import { topicChatCtrl } from '../screens/topicChat/topicChatCtrl'
+import ChallengesScreen from '../screens/challenges/ChallengesScreen.vue'
+import { challengesCtrl } from '../screens/challenges/challengesCtrl'
+import TechsScreen from '../screens/techs/TechsScreen.vue'
+import { techsCtrl } from '../screens/techs/techsCtrl'
+import PollsScreen from '../screens/polls/PollsScreen.vue'
+import { pollsCtrl } from '../screens/polls/pollsCtrl'
+import VideosScreen from '../screens/videos/VideosScreen.vue'
+import { videosCtrl } from '../screens/videos/videosCtrl'
+import MembersScreen from '../screens/members/MembersScreen.vue'
+import { membersCtrl } from '../screens/members/membersCtrl'
+import HelpScreen from '../screens/help/HelpScreen.vue'
+import { helpCtrl } from '../screens/help/helpCtrl'
+import AboutScreen from '../screens/help/AboutScreen.vue'
+import { aboutCtrl } from '../screens/help/aboutCtrl'
 import type { ShellApi } from '../core/ShellApi'
 
 /** A shell route's screen always has its shell; the navigator builds it first. */
@@ -55,16 +71,22 @@ const SCREENS: Record<RouteName, ScreenEntry> = {
     view: JoinCommScreen,
     create: (ports, _params, shell) => new joinCommCtrl(ports, inShell(shell)),
   },
-  challenges: placeholder('challenges'),
+  challenges: {
+    view: ChallengesScreen,
+    create: (ports, _params, shell) => new challengesCtrl(ports, inShell(shell)),
+  },
   chalChat: placeholder('chalChat'),
-  techs: placeholder('techs'),
-  polls: placeholder('polls'),
-  videos: placeholder('videos'),
-  topicChat: placeholder('topicChat'),
-  members: placeholder('members'),
+  techs: { view: TechsScreen, create: (ports, _params, shell) => new techsCtrl(ports, inShell(shell)) },
+  polls: { view: PollsScreen, create: (ports, _params, shell) => new pollsCtrl(ports, inShell(shell)) },
+  videos: { view: VideosScreen, create: (ports, _params, shell) => new videosCtrl(ports, inShell(shell)) },
+  topicChat: {
+    view: TopicChatScreen,
+    create: (ports, params, shell) => new topicChatCtrl(ports, params, inShell(shell)),
+  },
+  members: { view: MembersScreen, create: (ports, _params, shell) => new membersCtrl(ports, inShell(shell)) },
   techComments: placeholder('techComments'),
-  help: placeholder('help'),
-  about: placeholder('about'),
+  help: { view: HelpScreen, create: (ports, _params, shell) => new helpCtrl(ports, inShell(shell)) },
+  about: { view: AboutScreen, create: (ports, _params, shell) => new aboutCtrl(ports, inShell(shell)) },
 }
 
 const SHELL: ShellEntry = {

@@ -1,28 +1,17 @@
 import { expect, it } from 'vitest'
-import { memberContextFrom } from '../../state/MemberContext'
-import type { ShellApi } from '../../core/ShellApi'
-import { fakePorts } from '../../testing/fakePorts'
+import { FakeShell } from '../../testing/fakeShell'
+import { fakePorts, records, settle } from '../../testing/fakePorts'
 import { ProfileCtrl } from './ProfileCtrl'
 
-it('asks for the expanded header, titles the community, keeps every badge flag and changes tab but not to itself', () => {
+it('lists the topics of everyone at entry', async () => {
   const ports = fakePorts()
-  ports.share.setTopicCount(3)
-  ports.share.setBadgeFlag_TopicCount('show')
-  ports.share.setBadgeFlag_ChalngCount('show')
-  const layout: string[] = []
-  const shell = {
-    context: memberContextFrom({ email: 'ann@x.io', comm_name: 'Tekken' }),
-    clearFabs: () => layout.push('clearFabs'),
-    setExpanded: (e: boolean) => layout.push(`setExpanded(${e})`),
-    setHeaderFab: (e: boolean) => layout.push(`setHeaderFab(${e})`),
-  } as unknown as ShellApi // only the layout calls and the context are used
-  const ctrl = new ProfileCtrl(ports, shell)
+  ports.servers.on('GETTOPICS', records({ topicid: '1', name: 'Frame traps', dated: '2026-12-01' }))
+  const ctrl = new ProfileCtrl(ports, new FakeShell())
   ctrl.enter()
-  expect(layout).toEqual(['clearFabs', 'setExpanded(true)', 'setHeaderFab(false)'])
-  expect(ctrl.title).toBe('Tekken Community')
-  expect([ctrl.state.tabs.toc, ctrl.state.tabs.oltc, ctrl.state.tabs.olcc]).toEqual([3, 'show', 'show'])
-  expect(ports.share.getBadgeFlag_ChalngCount()).toBe('show')
-  ctrl.gotoTab('profile')
-  ctrl.gotoTab('members')
-  expect(ports.nav.went.map((w) => w.route)).toEqual(['members'])
+  await settle()
+  expect(ports.servers.of('GETTOPICS')[0].fields).toEqual([
+    ['email', 'ALL'],
+    ['comm', 'Tekken'],
+  ])
+  expect(ctrl.shown.value.map((t) => t.name)).toEqual(['Frame traps'])
 })
