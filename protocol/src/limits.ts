@@ -24,5 +24,8 @@ export function fieldLimit(field: string): number {
   return FIELD_LIMITS[field] ?? DEFAULT_FIELD_LIMIT
 }
 
+/** The fewest characters a new password may have. */
+export const MIN_PASSWORD = 8
+
 /** The largest request body a community server reads, in bytes. */
 export const BODY_LIMIT = 1024 * 1024

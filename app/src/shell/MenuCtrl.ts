@@ -4,6 +4,7 @@
  * sheets, switches community through the loader and hands the floating
  * button's events to the screen shown.
  */
+import { MIN_PASSWORD } from '@orvix/protocol'
 import { reactive } from 'vue'
 import { Controller, type Ports } from '../core/Controller'
 import type { Fab, FabEvent, Player, SheetHandle } from '../ports'
@@ -17,6 +18,9 @@ import type { ChallengeWatcherPort } from './ChallengeWatcherPort'
 import { profileView, type ProfileView } from './profileLines'
 import type { ShellApi } from '../core/ShellApi'
 import { WORKING } from '../core/texts'
+
+/** Said on the change-password sheet, and as the refusal of a shorter one. */
+export const PASSWORD_RULE = `The new password must have at least ${MIN_PASSWORD} characters`
 
 export type CommDataKey = 'SFCommData' | 'TKCommData' | 'MKCommData' | 'KFCommData'
 
@@ -329,6 +333,11 @@ export class MenuCtrl extends Controller implements ShellApi {
     menu.currpwd = menu.newpwd = menu.confpwd = ''
     if (!(curr.length > 1 && next.length > 1 && conf.length > 1 && next === conf)) {
       ui.toast('Password mismatch error', 2000)
+      return
+    }
+    // The server's own rule, checked here too so that no round trip is needed to learn it.
+    if (next.length < MIN_PASSWORD) {
+      ui.toast(PASSWORD_RULE, 2000)
       return
     }
     const email = menu.email

@@ -46,6 +46,12 @@ export class loadCommCtrl extends Controller {
     })
   }
 
+  /** The way out while the server stays down: back to sign-in, with the session forgotten. */
+  toLogin(): void {
+    this.ports.servers.setSession(null)
+    this.ports.nav.go('login')
+  }
+
   private async joinedCodes(): Promise<string[]> {
     const { email, comm, comm_list } = this.params
     const rows = this.directory.all()
