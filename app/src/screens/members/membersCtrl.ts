@@ -3,7 +3,7 @@
  * statistics in the "STATS" popup, and from it the member star and the
  * challenge confirm.
  */
-import { reactive } from 'vue'
+import { reactive, toRaw } from 'vue'
 import type { Ports } from '../../core/Controller'
 import type { ShellApi } from '../../core/ShellApi'
 import { LOADING, WORKING } from '../../core/texts'
@@ -49,6 +49,7 @@ export class membersCtrl extends TabScreenCtrl<MemberRecord> {
   protected readonly idField = null
   readonly state = reactive({ screenid: '', fav: '' as FavState, favbtn: '' as FavButton })
   private readonly favourites: Favourites
+  private readonly rows = new WeakMap<MemberRecord, MemberRow>()
 
   constructor(ports: Ports, shell: ShellApi) {
     super(ports, shell)
@@ -70,8 +71,12 @@ export class membersCtrl extends TabScreenCtrl<MemberRecord> {
     return getMembersList(this.ports.servers, { email, comm: this.frame.comm_name })
   }
 
+  /** A row's lines, made once per record rather than at every keystroke of the search. */
   row(m: MemberRecord): MemberRow {
-    return memberRow(this.frame.comm_name, m)
+    const key = toRaw(m)
+    let row = this.rows.get(key)
+    if (!row) this.rows.set(key, (row = memberRow(this.frame.comm_name, key)))
+    return row
   }
 
   checkIfFavorite(id: string): void {
