@@ -15,7 +15,7 @@ import { TabScreenCtrl, type BadgeTab } from '../frame/TabScreenCtrl'
 
 export const NEW_TECH = 'New Technique | Combo'
 
-/** Shortest texts that fail: a character of 2, a title of 3, details of 10. */
+/** Shortest lengths that pass: a character of 3, a title of 4, details of 11. */
 export const TECH_MIN = { char: 3, subject: 4, detail: 11 } as const
 
 export class techsCtrl extends TabScreenCtrl<TechRecord> {
