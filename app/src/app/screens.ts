@@ -34,6 +34,8 @@ import ChallengesScreen from '../screens/challenges/ChallengesScreen.vue'
 import { challengesCtrl } from '../screens/challenges/challengesCtrl'
 import TechsScreen from '../screens/techs/TechsScreen.vue'
 import { techsCtrl } from '../screens/techs/techsCtrl'
+import TechCommentsScreen from '../screens/techs/TechCommentsScreen.vue'
+import { techCommentsCtrl } from '../screens/techs/techCommentsCtrl'
 import PollsScreen from '../screens/polls/PollsScreen.vue'
 import { pollsCtrl } from '../screens/polls/pollsCtrl'
 import VideosScreen from '../screens/videos/VideosScreen.vue'
@@ -84,7 +86,10 @@ const SCREENS: Record<RouteName, ScreenEntry> = {
     create: (ports, params, shell) => new topicChatCtrl(ports, params, inShell(shell)),
   },
   members: { view: MembersScreen, create: (ports, _params, shell) => new membersCtrl(ports, inShell(shell)) },
-  techComments: placeholder('techComments'),
+  techComments: {
+    view: TechCommentsScreen,
+    create: (ports, params, shell) => new techCommentsCtrl(ports, params, inShell(shell)),
+  },
   help: { view: HelpScreen, create: (ports, _params, shell) => new helpCtrl(ports, inShell(shell)) },
   about: { view: AboutScreen, create: (ports, _params, shell) => new aboutCtrl(ports, inShell(shell)) },
 }
