@@ -24,6 +24,7 @@ import LoadCommScreen from './loadComm/LoadCommScreen.vue'
 import { loadCommCtrl } from './loadComm/loadCommCtrl'
 import ShellView from '../shell/ShellView.vue'
 import { MenuCtrl } from '../shell/MenuCtrl'
+import { ChallengeWatcher } from '../shell/ChallengeWatcher'
 import JoinCommScreen from '../shell/join/JoinCommScreen.vue'
 import { joinCommCtrl } from '../shell/join/joinCommCtrl'
 import TopicsScreen from '../screens/topics/TopicsScreen.vue'
@@ -91,7 +92,11 @@ const SCREENS: Record<RouteName, ScreenEntry> = {
 
 const SHELL: ShellEntry = {
   view: ShellView,
-  create: (ports, params) => new MenuCtrl(ports, params),
+  create: (ports, params) => {
+    const shell = new MenuCtrl(ports, params)
+    shell.attachWatcher(new ChallengeWatcher(ports, shell.state.menu))
+    return shell
+  },
 }
 
 export const REGISTRY: ScreenRegistry = { screens: SCREENS, shell: SHELL }
