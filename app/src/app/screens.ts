@@ -33,6 +33,8 @@ import TopicChatScreen from '../screens/topicChat/TopicChatScreen.vue'
 import { topicChatCtrl } from '../screens/topicChat/topicChatCtrl'
 import ChallengesScreen from '../screens/challenges/ChallengesScreen.vue'
 import { challengesCtrl } from '../screens/challenges/challengesCtrl'
+import ChalChatScreen from '../screens/chalChat/ChalChatScreen.vue'
+import { chalChatCtrl } from '../screens/chalChat/chalChatCtrl'
 import TechsScreen from '../screens/techs/TechsScreen.vue'
 import { techsCtrl } from '../screens/techs/techsCtrl'
 import PollsScreen from '../screens/polls/PollsScreen.vue'
@@ -76,7 +78,10 @@ const SCREENS: Record<RouteName, ScreenEntry> = {
     view: ChallengesScreen,
     create: (ports, _params, shell) => new challengesCtrl(ports, inShell(shell)),
   },
-  chalChat: placeholder('chalChat'),
+  chalChat: {
+    view: ChalChatScreen,
+    create: (ports, params, shell) => new chalChatCtrl(ports, params, inShell(shell)),
+  },
   techs: { view: TechsScreen, create: (ports, _params, shell) => new techsCtrl(ports, inShell(shell)) },
   polls: { view: PollsScreen, create: (ports, _params, shell) => new pollsCtrl(ports, inShell(shell)) },
   videos: { view: VideosScreen, create: (ports, _params, shell) => new videosCtrl(ports, inShell(shell)) },
