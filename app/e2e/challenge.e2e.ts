@@ -9,7 +9,7 @@
 import type { Browser, Page, Request } from '@playwright/test'
 import { DEMO, DEMO_PASSWORD, expect, field, onRoute, test } from './fixtures'
 import { REPO } from './server'
-import { XSS_VECTORS } from './data/xssVectors'
+import { XSS_VECTORS } from './xssVectors'
 
 test.use({ serverEnv: DEMO })
 
