@@ -108,6 +108,18 @@ describe('the challenge chat', () => {
     expect(ports.nav.went).toEqual([{ route: 'challenges', params: {} }])
   })
 
+  it('scrolls to the bottom when a refresh brings a change, and only then', async () => {
+    const { ports, ctrl } = await chat()
+    const versions = [ctrl.chat.version]
+    await wait(ports, 5000)
+    versions.push(ctrl.chat.version)
+    ports.servers.on('GETCHALCHAT', records(...talk('1').DATA, { accepted: '1', by_user: BEN, msg: 'gg' }))
+    await wait(ports, 5000)
+    versions.push(ctrl.chat.version)
+    expect(versions).toEqual([1, 1, 2])
+    expect(ctrl.bubbles.at(-1)).toEqual({ msg: 'gg', side: 'opponent' })
+  })
+
   it('keeps the conversation and the timer after a failed load', async () => {
     const { ports, ctrl, chatLoads } = await chat()
     ports.servers.fail('GETCHALCHAT')

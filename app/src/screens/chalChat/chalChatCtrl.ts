@@ -39,7 +39,7 @@ export class chalChatCtrl extends Controller {
     /** The markup being composed. */
     message: string
     showEmo: boolean
-    /** Bumped whenever the messages change, so the view scrolls to the bottom. */
+    /** Bumped whenever the messages change (not on every refresh), so the view scrolls to the bottom. */
     version: number
   }
   private refreshTimer: Timer | null = null
@@ -104,9 +104,12 @@ export class chalChatCtrl extends Controller {
     const { chat } = this
     return this.scope.guard(getChalChat(this.ports.servers, chat.comm_name, { chalid: chat.chalid })).then(
       (messages) => {
-        chat.messages = messages
+        // A refresh that brings nothing new leaves the member where they scrolled to.
+        if (JSON.stringify(messages) !== JSON.stringify(chat.messages)) {
+          chat.messages = messages
+          chat.version++
+        }
         chat.status = messages[0]?.accepted ?? ''
-        chat.version++
         if (chat.status === '2') this.endedByOpponent()
       },
       () => {},
