@@ -167,9 +167,19 @@ test('two members play one challenge from the Members screen to its end', async 
   expect(drawn[0]).toMatch(/^url\("(data:image\/svg\+xml|.*\.svg)/)
   expect(drawn[1]).toBeGreaterThan(10)
   // The panel stays open after sending, with all 24 in their order.
-  const panel = a.page.getByRole('region', { name: 'Emoticons' }).or(a.page.locator('.emo-panel'))
+  const panel = a.page.locator('.emo-panel')
   await expect(panel.getByRole('button')).toHaveCount(24)
   await expect(panel.getByRole('button').last()).toHaveAccessibleName('omega')
+  const bar = a.page.locator('.compose')
+  const toggle = a.page.getByRole('button', { name: 'Emoticon panel' })
+  const heights = [(await bar.boundingBox())!.height]
+  await toggle.click()
+  await expect(panel).toHaveCount(0)
+  heights.push((await bar.boundingBox())!.height)
+  await toggle.click()
+  await expect(panel.getByRole('button')).toHaveCount(24)
+  heights.push((await bar.boundingBox())!.height)
+  expect(heights).toEqual([122, 50, 122])
   await shot(a.page, 'challenge-chat')
 
   // A ends it; B sees the end at its next refresh and is back on Challenges.
