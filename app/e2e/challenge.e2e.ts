@@ -248,10 +248,13 @@ test('chat markup from a hostile server runs nothing, while emoticons still draw
     window.alert = window.confirm = window.prompt = ((n: unknown) => w.__hit(`dialog ${n}`)) as never
   })
   const foreign: string[] = []
-  await page.route('**/*evil.test*/**', (route) => {
-    foreign.push(route.request().url())
-    return route.abort()
-  })
+  await page.route(
+    (url) => url.hostname === 'evil.test',
+    (route) => {
+      foreign.push(route.request().url())
+      return route.abort()
+    },
+  )
   const messages = XSS_VECTORS.map((msg, i) => ({
     accepted: '1',
     by_user: i % 2 ? 'ann@example.com' : 'ben@example.com',
@@ -282,8 +285,8 @@ test('chat markup from a hostile server runs nothing, while emoticons still draw
   }
   await page.keyboard.press('Tab')
   await page.waitForTimeout(1500)
-  expect(await page.evaluate(() => (window as unknown as { hits: string[] }).hits)).toEqual([])
   expect(foreign).toEqual([])
+  expect(await page.evaluate(() => (window as unknown as { hits: string[] }).hits)).toEqual([])
   await onRoute(page, 'chalChat')
 
   // Nothing but plain formatting is left, and classes only as emoticons on <i>.

@@ -1,7 +1,8 @@
 /**
- * Known cross-site scripting vectors, each of which calls the page's tripwire
- * `__hit(n)` if it ever runs. They come in as chat messages from a hostile
- * server reply, past any sanitiser but the app's own.
+ * Known cross-site scripting vectors: each calls the page's tripwire
+ * `__hit(n)` if it ever runs, or fetches from evil.test if its markup
+ * survives. They come in as chat messages from a hostile server reply, past
+ * any sanitiser but the app's own.
  */
 const RAW = [
   '<script>__hit(N)</script>',
