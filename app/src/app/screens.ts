@@ -24,6 +24,7 @@ import LoadCommScreen from './loadComm/LoadCommScreen.vue'
 import { loadCommCtrl } from './loadComm/loadCommCtrl'
 import ShellView from '../shell/ShellView.vue'
 import { MenuCtrl } from '../shell/MenuCtrl'
+import { ChallengeWatcher } from '../shell/ChallengeWatcher'
 import JoinCommScreen from '../shell/join/JoinCommScreen.vue'
 import { joinCommCtrl } from '../shell/join/joinCommCtrl'
 import TopicsScreen from '../screens/topics/TopicsScreen.vue'
@@ -32,6 +33,8 @@ import TopicChatScreen from '../screens/topicChat/TopicChatScreen.vue'
 import { topicChatCtrl } from '../screens/topicChat/topicChatCtrl'
 import ChallengesScreen from '../screens/challenges/ChallengesScreen.vue'
 import { challengesCtrl } from '../screens/challenges/challengesCtrl'
+import ChalChatScreen from '../screens/chalChat/ChalChatScreen.vue'
+import { chalChatCtrl } from '../screens/chalChat/chalChatCtrl'
 import TechsScreen from '../screens/techs/TechsScreen.vue'
 import { techsCtrl } from '../screens/techs/techsCtrl'
 import TechCommentsScreen from '../screens/techs/TechCommentsScreen.vue'
@@ -77,7 +80,10 @@ const SCREENS: Record<RouteName, ScreenEntry> = {
     view: ChallengesScreen,
     create: (ports, _params, shell) => new challengesCtrl(ports, inShell(shell)),
   },
-  chalChat: placeholder('chalChat'),
+  chalChat: {
+    view: ChalChatScreen,
+    create: (ports, params, shell) => new chalChatCtrl(ports, params, inShell(shell)),
+  },
   techs: { view: TechsScreen, create: (ports, _params, shell) => new techsCtrl(ports, inShell(shell)) },
   polls: { view: PollsScreen, create: (ports, _params, shell) => new pollsCtrl(ports, inShell(shell)) },
   videos: { view: VideosScreen, create: (ports, _params, shell) => new videosCtrl(ports, inShell(shell)) },
@@ -96,7 +102,11 @@ const SCREENS: Record<RouteName, ScreenEntry> = {
 
 const SHELL: ShellEntry = {
   view: ShellView,
-  create: (ports, params) => new MenuCtrl(ports, params),
+  create: (ports, params) => {
+    const shell = new MenuCtrl(ports, params)
+    shell.attachWatcher(new ChallengeWatcher(ports, shell.state.menu))
+    return shell
+  },
 }
 
 export const REGISTRY: ScreenRegistry = { screens: SCREENS, shell: SHELL }

@@ -14,6 +14,9 @@ class RecordingWatcher implements ChallengeWatcherPort {
   stop() {
     this.calls.push('stop')
   }
+  cancel() {
+    this.calls.push('cancel')
+  }
 }
 
 function shell(params: Record<string, string>, ports: FakePorts = fakePorts({ autologin: 'true' })) {
@@ -171,10 +174,10 @@ describe('side menu', () => {
     expect(got).toEqual(['new_topic', 'add_tech_comment'])
   })
 
-  it('stops the watcher when the shell is torn down', () => {
+  it('cancels the watcher when the shell is torn down', () => {
     const { ctrl, watcher } = shell(inTekken)
     ctrl.leave()
-    expect(watcher.calls).toEqual(['start', 'stop'])
+    expect(watcher.calls).toEqual(['start', 'cancel'])
   })
 })
 

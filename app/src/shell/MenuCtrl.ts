@@ -122,7 +122,7 @@ export class MenuCtrl extends Controller implements ShellApi {
   override leave(): void {
     this.communityLoop?.pause()
     this.joinLoop?.pause()
-    this.watcher?.stop()
+    this.watcher?.cancel()
     super.leave()
   }
 
