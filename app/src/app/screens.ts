@@ -1,12 +1,8 @@
 /**
  * The screen registry: for each route, the view and how to build its
- * controller; and the community shell around the shell routes. Routes marked
- * PLACEHOLDER show only their title until their screen is built: replace the
- * entry with `{ view: TheScreen, create: (ports, params, shell) => new TheCtrl(...) }`.
+ * controller; and the community shell around the shell routes.
  */
-import PlaceholderScreen from './placeholders/PlaceholderScreen.vue'
-import { PlaceholderCtrl } from './placeholders/PlaceholderCtrl'
-import { routeNamed, type RouteName } from './routes'
+import type { RouteName } from './routes'
 import type { ScreenEntry, ScreenRegistry, ShellEntry } from './screens.types'
 import SplashScreen from './splash/SplashScreen.vue'
 import { SplashCtrl } from './splash/SplashCtrl'
@@ -56,12 +52,6 @@ function inShell(shell: ShellApi | null): ShellApi {
   if (!shell) throw new Error('A shell route was built without its shell')
   return shell
 }
-
-/** PLACEHOLDER entry: the route's title only. */
-const placeholder = (name: RouteName): ScreenEntry => ({
-  view: PlaceholderScreen,
-  create: (ports, params) => new PlaceholderCtrl(ports, routeNamed(name)!, params),
-})
 
 const SCREENS: Record<RouteName, ScreenEntry> = {
   splash: { view: SplashScreen, create: (ports) => new SplashCtrl(ports) },
