@@ -114,7 +114,7 @@ test('two members play one challenge from the Members screen to its end', async 
   await expect(sent).toContainText('PENDING')
 
   // A also challenges Ann from the "New Challenge!" sheet, which closes and reloads the list.
-  await a.page.getByRole('button', { name: 'new_challenge' }).click()
+  await a.page.getByRole('button', { name: 'New challenge' }).click()
   const sheet = a.page.getByRole('dialog', { name: 'New Challenge!' })
   await sheet.locator('.list-row', { hasText: 'AnnTheHurricane' }).click()
   await popup(a.page, 'Are you sure you want to challenge AnnTheHurricane ?')

@@ -50,14 +50,14 @@ test('a topic and its message travel from one member to another, as plain text',
   server,
 }) => {
   const a = await member(browser, server.url, 'ann@example.com')
-  await a.getByRole('button', { name: 'new_topic' }).click()
+  await a.getByRole('button', { name: 'New topic' }).click()
   await enter(a, 'Add New Topic', TOPIC, 'Save')
   const topicRow = rows(a).filter({ hasText: 'Combo <b>talk</b>' })
   await expect(topicRow).toHaveText(new RegExp('Combo <b>talk</b> <img src=x onerror="window.__pwned=1">'))
   await topicRow.click()
 
   await onRoute(a, 'topicChat')
-  await a.getByRole('button', { name: 'add_topic_msg' }).click()
+  await a.getByRole('button', { name: 'Post a message' }).click()
   await enter(a, 'Message', MESSAGE, 'Post')
   const posted = a.locator('.message').last()
   await expect(posted).toContainText('AnnTheHurricane')

@@ -9,6 +9,9 @@ import '@ionic/vue/css/padding.css'
 import '@ionic/vue/css/flex-utils.css'
 import '@ionic/vue/css/text-alignment.css'
 import '@ionic/vue/css/display.css'
+// Dark when the system is dark, everywhere; the app's own colours follow in theme.css.
+import '@ionic/vue/css/palettes/dark.system.css'
+import './theme.css'
 
 import App from './App.vue'
 import { REGISTRY } from './app/screens'

@@ -91,6 +91,8 @@ export type FabEvent =
 export interface Fab {
   icon: 'add' | 'send'
   event: FabEvent
+  /** Its accessible name. */
+  label: string
 }
 
 export interface NavPort {
