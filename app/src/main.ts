@@ -16,6 +16,7 @@ import { startApp } from './app/startup'
 import { readConfig } from './config'
 import { HtmlAudioPort } from './platform/audio'
 import { capacitorDevice } from './platform/device'
+import { registerOffline } from './platform/offline'
 import { PreferencesBackend } from './platform/storage'
 import { ionicOverlays } from './platform/toolkitOverlays'
 import { browserClock } from './platform/timers'
@@ -24,6 +25,8 @@ import { CommunityDirectory } from './server/CommunityDirectory'
 import { HttpServerPort } from './server/HttpServerPort'
 import { CredentialStore } from './state/CredentialStore'
 import { MemoryBackend, SettingsStore } from './state/SettingsStore'
+
+registerOffline()
 
 const warn = (line: string) => console.warn(line)
 const config = readConfig(import.meta.env)
