@@ -13,7 +13,7 @@ type IonField = HTMLElement & { setFocus?: () => Promise<void> }
 
 /** Focuses the first field or button of `root`, else `root` itself (which must then be focusable). */
 function focusInto(root: HTMLElement | null) {
-  const target = root?.querySelector<IonField>(FOCUSABLE) ?? root
+  const target: IonField | null = root?.querySelector<IonField>(FOCUSABLE) ?? root
   // The toolkit's fields keep their native input in their own tree and say where focus goes.
   if (target?.setFocus) void target.setFocus()
   else target?.focus({ preventScroll: true })
