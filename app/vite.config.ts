@@ -15,7 +15,8 @@ export default defineConfig({
     flags(),
     VitePWA({
       registerType: 'autoUpdate',
-      injectRegister: 'script-defer',
+      // Registered by the app itself, on the web only (see src/platform/offline.ts).
+      injectRegister: false,
       manifest: {
         name: 'Orvix',
         short_name: 'Orvix',

@@ -20,6 +20,8 @@ export interface AppConfig {
   videoEmbedPrefix: string
   /** The six-digit client token that `authorize` carries. */
   clientToken: string
+  /** The address the About screen gives for issues and inquiries. */
+  contactEmail: string
 }
 
 type Env = Record<string, string | undefined>
@@ -47,5 +49,6 @@ export function readConfig(env: Env): AppConfig {
     videoShortPrefix: v('VITE_VIDEO_SHORT_PREFIX', 'https://youtu.be/'),
     videoEmbedPrefix: v('VITE_VIDEO_EMBED_PREFIX', 'https://www.youtube.com/embed/'),
     clientToken: v('VITE_CLIENT_TOKEN', '461237'),
+    contactEmail: v('VITE_CONTACT_EMAIL', 'help@orvix.invalid'),
   }
 }

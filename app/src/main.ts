@@ -9,21 +9,27 @@ import '@ionic/vue/css/padding.css'
 import '@ionic/vue/css/flex-utils.css'
 import '@ionic/vue/css/text-alignment.css'
 import '@ionic/vue/css/display.css'
+// Dark when the system is dark, everywhere; the app's own colours follow in theme.css.
+import '@ionic/vue/css/palettes/dark.system.css'
+import './theme.css'
 
 import App from './App.vue'
 import { REGISTRY } from './app/screens'
 import { startApp } from './app/startup'
 import { readConfig } from './config'
 import { HtmlAudioPort } from './platform/audio'
-import { WebCryptoVault } from './platform/credentials'
 import { capacitorDevice } from './platform/device'
+import { registerOffline } from './platform/offline'
 import { PreferencesBackend } from './platform/storage'
 import { ionicOverlays } from './platform/toolkitOverlays'
 import { browserClock } from './platform/timers'
+import { secretVault } from './platform/vault'
 import { CommunityDirectory } from './server/CommunityDirectory'
 import { HttpServerPort } from './server/HttpServerPort'
-import { CredentialStore, MemoryVault, type SecretVault } from './state/CredentialStore'
+import { CredentialStore } from './state/CredentialStore'
 import { MemoryBackend, SettingsStore } from './state/SettingsStore'
+
+registerOffline()
 
 const warn = (line: string) => console.warn(line)
 const config = readConfig(import.meta.env)
@@ -32,14 +38,11 @@ const settings = await SettingsStore.open(new PreferencesBackend(), warn).catch(
   warn('The settings could not be read; nothing is remembered in this run')
   return SettingsStore.open(new MemoryBackend(), warn)
 })
-// Without IndexedDB or WebCrypto (some private modes) the password is remembered for this run only.
-const vault: SecretVault =
-  typeof indexedDB !== 'undefined' && globalThis.crypto?.subtle ? new WebCryptoVault() : new MemoryVault()
 
 const running = startApp({
   servers: new HttpServerPort(new CommunityDirectory(config)),
   settings,
-  credentials: new CredentialStore(vault, warn),
+  credentials: new CredentialStore(secretVault(), warn),
   clock: browserClock,
   audio: new HtmlAudioPort(),
   log: (line) => console.log(line),

@@ -58,6 +58,21 @@ export interface TextEntryOptions {
   set: (value: string) => void
 }
 
+/** The icons a choice popup's buttons may show. */
+export type PopupIcon = 'star' | 'star-filled' | 'flame' | 'close'
+
+export interface ChoiceOptions {
+  /** Shown in bold, as plain text. */
+  title: string
+  /** Plain-text lines under the title. */
+  lines: readonly string[]
+  /** Icon buttons, left to right; each closes the popup. */
+  buttons: readonly { icon: PopupIcon; label: string }[]
+}
+
+/** What a choice popup closed with: the index of the button tapped, or the back key. */
+export type Choice = number | 'back'
+
 /** The loading overlay and the popups. */
 export interface UiPort {
   busy(text: string): void
@@ -65,13 +80,26 @@ export interface UiPort {
   hide(): void
   confirm(options: ConfirmOptions): Promise<ConfirmChoice>
   textEntry(options: TextEntryOptions): Promise<string | Quit>
+  choice(options: ChoiceOptions): Promise<Choice>
+}
+
+/** Events of the floating action button. */
+export type FabEvent =
+  'new_topic' | 'add_topic_msg' | 'new_challenge' | 'new_tech' | 'add_tech_comment' | 'new_poll' | 'new_vid'
+
+/** A route's floating action button: its icon and the event a tap sends to the screen shown. */
+export interface Fab {
+  icon: 'add' | 'send'
+  event: FabEvent
+  /** Its accessible name. */
+  label: string
 }
 
 export interface NavPort {
   /** Go to route `route`; parameters left out are empty (shell parameters keep the shell's values). */
   go(route: string, params?: Record<string, string>): void
   /** The route shown; none before the first screen. */
-  readonly route?: { readonly name: string }
+  readonly route?: { readonly name: string; readonly fab: Fab | null }
 }
 
 export interface Timer {

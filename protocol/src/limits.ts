@@ -24,6 +24,9 @@ export function fieldLimit(field: string): number {
   return FIELD_LIMITS[field] ?? DEFAULT_FIELD_LIMIT
 }
 
+/** The fewest characters a new password may have. */
+export const MIN_PASSWORD = 8
+
 /**
  * The largest request body a community server reads, in bytes: room for the longest request
  * (a technique's details, every character percent-encoded as three UTF-8 bytes) and little more.

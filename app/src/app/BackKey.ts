@@ -8,31 +8,9 @@
  *
  * Popups and the overlay belong to the UI layer, sheets to the sheet registry;
  * the shell's view registers its side menu here while it is mounted
- * (`useSideMenuBackKey` in `screens/common`).
+ * (`useSideMenuBackKey` in `screens/common`, through `core/backKey`).
  */
-import type { InjectionKey } from 'vue'
-
-export interface PopupStack {
-  hasOpenPopup(): boolean
-  /** Closes the newest popup as its negative button (Quit for a text entry) would. */
-  closeTopAsNegative(): void
-}
-
-export interface OpenSheets {
-  /** Hides the newest open sheet; false when none is open. */
-  hideTop(): boolean
-}
-
-export interface SideMenu {
-  isOpen(): boolean
-  close(): void
-}
-
-/** Ionic's own overlays that components open by themselves (a select's list of options). */
-export interface ToolkitOverlays {
-  /** Dismisses the newest one as cancelled; false when none is open. */
-  dismissTop(): boolean
-}
+import type { OpenSheets, PopupStack, SideMenu, SideMenuRegistry, ToolkitOverlays } from '../core/backKey'
 
 export interface BackKeyParts {
   toolkit?: ToolkitOverlays
@@ -44,7 +22,7 @@ export interface BackKeyParts {
   exitApp(): void
 }
 
-export class BackKeyDispatcher {
+export class BackKeyDispatcher implements SideMenuRegistry {
   private menu: SideMenu | null = null
 
   constructor(private readonly parts: BackKeyParts) {}
@@ -68,5 +46,3 @@ export class BackKeyDispatcher {
     if (this.parts.screenRule() === 'close') this.parts.exitApp()
   }
 }
-
-export const BACK_KEY: InjectionKey<BackKeyDispatcher> = Symbol('back-key')

@@ -8,8 +8,8 @@
  */
 import { markRaw, shallowReactive, type Component } from 'vue'
 import type { NavPort } from '../ports'
-import type { ShellApi } from '../shell/ShellApi'
-import type { Controller, Ports } from './Controller'
+import type { ShellApi } from '../core/ShellApi'
+import type { Controller, Ports } from '../core/Controller'
 import { FALLBACK, routeNamed, SHELL_PARAMS, type RouteDef, type RouteParams } from './routes'
 import type { ScreenRegistry } from './screens.types'
 

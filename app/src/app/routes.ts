@@ -3,7 +3,7 @@
  * whether it lies inside the community shell, its floating button and its
  * back-key rule. Fixed before the first screen and never changed.
  */
-import type { FabEvent } from '../shell/ShellApi'
+import type { Fab, FabEvent } from '../ports'
 
 export type RouteName =
   | 'splash'
@@ -27,11 +27,6 @@ export type RouteName =
   | 'about'
 
 export type RouteParams = Record<string, string>
-
-export interface Fab {
-  icon: 'add' | 'send'
-  event: FabEvent
-}
 
 export interface RouteDef {
   name: RouteName
@@ -85,8 +80,18 @@ const inside = (
   } satisfies RouteDef
 }
 
-const add = (event: FabEvent): Fab => ({ icon: 'add', event })
-const send = (event: FabEvent): Fab => ({ icon: 'send', event })
+/** What the floating button is called for those who cannot see its icon. */
+const FAB_LABELS: Record<FabEvent, string> = {
+  new_topic: 'New topic',
+  add_topic_msg: 'Post a message',
+  new_challenge: 'New challenge',
+  new_tech: 'New technique',
+  add_tech_comment: 'Add a comment',
+  new_poll: 'New poll',
+  new_vid: 'Link a video',
+}
+const add = (event: FabEvent): Fab => ({ icon: 'add', event, label: FAB_LABELS[event] })
+const send = (event: FabEvent): Fab => ({ icon: 'send', event, label: FAB_LABELS[event] })
 
 export const ROUTES: readonly RouteDef[] = [
   outside('splash', '/', 'Splash'),

@@ -1,12 +1,8 @@
 /**
  * The screen registry: for each route, the view and how to build its
- * controller; and the community shell around the shell routes. Routes marked
- * PLACEHOLDER show only their title until their screen is built: replace the
- * entry with `{ view: TheScreen, create: (ports, params, shell) => new TheCtrl(...) }`.
+ * controller; and the community shell around the shell routes.
  */
-import PlaceholderScreen from './placeholders/PlaceholderScreen.vue'
-import { PlaceholderCtrl } from './placeholders/PlaceholderCtrl'
-import { routeNamed, type RouteName } from './routes'
+import type { RouteName } from './routes'
 import type { ScreenEntry, ScreenRegistry, ShellEntry } from './screens.types'
 import SplashScreen from './splash/SplashScreen.vue'
 import { SplashCtrl } from './splash/SplashCtrl'
@@ -24,23 +20,38 @@ import LoadCommScreen from './loadComm/LoadCommScreen.vue'
 import { loadCommCtrl } from './loadComm/loadCommCtrl'
 import ShellView from '../shell/ShellView.vue'
 import { MenuCtrl } from '../shell/MenuCtrl'
+import { ChallengeWatcher } from '../shell/ChallengeWatcher'
 import JoinCommScreen from '../shell/join/JoinCommScreen.vue'
 import { joinCommCtrl } from '../shell/join/joinCommCtrl'
 import TopicsScreen from '../screens/topics/TopicsScreen.vue'
 import { ProfileCtrl } from '../screens/topics/ProfileCtrl'
-import type { ShellApi } from '../shell/ShellApi'
+import TopicChatScreen from '../screens/topicChat/TopicChatScreen.vue'
+import { topicChatCtrl } from '../screens/topicChat/topicChatCtrl'
+import ChallengesScreen from '../screens/challenges/ChallengesScreen.vue'
+import { challengesCtrl } from '../screens/challenges/challengesCtrl'
+import ChalChatScreen from '../screens/chalChat/ChalChatScreen.vue'
+import { chalChatCtrl } from '../screens/chalChat/chalChatCtrl'
+import TechsScreen from '../screens/techs/TechsScreen.vue'
+import { techsCtrl } from '../screens/techs/techsCtrl'
+import TechCommentsScreen from '../screens/techs/TechCommentsScreen.vue'
+import { techCommentsCtrl } from '../screens/techs/techCommentsCtrl'
+import PollsScreen from '../screens/polls/PollsScreen.vue'
+import { pollsCtrl } from '../screens/polls/pollsCtrl'
+import VideosScreen from '../screens/videos/VideosScreen.vue'
+import { videosCtrl } from '../screens/videos/videosCtrl'
+import MembersScreen from '../screens/members/MembersScreen.vue'
+import { membersCtrl } from '../screens/members/membersCtrl'
+import HelpScreen from '../screens/help/HelpScreen.vue'
+import { helpCtrl } from '../screens/help/helpCtrl'
+import AboutScreen from '../screens/help/AboutScreen.vue'
+import { aboutCtrl } from '../screens/help/aboutCtrl'
+import type { ShellApi } from '../core/ShellApi'
 
 /** A shell route's screen always has its shell; the navigator builds it first. */
 function inShell(shell: ShellApi | null): ShellApi {
   if (!shell) throw new Error('A shell route was built without its shell')
   return shell
 }
-
-/** PLACEHOLDER entry: the route's title only. */
-const placeholder = (name: RouteName): ScreenEntry => ({
-  view: PlaceholderScreen,
-  create: (ports, params) => new PlaceholderCtrl(ports, routeNamed(name)!, params),
-})
 
 const SCREENS: Record<RouteName, ScreenEntry> = {
   splash: { view: SplashScreen, create: (ports) => new SplashCtrl(ports) },
@@ -55,21 +66,37 @@ const SCREENS: Record<RouteName, ScreenEntry> = {
     view: JoinCommScreen,
     create: (ports, _params, shell) => new joinCommCtrl(ports, inShell(shell)),
   },
-  challenges: placeholder('challenges'),
-  chalChat: placeholder('chalChat'),
-  techs: placeholder('techs'),
-  polls: placeholder('polls'),
-  videos: placeholder('videos'),
-  topicChat: placeholder('topicChat'),
-  members: placeholder('members'),
-  techComments: placeholder('techComments'),
-  help: placeholder('help'),
-  about: placeholder('about'),
+  challenges: {
+    view: ChallengesScreen,
+    create: (ports, _params, shell) => new challengesCtrl(ports, inShell(shell)),
+  },
+  chalChat: {
+    view: ChalChatScreen,
+    create: (ports, params, shell) => new chalChatCtrl(ports, params, inShell(shell)),
+  },
+  techs: { view: TechsScreen, create: (ports, _params, shell) => new techsCtrl(ports, inShell(shell)) },
+  polls: { view: PollsScreen, create: (ports, _params, shell) => new pollsCtrl(ports, inShell(shell)) },
+  videos: { view: VideosScreen, create: (ports, _params, shell) => new videosCtrl(ports, inShell(shell)) },
+  topicChat: {
+    view: TopicChatScreen,
+    create: (ports, params, shell) => new topicChatCtrl(ports, params, inShell(shell)),
+  },
+  members: { view: MembersScreen, create: (ports, _params, shell) => new membersCtrl(ports, inShell(shell)) },
+  techComments: {
+    view: TechCommentsScreen,
+    create: (ports, params, shell) => new techCommentsCtrl(ports, params, inShell(shell)),
+  },
+  help: { view: HelpScreen, create: (ports, _params, shell) => new helpCtrl(ports, inShell(shell)) },
+  about: { view: AboutScreen, create: (ports, _params, shell) => new aboutCtrl(ports, inShell(shell)) },
 }
 
 const SHELL: ShellEntry = {
   view: ShellView,
-  create: (ports, params) => new MenuCtrl(ports, params),
+  create: (ports, params) => {
+    const shell = new MenuCtrl(ports, params)
+    shell.attachWatcher(new ChallengeWatcher(ports, shell.state.menu))
+    return shell
+  },
 }
 
 export const REGISTRY: ScreenRegistry = { screens: SCREENS, shell: SHELL }

@@ -1,7 +1,7 @@
 /** What the navigator needs to build a route's screen and the shell around shell routes. */
 import type { Component } from 'vue'
-import type { ShellApi } from '../shell/ShellApi'
-import type { Controller, Ports } from './Controller'
+import type { ShellApi } from '../core/ShellApi'
+import type { Controller, Ports } from '../core/Controller'
 import type { RouteName, RouteParams } from './routes'
 
 export interface ScreenEntry {

@@ -4,10 +4,8 @@
  * CryptoKey. The page can use the key but never read it, and no storage the
  * page can read holds the password in the clear.
  *
- * A native build would keep the entry in the phone's own secure store
- * (Keychain on iOS, the Android Keystore) through a secure-storage plugin
- * behind the same `SecretVault` interface; until one is added, the WebView
- * uses this vault too, which keeps the same guarantee inside the app.
+ * The native app keeps it in the phone's secure store instead (see `vault.ts`).
+ * This file imports nothing at run time: the browser tests load it on its own.
  */
 import type { SecretVault } from '../state/CredentialStore'
 

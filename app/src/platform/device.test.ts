@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { capacitorDevice } from './device'
 
 describe('the web device', () => {
@@ -23,5 +23,12 @@ describe('the web device', () => {
     window.dispatchEvent(new PopStateEvent('popstate'))
     expect(presses).toEqual(['back', 'back'])
     expect(location.href).not.toContain('#')
+  })
+
+  it('closes the tab to exit, which a browser allows only for a tab that a script opened', () => {
+    const close = vi.spyOn(window, 'close').mockImplementation(() => {})
+    capacitorDevice(window).exitApp()
+    expect(close).toHaveBeenCalledOnce()
+    close.mockRestore()
   })
 })

@@ -2,7 +2,7 @@
  * Ionic's overlays that its components open on their own (the option list of
  * `ion-select`, as an alert, action sheet or popover), for the back key.
  */
-import type { ToolkitOverlays } from '../app/BackKey'
+import type { ToolkitOverlays } from '../core/backKey'
 
 const SELECTOR = 'ion-alert, ion-action-sheet, ion-popover, ion-picker, ion-modal'
 

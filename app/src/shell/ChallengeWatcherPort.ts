@@ -6,4 +6,6 @@ export interface ChallengeWatcherPort {
   /** (Re)starts the ticks; starting twice leaves one timer. */
   start(): void
   stop(): void
+  /** The shell is torn down: the timer goes for good and late replies are dropped. */
+  cancel(): void
 }

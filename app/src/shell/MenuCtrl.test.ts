@@ -14,6 +14,9 @@ class RecordingWatcher implements ChallengeWatcherPort {
   stop() {
     this.calls.push('stop')
   }
+  cancel() {
+    this.calls.push('cancel')
+  }
 }
 
 function shell(params: Record<string, string>, ports: FakePorts = fakePorts({ autologin: 'true' })) {
@@ -171,10 +174,10 @@ describe('side menu', () => {
     expect(got).toEqual(['new_topic', 'add_tech_comment'])
   })
 
-  it('stops the watcher when the shell is torn down', () => {
+  it('cancels the watcher when the shell is torn down', () => {
     const { ctrl, watcher } = shell(inTekken)
     ctrl.leave()
-    expect(watcher.calls).toEqual(['start', 'stop'])
+    expect(watcher.calls).toEqual(['start', 'cancel'])
   })
 })
 
@@ -261,7 +264,7 @@ describe('password change', () => {
     { name: 'a wrong current password', answer: 'UNAUTHORIZED' },
     { name: 'a failed check', answer: null },
   ])('gives the mismatch toast after $name and never sends the change', async ({ answer }) => {
-    const { ctrl, ports } = typed('old-pw', 'new-pw', 'new-pw')
+    const { ctrl, ports } = typed('old-pw', 'new-pw-88', 'new-pw-88')
     if (answer) ports.servers.on('authorize', result(answer))
     else ports.servers.fail('authorize')
     await ctrl.changePassword()
@@ -275,7 +278,7 @@ describe('password change', () => {
   })
 
   it('checks the current password, then changes it and closes both sheets', async () => {
-    const { ctrl, ports } = typed('old-pw', 'new-pw', 'new-pw')
+    const { ctrl, ports } = typed('old-pw', 'new-pw-88', 'new-pw-88')
     let sentWith: string | null | undefined
     ports.servers.on('authorize', records({ result: 'OK', session: 'fresh' })).on('CHNGPWD', () => {
       sentWith = ports.servers.sessions.at(-1)
@@ -303,7 +306,7 @@ describe('password change', () => {
         'CHNGPWD',
         [
           ['email', 'ann@x.io'],
-          ['pwd', 'new-pw'],
+          ['pwd', 'new-pw-88'],
           ['sendIM', 'yes'],
         ],
       ],
@@ -314,15 +317,23 @@ describe('password change', () => {
   })
 
   it('keeps both sheets open with empty fields when the change itself fails', async () => {
-    const { ctrl, ports } = typed('old-pw', 'new-pw', 'new-pw')
+    const { ctrl, ports } = typed('old-pw', 'new-pw-88', 'new-pw-88')
     ports.servers.on('authorize', result('OK')).fail('CHNGPWD')
     await ctrl.changePassword()
     expect(ports.ui.events).toEqual([['busy', ' Working '], ['hide']])
     expect([ctrl.chngPwdSheet.open, ctrl.profileSheet.open, ctrl.state.menu.newpwd]).toEqual([true, true, ''])
   })
 
+  it('refuses a new password under the minimum before asking the server, and keeps both sheets open', async () => {
+    const { ctrl, ports } = typed('old-pw', 'seven77', 'seven77')
+    await ctrl.changePassword()
+    expect(ports.servers.sent.filter((r) => r.name !== 'GETPROFILEINFO')).toEqual([])
+    expect(ports.ui.events).toEqual([['toast', 'The new password must have at least 8 characters', 2000]])
+    expect([ctrl.chngPwdSheet.open, ctrl.profileSheet.open]).toEqual([true, true])
+  })
+
   it("shows the server's reason when it refuses the new password, and keeps both sheets open", async () => {
-    const { ctrl, ports } = typed('old-pw', 'short', 'short')
+    const { ctrl, ports } = typed('old-pw', 'long-enough-but-refused', 'long-enough-but-refused')
     ports.servers.on('authorize', result('OK')).on('CHNGPWD', () => {
       throw new ServerError(
         'status',

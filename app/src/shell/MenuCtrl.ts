@@ -4,9 +4,10 @@
  * sheets, switches community through the loader and hands the floating
  * button's events to the screen shown.
  */
+import { MIN_PASSWORD } from '@orvix/protocol'
 import { reactive } from 'vue'
-import { Controller, type Ports } from '../app/Controller'
-import type { Player, SheetHandle } from '../ports'
+import { Controller, type Ports } from '../core/Controller'
+import type { Fab, FabEvent, Player, SheetHandle } from '../ports'
 import { CommunityDirectory, JOIN_TRACK } from '../server/CommunityDirectory'
 import { authorize, changePassword as sendNewPassword, isAuthorized } from '../server/requests/account'
 import { getProfileInfo, type ProfileRecord } from '../server/requests/community'
@@ -15,8 +16,11 @@ import { up1, type TotalKey } from '../state/counters'
 import { memberContextFrom, type MemberContext } from '../state/MemberContext'
 import type { ChallengeWatcherPort } from './ChallengeWatcherPort'
 import { profileView, type ProfileView } from './profileLines'
-import type { FabEvent, ShellApi } from './ShellApi'
-import { WORKING } from '../screens/common/texts'
+import type { ShellApi } from '../core/ShellApi'
+import { WORKING } from '../core/texts'
+
+/** Said on the change-password sheet, and as the refusal of a shorter one. */
+export const PASSWORD_RULE = `The new password must have at least ${MIN_PASSWORD} characters`
 
 export type CommDataKey = 'SFCommData' | 'TKCommData' | 'MKCommData' | 'KFCommData'
 
@@ -118,7 +122,7 @@ export class MenuCtrl extends Controller implements ShellApi {
   override leave(): void {
     this.communityLoop?.pause()
     this.joinLoop?.pause()
-    this.watcher?.stop()
+    this.watcher?.cancel()
     super.leave()
   }
 
@@ -240,6 +244,11 @@ export class MenuCtrl extends Controller implements ShellApi {
   newPoll = () => this.deliver('new_poll')
   newVid = () => this.deliver('new_vid')
 
+  /** The floating button of the route shown, if it has one. */
+  get routeFab(): Fab | null {
+    return this.ports.nav.route?.fab ?? null
+  }
+
   /** The operation of the floating button that sends `event`. */
   fab(event: FabEvent): void {
     this.deliver(event)
@@ -324,6 +333,11 @@ export class MenuCtrl extends Controller implements ShellApi {
     menu.currpwd = menu.newpwd = menu.confpwd = ''
     if (!(curr.length > 1 && next.length > 1 && conf.length > 1 && next === conf)) {
       ui.toast('Password mismatch error', 2000)
+      return
+    }
+    // The server's own rule, checked here too so that no round trip is needed to learn it.
+    if (next.length < MIN_PASSWORD) {
+      ui.toast(PASSWORD_RULE, 2000)
       return
     }
     const email = menu.email

@@ -4,10 +4,13 @@
  * the overlay, navigation and sound.
  */
 import type { RequestName, ServerReply } from '@orvix/protocol'
-import type { Ports } from '../app/Controller'
+import type { Ports } from '../core/Controller'
 import { readConfig } from '../config'
+import { UiLayer, type PopupState } from '../screens/common/UiLayer'
 import type {
   AudioPort,
+  Choice,
+  ChoiceOptions,
   ClockPort,
   ConfirmChoice,
   ConfirmOptions,
@@ -98,10 +101,22 @@ export class FakeCredentials implements CredentialPort {
   }
 }
 
-export type UiEvent = ['busy', string] | ['toast', string, ToastMs] | ['hide'] | ['confirm', string]
+export type UiEvent =
+  | ['busy', string]
+  | ['toast', string, ToastMs]
+  | ['hide']
+  | ['confirm', string]
+  | ['text', string]
+  | ['choice', string]
 
+/**
+ * The overlay and popups as events. Confirm popups answer `confirmAnswer`;
+ * text-entry and choice popups are the app's real ones (`layer`), so a test
+ * types and taps through `popup()` as a member would.
+ */
 export class FakeUi implements UiPort {
   readonly events: UiEvent[] = []
+  readonly layer = new UiLayer(new FakeClock())
   confirmAnswer: ConfirmChoice = 'negative'
   busy(text: string) {
     this.events.push(['busy', text])
@@ -116,8 +131,22 @@ export class FakeUi implements UiPort {
     this.events.push(['confirm', o.body])
     return this.confirmAnswer
   }
-  async textEntry(_o: TextEntryOptions): Promise<string | Quit> {
-    throw new Error('no text entry expected')
+  textEntry(o: TextEntryOptions): Promise<string | Quit> {
+    this.events.push(['text', o.title])
+    return this.layer.textEntry(o)
+  }
+  choice(o: ChoiceOptions): Promise<Choice> {
+    this.events.push(['choice', o.title])
+    return this.layer.choice(o)
+  }
+  /** The newest open text-entry or choice popup. */
+  popup<K extends PopupState['kind']>(kind: K): Extract<PopupState, { kind: K }> {
+    const top = this.layer.popups.at(-1)
+    if (!top || top.kind !== kind) throw new Error(`no ${kind} popup is open`)
+    return top as Extract<PopupState, { kind: K }>
+  }
+  get open(): number {
+    return this.layer.popups.length
   }
   toasts() {
     return this.events.filter((e) => e[0] === 'toast').map((e) => e[1])
@@ -135,7 +164,7 @@ export class FakeNav implements NavPort {
   /** The route shown, as the navigator tells it. */
   get route() {
     const last = this.last
-    return last && { name: last.route }
+    return last && { name: last.route, fab: null }
   }
 }
 

@@ -1,4 +1,4 @@
-import { fieldLimit } from '@orvix/protocol'
+import { fieldLimit, MIN_PASSWORD } from '@orvix/protocol'
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import { setPasswordHash } from '../repositories/accounts'
 import { endAccountTokens, findLiveToken, useToken } from '../repositories/passwordTokens'
@@ -7,7 +7,6 @@ import { escapeHtml, page } from '../lib/html'
 import { hashPassword } from '../lib/passwords'
 import { PASSWORD_PATH } from '../lib/passwordLinks'
 import { sha256 } from '../lib/tokens'
-import { MIN_PASSWORD } from './resetpwd'
 
 function form(token: string, error?: string): string {
   return page(

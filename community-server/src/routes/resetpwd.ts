@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify'
+import { MIN_PASSWORD } from '@orvix/protocol'
 import { findAccountByEmail, setPasswordHash } from '../repositories/accounts'
 import { endAccountTokens } from '../repositories/passwordTokens'
 import { endOtherSessions } from '../repositories/sessions'
@@ -6,8 +7,6 @@ import { badRequest, forbidden } from '../lib/errors'
 import { hashPassword } from '../lib/passwords'
 import { mailPasswordLink } from '../lib/passwordLinks'
 import { defineResource, memberOf, ok } from './define'
-
-export const MIN_PASSWORD = 8
 
 /**
  * A change needs a session from a sign-in this recent, so that the member proves the

@@ -111,4 +111,12 @@ describe('community loader', () => {
     await ctrl.load()
     expect([ctrl.state.failed, ports.nav.last?.route]).toEqual([false, 'profile'])
   })
+
+  it('leads back to sign-in with the session forgotten while the server stays down', async () => {
+    const { ports, ctrl } = await load({ email: 'ann@x.io', comm: 'Tekken', comm_list: 'SF|TK' }, ['Tekken'])
+    ports.servers.fail('GETCOMMCOUNTS')
+    await ctrl.load()
+    ctrl.toLogin()
+    expect([ports.nav.last?.route, ports.servers.sessions.at(-1)]).toEqual(['login', null])
+  })
 })

@@ -6,12 +6,12 @@
  * on its Topics screen.
  */
 import { reactive } from 'vue'
-import { Controller, type Ports } from '../Controller'
+import { Controller, type Ports } from '../../core/Controller'
 import { CommunityDirectory } from '../../server/CommunityDirectory'
 import { getCommCounts, getProfileInfo } from '../../server/requests/community'
 import { enterCommunity } from '../../state/counters'
 import { signedInMembers, type SignedInMembers } from '../login/memberNames'
-import { LOADING } from '../../screens/common/texts'
+import { LOADING } from '../../core/texts'
 
 /** Codes joined by "|"; a single code keeps its bar, so both readings of the list hold. */
 function communityList(codes: readonly string[]): string {
@@ -44,6 +44,12 @@ export class loadCommCtrl extends Controller {
       done: (context) => this.ports.nav.go('profile', context),
       failed: () => (this.state.failed = true),
     })
+  }
+
+  /** The way out while the server stays down: back to sign-in, with the session forgotten. */
+  toLogin(): void {
+    this.ports.servers.setSession(null)
+    this.ports.nav.go('login')
   }
 
   private async joinedCodes(): Promise<string[]> {

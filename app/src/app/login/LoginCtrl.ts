@@ -5,14 +5,14 @@
  * without community).
  */
 import { reactive } from 'vue'
-import { Controller, type Ports } from '../Controller'
+import { Controller, type Ports } from '../../core/Controller'
 import { CommunityDirectory } from '../../server/CommunityDirectory'
 import { authorize, isAuthorized } from '../../server/requests/account'
 import { getCommCounts } from '../../server/requests/community'
 import { enterCommunity } from '../../state/counters'
 import { chooseCommunity } from './chooseCommunity'
 import { signedInMembers, type SignedInMembers } from './memberNames'
-import { LOADING } from '../../screens/common/texts'
+import { LOADING } from '../../core/texts'
 
 type Outcome = { kind: 'unauthorized' } | { kind: 'joinComm' | 'profile'; params: Record<string, string> }
 

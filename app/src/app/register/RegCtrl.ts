@@ -4,9 +4,9 @@
  */
 import { reactive } from 'vue'
 import { countries } from '../../assets/countries'
-import { Controller, type Ports } from '../Controller'
+import { Controller, type Ports } from '../../core/Controller'
 import { addUser } from '../../server/requests/account'
-import { LOADING } from '../../screens/common/texts'
+import { LOADING } from '../../core/texts'
 
 /** Longer than 5 characters, with "@" somewhere after the first character. */
 export const plausibleEmail = (email: string) => email.length > 5 && email.indexOf('@', 1) > 0

@@ -1,6 +1,6 @@
 /** Registration complete: greets the newcomer and leads on to sign-in. */
 import { reactive } from 'vue'
-import { Controller, type Ports } from '../Controller'
+import { Controller, type Ports } from '../../core/Controller'
 
 export class RegInfoCtrl extends Controller {
   readonly state: { reginfo: { name: string } }

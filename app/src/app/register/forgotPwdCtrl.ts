@@ -1,11 +1,15 @@
 /**
- * Forgotten password: asks the Street Fighter server to e-mail a reset link.
- * No overlay and no message, whatever happens.
+ * Forgotten password: asks the Street Fighter server to e-mail a link to
+ * choose a new password. No overlay; once the server has taken the request the
+ * member is told the mail is on its way (whether the address is registered
+ * stays untold); a failure says nothing.
  */
 import { reactive } from 'vue'
-import { Controller, type Ports } from '../Controller'
+import { Controller, type Ports } from '../../core/Controller'
 import { forgotPassword } from '../../server/requests/account'
 import { plausibleEmail } from './RegCtrl'
+
+export const RESET_ON_ITS_WAY = 'If this email is registered, a link to choose a new password is on its way'
 
 export class forgotPwdCtrl extends Controller {
   readonly state = reactive({ frgtpwd: { email: '' } })
@@ -24,6 +28,7 @@ export class forgotPwdCtrl extends Controller {
       return
     }
     this.ports.nav.go('login')
+    this.ports.ui.toast(RESET_ON_ITS_WAY, 2000)
   }
 
   toLogin(): void {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { fakePorts, result } from '../../testing/fakePorts'
-import { forgotPwdCtrl } from './forgotPwdCtrl'
+import { forgotPwdCtrl, RESET_ON_ITS_WAY } from './forgotPwdCtrl'
 import { RegCtrl } from './RegCtrl'
 import { RegInfoCtrl } from './RegInfoCtrl'
 
@@ -86,7 +86,7 @@ describe('registration', () => {
 })
 
 describe('forgotten password', () => {
-  it('sends the e-mail as typed and returns to sign-in', async () => {
+  it('sends the e-mail as typed, returns to sign-in and says the mail is on its way', async () => {
     const ports = fakePorts()
     ports.servers.on('FRGTPWD', result(''))
     const ctrl = new forgotPwdCtrl(ports)
@@ -103,6 +103,7 @@ describe('forgotten password', () => {
       },
     ])
     expect(ports.nav.last?.route).toBe('login')
+    expect(ports.ui.events).toEqual([['toast', RESET_ON_ITS_WAY, 2000]])
   })
 
   it.each([

@@ -6,7 +6,7 @@
 import { reactive } from 'vue'
 import type { Player } from '../../ports'
 import { applyStartupDefaults } from '../../state/startupDefaults'
-import { Controller } from '../Controller'
+import { Controller } from '../../core/Controller'
 
 const SPLASH_MS = 3300
 const INTRO = 'sounds/intro.mp3'

@@ -1,7 +1,7 @@
 /** The ten-slide introduction shown once after a registration, with calm music. */
 import { reactive } from 'vue'
 import type { Player } from '../../ports'
-import { Controller } from '../Controller'
+import { Controller } from '../../core/Controller'
 
 const SLIDE_COUNT = 10
 

@@ -8,6 +8,8 @@ import {
   QUIT,
   type ClockPort,
   type ConfirmChoice,
+  type Choice,
+  type ChoiceOptions,
   type ConfirmOptions,
   type Quit,
   type TextEntryOptions,
@@ -15,8 +17,8 @@ import {
   type ToastMs,
   type UiPort,
 } from '../../ports'
-import type { PopupStack } from '../../app/BackKey'
-import { ATTENTION } from './texts'
+import type { PopupStack } from '../../core/backKey'
+import { ATTENTION } from '../../core/texts'
 
 export type Overlay = { kind: 'hidden'; text: '' } | { kind: 'busy' | 'toast'; text: string }
 
@@ -44,7 +46,17 @@ export interface TextEntryPopupState {
   back(): void
 }
 
-export type PopupState = ConfirmPopupState | TextEntryPopupState
+export interface ChoicePopupState {
+  id: number
+  kind: 'choice'
+  title: string
+  lines: readonly string[]
+  buttons: ChoiceOptions['buttons']
+  choose(index: number): void
+  back(): void
+}
+
+export type PopupState = ConfirmPopupState | TextEntryPopupState | ChoicePopupState
 
 export class UiLayer implements UiPort, PopupStack {
   readonly overlay = reactive<{ value: Overlay }>({ value: { kind: 'hidden', text: '' } })
@@ -128,6 +140,25 @@ export class UiLayer implements UiPort, PopupStack {
         back: () => close(QUIT),
       }
       this.popups.push(state)
+    })
+  }
+
+  choice(options: ChoiceOptions): Promise<Choice> {
+    return new Promise((resolve) => {
+      const id = ++this.ids
+      const close = (choice: Choice) => {
+        this.remove(id)
+        resolve(choice)
+      }
+      this.popups.push({
+        id,
+        kind: 'choice',
+        title: options.title,
+        lines: [...options.lines],
+        buttons: options.buttons.map((b) => ({ ...b })),
+        choose: (index) => close(index),
+        back: () => close('back'),
+      })
     })
   }
 

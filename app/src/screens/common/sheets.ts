@@ -6,7 +6,7 @@
  */
 import { reactive } from 'vue'
 import type { SheetHandle, SheetPort } from '../../ports'
-import type { OpenSheets } from '../../app/BackKey'
+import type { OpenSheets } from '../../core/backKey'
 
 interface Entry {
   handle: SheetHandle

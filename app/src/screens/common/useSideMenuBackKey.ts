@@ -6,7 +6,7 @@
  * reports open before `ionDidOpen` does not yet accept `close()`.
  */
 import { inject, onBeforeUnmount, onMounted } from 'vue'
-import { BACK_KEY, type SideMenu } from '../../app/BackKey'
+import { BACK_KEY, type SideMenu } from '../../core/backKey'
 
 export function useSideMenuBackKey(menu: SideMenu): void {
   const dispatcher = inject(BACK_KEY, null)

@@ -1,28 +1,89 @@
-import { expect, it } from 'vitest'
-import { memberContextFrom } from '../../state/MemberContext'
-import type { ShellApi } from '../../shell/ShellApi'
-import { fakePorts } from '../../testing/fakePorts'
+import { describe, expect, it } from 'vitest'
+import { FakeShell } from '../../testing/fakeShell'
+import { fakePorts, records, settle } from '../../testing/fakePorts'
 import { ProfileCtrl } from './ProfileCtrl'
 
-it('asks for the expanded header, titles the community, keeps every badge flag and changes tab but not to itself', () => {
+async function topics() {
   const ports = fakePorts()
-  ports.share.setTopicCount(3)
-  ports.share.setBadgeFlag_TopicCount('show')
-  ports.share.setBadgeFlag_ChalngCount('show')
-  const layout: string[] = []
-  const shell = {
-    context: memberContextFrom({ email: 'ann@x.io', comm_name: 'Tekken' }),
-    clearFabs: () => layout.push('clearFabs'),
-    setExpanded: (e: boolean) => layout.push(`setExpanded(${e})`),
-    setHeaderFab: (e: boolean) => layout.push(`setHeaderFab(${e})`),
-  } as unknown as ShellApi // only the layout calls and the context are used
+  ports.servers.on('GETTOPICS', records({ topicid: '1', name: 'Frame traps', dated: '2026-12-01' }))
+  const shell = new FakeShell({ comm_name: 'Tekken', email: 'ann@x.io' })
   const ctrl = new ProfileCtrl(ports, shell)
   ctrl.enter()
-  expect(layout).toEqual(['clearFabs', 'setExpanded(true)', 'setHeaderFab(false)'])
-  expect(ctrl.title).toBe('Tekken Community')
-  expect([ctrl.state.tabs.toc, ctrl.state.tabs.oltc, ctrl.state.tabs.olcc]).toEqual([3, 'show', 'show'])
-  expect(ports.share.getBadgeFlag_ChalngCount()).toBe('show')
-  ctrl.gotoTab('profile')
-  ctrl.gotoTab('members')
-  expect(ports.nav.went.map((w) => w.route)).toEqual(['members'])
+  await settle()
+  return { ports, shell, ctrl }
+}
+
+describe('Topics', () => {
+  it('opens a topic with its id, its name and the community', async () => {
+    const { ports, ctrl } = await topics()
+    ctrl.showTopic('1', 'Frame <b>traps</b>')
+    expect(ports.nav.last).toEqual({
+      route: 'topicChat',
+      params: { topicid: '1', topicname: 'Frame <b>traps</b>', comm_name: 'Tekken' },
+    })
+  })
+
+  it.each([
+    { name: 'four characters keep the popup open', typed: 'abcd', closes: false },
+    { name: 'five characters, blanks included, are accepted', typed: 'ab  c', closes: true },
+  ])('"Add New Topic": $name', async ({ typed, closes }) => {
+    const { ports, shell } = await topics()
+    ports.servers.on('ADDTOPIC', records())
+    shell.fab('new_topic')
+    const popup = ports.ui.popup('text')
+    expect([popup.title, popup.positive]).toEqual(['Add New Topic', 'Save'])
+    popup.edit(typed)
+    popup.accept()
+    await settle()
+    expect(ports.ui.open).toBe(closes ? 0 : 1)
+    expect(ports.servers.of('ADDTOPIC')).toHaveLength(closes ? 1 : 0)
+  })
+
+  it('saves the topic as typed, counts it, and reloads under the highlighted cell with the search kept', async () => {
+    const { ports, shell, ctrl } = await topics()
+    ports.servers.on('ADDTOPIC', records())
+    await ctrl.pickScope('mine')
+    ctrl.frame.query = 'traps'
+    shell.fab('new_topic')
+    ports.ui.popup('text').edit('Quit it')
+    ports.ui.popup('text').accept()
+    await settle()
+    expect(ports.servers.of('ADDTOPIC')[0].fields).toEqual([
+      ['topicname', 'Quit it'],
+      ['email', 'ann@x.io'],
+      ['comm', 'Tekken'],
+    ])
+    expect(shell.actions).toEqual(['up1TopicLS'])
+    expect(ctrl.state.topictitle).toBe('')
+    expect(ports.servers.of('GETTOPICS').map((r) => r.fields[0][1])).toEqual(['ALL', 'ann@x.io', 'ann@x.io'])
+    expect(ctrl.frame.query).toBe('traps')
+  })
+
+  it('empties the title and reloads nothing when the save fails; Quit sends nothing and empties it', async () => {
+    const { ports, shell, ctrl } = await topics()
+    ports.servers.fail('ADDTOPIC')
+    shell.fab('new_topic')
+    ports.ui.popup('text').edit('A new topic')
+    ports.ui.popup('text').accept()
+    await settle()
+    expect([ctrl.state.topictitle, ports.ui.events.at(-1), shell.actions]).toEqual(['', ['hide'], []])
+    expect(ports.servers.of('GETTOPICS')).toHaveLength(1)
+
+    shell.fab('new_topic')
+    ports.ui.popup('text').edit('typed, then quit')
+    ports.ui.popup('text').quit()
+    await settle()
+    expect([ctrl.state.topictitle, ports.servers.of('ADDTOPIC').length]).toEqual(['', 1])
+  })
+
+  it('keeps an unsaved title for the next opening when the back key closes the popup', async () => {
+    const { ports, shell } = await topics()
+    shell.fab('new_topic')
+    ports.ui.popup('text').edit('half a title')
+    ports.ui.popup('text').back()
+    await settle()
+    shell.fab('new_topic')
+    expect(ports.ui.popup('text').text).toBe('half a title')
+    expect(ports.servers.of('ADDTOPIC')).toEqual([])
+  })
 })

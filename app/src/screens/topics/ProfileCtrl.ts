@@ -1,39 +1,63 @@
 /**
- * The Topics screen (`profile` route): for now its frame only, the title and
- * the tab bar with its badges. The topic list, its scope bar, search and the
- * "new_topic" event come with the content screens.
+ * Topics (`profile` route): the community's discussion topics by scope, a row
+ * opening a topic's discussion, and "Add New Topic" from the floating button.
  */
 import { reactive } from 'vue'
-import { Controller, type Ports } from '../../app/Controller'
-import type { ShellApi } from '../../shell/ShellApi'
-import { copyTabBar, type TabBarState, type TabRoute } from '../frame/tabBarState'
+import type { Ports } from '../../core/Controller'
+import type { ShellApi } from '../../core/ShellApi'
+import { WORKING } from '../../core/texts'
+import { QUIT, type FabEvent } from '../../ports'
+import { addTopic, getTopics, type TopicRecord } from '../../server/requests/topic'
+import { TabScreenCtrl } from '../frame/TabScreenCtrl'
 
-export class ProfileCtrl extends Controller {
-  readonly state: { email: string; comm_name: string; tabs: TabBarState }
+export const NEW_TOPIC = 'Add New Topic'
+export const TOPIC_MIN_LENGTH = 5
 
-  constructor(
-    ports: Ports,
-    private readonly shell: ShellApi,
-  ) {
-    super(ports)
-    this.state = reactive({ email: '', comm_name: '', tabs: copyTabBar(ports.share) })
+export class ProfileCtrl extends TabScreenCtrl<TopicRecord> {
+  readonly tab = 'profile'
+  readonly searchPlaceholder = 'Search Topics ...'
+  protected readonly idField = 'topicid'
+  readonly state = reactive({ topictitle: '' })
+
+  constructor(ports: Ports, shell: ShellApi) {
+    super(ports, shell)
   }
 
-  override enter(): void {
-    this.shell.clearFabs()
-    this.shell.setExpanded(true)
-    this.shell.setHeaderFab(false)
-    this.state.email = this.shell.context.email
-    this.state.comm_name = this.shell.context.comm_name
-    // Topics clears no badge flag; it only copies them.
-    this.state.tabs = copyTabBar(this.ports.share)
+  protected request(email: string) {
+    return getTopics(this.ports.servers, { email, comm: this.frame.comm_name })
   }
 
-  get title(): string {
-    return `${this.state.comm_name} Community`
+  showTopic(topicid: string, name: string): void {
+    this.ports.nav.go('topicChat', { topicid, topicname: name, comm_name: this.frame.comm_name })
   }
 
-  gotoTab(route: TabRoute): void {
-    if (route !== 'profile') this.ports.nav.go(route)
+  override onEvent(event: FabEvent): void {
+    if (event === 'new_topic') void this.newTopic()
+  }
+
+  async newTopic(): Promise<void> {
+    const { state } = this
+    const text = await this.ports.ui.textEntry({
+      title: NEW_TOPIC,
+      positive: 'Save',
+      accept: (t) => t.length >= TOPIC_MIN_LENGTH,
+      quitEmpties: true,
+      get: () => state.topictitle,
+      set: (v) => (state.topictitle = v),
+    })
+    if (text === QUIT || !this.scope.alive) return
+    const { email, comm_name } = this.frame
+    await this.busy(
+      WORKING,
+      () => addTopic(this.ports.servers, { topicname: text, email, comm: comm_name }),
+      {
+        done: () => {
+          this.shell.up1TopicLS()
+          state.topictitle = ''
+          void this.load(this.frame.filter)
+        },
+        failed: () => (state.topictitle = ''),
+      },
+    )
   }
 }

@@ -6,6 +6,7 @@
 import { CATALOGUE } from '@orvix/protocol'
 import type { ServerPort } from '../../ports'
 import { allRecords, firstResult } from './reply'
+import { listOf, type Listed } from './list'
 
 /** `GETCOMMCOUNTS`: the six "|"-separated fields (five totals, then the screen id). */
 export async function getCommCounts(
@@ -66,9 +67,9 @@ export type MemberRecord = Record<(typeof CATALOGUE.GETMEMBERSLIST.reply)[number
 export async function getMembersList(
   servers: ServerPort,
   f: { email: string; comm: string },
-): Promise<MemberRecord[]> {
+): Promise<Listed<MemberRecord>> {
   const reply = await servers.post(f.comm, 'GETMEMBERSLIST', { email: f.email, comm: f.comm })
-  return allRecords(reply, CATALOGUE.GETMEMBERSLIST.reply)
+  return listOf(reply, CATALOGUE.GETMEMBERSLIST.reply)
 }
 
 export interface UserStats {

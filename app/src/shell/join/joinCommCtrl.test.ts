@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { fakePorts, result, settle } from '../../testing/fakePorts'
-import type { ShellApi } from '../ShellApi'
+import type { ShellApi } from '../../core/ShellApi'
 import { memberContextFrom } from '../../state/MemberContext'
 import { joinCommCtrl } from './joinCommCtrl'
 

@@ -5,11 +5,11 @@
  */
 import { reactive } from 'vue'
 import type { CommunityCode } from '@orvix/protocol'
-import { Controller, type Ports } from '../../app/Controller'
+import { Controller, type Ports } from '../../core/Controller'
 import type { SheetHandle } from '../../ports'
 import { CommunityDirectory, type DeviceRow } from '../../server/CommunityDirectory'
 import { getCommUserCount, joinCommunity } from '../../server/requests/community'
-import type { ShellApi } from '../ShellApi'
+import type { ShellApi } from '../../core/ShellApi'
 
 export interface JoinCard {
   name: string

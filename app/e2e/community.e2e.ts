@@ -1,0 +1,144 @@
+/**
+ * Inside a community, two members of the demo network on the real server:
+ * A starts a topic and posts to it; B reads it, stars it, finds it under the
+ * favourites and looks up A's statistics. Markup typed by a member shows as
+ * typed and runs nothing. With ORVIX_SCREENSHOTS=1 it saves the README's
+ * screenshots of these screens.
+ */
+import type { Browser, Page } from '@playwright/test'
+import { DEMO, DEMO_PASSWORD, expect, field, onRoute, test } from './fixtures'
+import { REPO } from './server'
+
+test.use({ serverEnv: DEMO })
+
+const TOPIC = 'Combo <b>talk</b> <img src=x onerror="window.__pwned=1">'
+const MESSAGE = '<img src=x onerror="window.__pwned=2">Who labs the wall carry?'
+
+async function member(browser: Browser, url: string, email: string): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, reducedMotion: 'reduce' })
+  const page = await context.newPage()
+  await page.goto(url + '/')
+  await onRoute(page, 'login')
+  await field(page, 'Email').fill(email)
+  await field(page, 'Password').fill(DEMO_PASSWORD)
+  await page.getByRole('button', { name: 'Login', exact: true }).click()
+  await onRoute(page, 'profile')
+  await expect(page.locator('ion-title', { hasText: 'Street Fighter Community' })).toBeVisible()
+  return page
+}
+
+async function shot(page: Page, name: string) {
+  if (!process.env.ORVIX_SCREENSHOTS) return
+  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur())
+  await page.mouse.move(0, 843)
+  await page.waitForTimeout(700)
+  await page.screenshot({ path: `${REPO}/docs/screenshots/${name}.png`, scale: 'css' })
+}
+
+/** Types into the open text-entry popup and presses its positive button. */
+async function enter(page: Page, title: string, text: string, button: string) {
+  const popup = page.getByRole('dialog', { name: title })
+  await popup.getByRole('textbox').fill(text)
+  await popup.getByRole('button', { name: button }).click()
+  await expect(popup).toHaveCount(0)
+}
+
+const rows = (page: Page) => page.locator('.rows .list-row')
+
+test('a topic and its message travel from one member to another, as plain text', async ({
+  browser,
+  server,
+}) => {
+  const a = await member(browser, server.url, 'ann@example.com')
+  await a.getByRole('button', { name: 'New topic' }).click()
+  await enter(a, 'Add New Topic', TOPIC, 'Save')
+  const topicRow = rows(a).filter({ hasText: 'Combo <b>talk</b>' })
+  await expect(topicRow).toHaveText(new RegExp('Combo <b>talk</b> <img src=x onerror="window.__pwned=1">'))
+  await topicRow.click()
+
+  await onRoute(a, 'topicChat')
+  await a.getByRole('button', { name: 'Post a message' }).click()
+  await enter(a, 'Message', MESSAGE, 'Post')
+  const posted = a.locator('.message').last()
+  await expect(posted).toContainText('AnnTheHurricane')
+  await expect(posted.locator('.text')).toHaveText(MESSAGE)
+
+  const b = await member(browser, server.url, 'ben@example.com')
+  await shot(b, 'topics')
+  await rows(b).filter({ hasText: 'Combo <b>talk</b>' }).click()
+  await onRoute(b, 'topicChat')
+  await expect(b.locator('ion-title', { hasText: TOPIC })).toBeVisible()
+  const seen = b.locator('.message').last()
+  await expect(seen.locator('.author')).toHaveText('AnnTheHurricane')
+  await expect(seen.locator('.text')).toHaveText(MESSAGE)
+
+  await b.getByRole('button', { name: 'Add to favourites' }).click()
+  const ask = b.getByRole('alertdialog', { name: 'Attention' })
+  await expect(ask).toContainText('Do you want to add this to your favorites')
+  await ask.getByRole('button', { name: 'YES' }).click()
+  await expect(b.getByRole('button', { name: 'Remove from favourites' })).toBeVisible()
+  await shot(b, 'topic-chat')
+
+  await b.getByRole('button', { name: 'Back' }).click()
+  await onRoute(b, 'profile')
+  await expect(rows(b)).toHaveCount(3)
+  await b.getByRole('button', { name: 'Favourites' }).click()
+  await expect(rows(b)).toHaveCount(1)
+  await expect(rows(b)).toContainText('Combo <b>talk</b>')
+
+  // The search narrows the loaded list without asking the server.
+  await b.getByRole('button', { name: 'Everyone' }).click()
+  await expect(rows(b)).toHaveCount(3)
+  await b.getByRole('searchbox', { name: 'Search Topics ...' }).fill('LOBBY')
+  await expect(rows(b)).toHaveCount(1)
+  await b.getByRole('button', { name: 'Clear search' }).click()
+  await expect(rows(b)).toHaveCount(3)
+
+  for (const page of [a, b]) {
+    expect(await page.evaluate(() => (window as { __pwned?: number }).__pwned)).toBeUndefined()
+    await expect(page.locator('.rows img, .message img')).toHaveCount(0)
+  }
+})
+
+test("a member finds another's statistics, and every tab leads back to Topics", async ({
+  browser,
+  server,
+}) => {
+  const b = await member(browser, server.url, 'ben@example.com')
+  await b.locator('.tab-bar').getByRole('button', { name: 'Members' }).click()
+  await onRoute(b, 'members')
+  const ann = rows(b).filter({ hasText: 'AnnTheHurricane' })
+  await expect(ann).toContainText('ANN_SF')
+  await expect(ann).toContainText('aka AnnTheHurricane on PS4 | Spain | Chun-Li')
+  await ann.click()
+  const stats = b.getByRole('dialog', { name: 'STATS' })
+  await expect(stats).toContainText('Challenges Sent | Accepted :')
+  await expect(stats).toContainText('Techs | Combos Added :')
+  await expect(stats).toContainText('Videos Linked :')
+  await shot(b, 'members-stats')
+  await stats.getByRole('button', { name: 'Close' }).click()
+  await expect(stats).toHaveCount(0)
+
+  for (const tab of ['Challenges', 'Techs', 'Polls', 'Videos', 'Members']) {
+    await b.locator('.tab-bar').getByRole('button', { name: tab }).click()
+    await expect(b.locator('.tab-bar [aria-current="page"]')).toHaveText(tab)
+    await b.locator('.tab-bar').getByRole('button', { name: 'Topics' }).click()
+    await onRoute(b, 'profile')
+    await expect(rows(b).first()).toBeVisible()
+  }
+
+  await b.getByRole('button', { name: 'Menu' }).click()
+  await b.locator('ion-menu').getByText('Help', { exact: true }).click()
+  await onRoute(b, 'help')
+  await expect(b.getByText('Hi Ben ,')).toBeVisible()
+  await shot(b, 'help')
+  await b.getByRole('button', { name: 'I found a bug' }).click()
+  await enter(b, 'Message', 'The lobby list is empty after a pull', 'Send')
+  await expect(b.getByTestId('busy-overlay')).toHaveCount(0)
+
+  await b.getByRole('button', { name: 'Menu' }).click()
+  await b.locator('ion-menu').getByText('About', { exact: true }).click()
+  await onRoute(b, 'about')
+  await expect(b.getByText('Version 2.7')).toBeVisible()
+  await shot(b, 'about')
+})

@@ -1,0 +1,249 @@
+import { describe, expect, it } from 'vitest'
+import { FakeShell, MEMBER } from '../../testing/fakeShell'
+import { fakePorts, records, result, settle } from '../../testing/fakePorts'
+import { chalChatCtrl } from './chalChatCtrl'
+import { EMOTICONS } from './emoticons'
+
+const ME = MEMBER.email
+const BEN = 'ben@x.io'
+const asChallenger = {
+  chalid: '5',
+  byuser: ME,
+  byscreenid: 'annie',
+  toscreenid: 'benny',
+  comm_name: 'Tekken',
+}
+const asChallenged = {
+  chalid: '5',
+  byuser: BEN,
+  byscreenid: 'benny',
+  toscreenid: 'annie',
+  comm_name: 'Tekken',
+}
+
+const talk = (accepted: string) =>
+  records(
+    { accepted, by_user: ME, msg: 'ready?' },
+    { accepted, by_user: BEN, msg: '' },
+    { accepted, by_user: BEN, msg: 'go&nbsp;<i class="icon icon-fire"></i>&nbsp;' },
+  )
+
+async function chat(params = asChallenger, reply = talk('1')) {
+  const ports = fakePorts()
+  ports.servers.on('GETCHALCHAT', reply).on('RMCHLNG', result('OK'))
+  const shell = new FakeShell()
+  const ctrl = new chalChatCtrl(ports, params, shell)
+  ctrl.enter()
+  await settle()
+  const chatLoads = () => ports.servers.of('GETCHALCHAT').length
+  return { ports, shell, ctrl, chatLoads }
+}
+
+async function wait(ports: ReturnType<typeof fakePorts>, ms: number) {
+  ports.clock.advance(ms)
+  await settle()
+}
+
+describe('the challenge chat', () => {
+  it('loads the conversation at entry without an overlay and every 5000 ms after', async () => {
+    const { ports, shell, chatLoads } = await chat()
+    expect(shell.calls.slice(0, 3)).toEqual(['clearFabs', 'setExpanded(false)', 'setHeaderFab(false)'])
+    expect(ports.servers.of('GETCHALCHAT')[0]).toMatchObject({
+      community: 'Tekken',
+      fields: [['chalid', '5']],
+    })
+    await wait(ports, 4999)
+    expect(chatLoads()).toBe(1)
+    await wait(ports, 1)
+    await wait(ports, 5000)
+    expect(chatLoads()).toBe(3)
+    expect(ports.ui.events).toEqual([])
+  })
+
+  it.each([
+    { name: 'as the challenger', params: asChallenger },
+    { name: 'as the challenged member', params: asChallenged },
+  ])('shows the member’s own id and messages on the left $name', async ({ params }) => {
+    const { ctrl } = await chat(params)
+    expect([ctrl.ownScreenid, ctrl.opponentScreenid]).toEqual(['annie', 'benny'])
+    expect(ctrl.bubbles).toEqual([
+      { msg: 'ready?', side: 'own' },
+      { msg: 'go&nbsp;<i class="icon icon-fire"></i>&nbsp;', side: 'opponent' },
+    ])
+  })
+
+  it.each([
+    { name: 'the state 2 as text', reply: talk('2') },
+    // A server may send the state as a number.
+    {
+      name: 'the state 2 as a number, on a reply of no messages',
+      reply: { DATA: [{ accepted: 2, by_user: '', msg: '' }] },
+    },
+  ])('leaves for Challenges when the opponent ended it: $name', async ({ reply }) => {
+    const { ports, shell, chatLoads } = await chat(asChallenger, reply as never)
+    expect(ports.servers.of('RMCHLNG').map((r) => r.fields)).toEqual([[['chalid', '5']]])
+    expect(shell.actions).toEqual(['start_challenge_timer'])
+    expect(ports.ui.toasts()).toEqual(['Opponent ended the challenge'])
+    expect(ports.ui.events).toEqual([['toast', 'Opponent ended the challenge', 1000]])
+    expect(ports.nav.went).toEqual([{ route: 'challenges', params: {} }])
+    await wait(ports, 60000)
+    expect(chatLoads()).toBe(1)
+  })
+
+  it('stays after a failed removal, refreshing no more, and removes again on a pull', async () => {
+    const ports = fakePorts()
+    ports.servers.on('GETCHALCHAT', talk('2')).fail('RMCHLNG')
+    const shell = new FakeShell()
+    const ctrl = new chalChatCtrl(ports, asChallenger, shell)
+    ctrl.enter()
+    await settle()
+    await wait(ports, 20000)
+    expect(ports.servers.of('GETCHALCHAT')).toHaveLength(1)
+    expect(ports.nav.went).toEqual([])
+    expect(shell.actions).toEqual([])
+    ports.servers.on('RMCHLNG', result('OK'))
+    await ctrl.load()
+    await settle()
+    expect(ports.servers.of('RMCHLNG')).toHaveLength(2)
+    expect(ports.nav.went).toEqual([{ route: 'challenges', params: {} }])
+  })
+
+  it('scrolls to the bottom when a refresh brings a change, and only then', async () => {
+    const { ports, ctrl } = await chat()
+    const versions = [ctrl.chat.version]
+    await wait(ports, 5000)
+    versions.push(ctrl.chat.version)
+    ports.servers.on('GETCHALCHAT', records(...talk('1').DATA, { accepted: '1', by_user: BEN, msg: 'gg' }))
+    await wait(ports, 5000)
+    versions.push(ctrl.chat.version)
+    expect(versions).toEqual([1, 1, 2])
+    expect(ctrl.bubbles.at(-1)).toEqual({ msg: 'gg', side: 'opponent' })
+  })
+
+  it('keeps the conversation and the timer after a failed load', async () => {
+    const { ports, ctrl, chatLoads } = await chat()
+    ports.servers.fail('GETCHALCHAT')
+    await wait(ports, 5000)
+    await wait(ports, 5000)
+    expect(chatLoads()).toBe(3)
+    expect(ctrl.bubbles).toHaveLength(2)
+  })
+
+  it.each([
+    {
+      name: 'sends a message, clears it and reloads',
+      text: 'gg',
+      outcome: 'ok',
+      sent: ['ADDCHALCHAT', 'GETCHALCHAT'],
+      after: '',
+    },
+    {
+      name: 'keeps the text when sending fails',
+      text: 'gg',
+      outcome: 'fail',
+      sent: ['ADDCHALCHAT'],
+      after: 'gg',
+    },
+    { name: 'sends nothing for an empty text', text: '', outcome: 'ok', sent: [], after: '' },
+  ])('$name', async ({ text, outcome, sent, after }) => {
+    const { ports, ctrl } = await chat()
+    if (outcome === 'fail') ports.servers.fail('ADDCHALCHAT')
+    else ports.servers.on('ADDCHALCHAT', result('OK'))
+    ports.servers.sent.length = 0
+    ctrl.chat.message = text
+    await ctrl.sendChat()
+    expect(ports.servers.sent.map((r) => r.name)).toEqual(sent)
+    if (sent.length)
+      expect(ports.servers.sent[0].fields).toEqual([
+        ['chalid', '5'],
+        ['byuser', ME],
+        ['msg', text],
+      ])
+    expect(ctrl.chat.message).toBe(after)
+    expect(ports.ui.events).toEqual([])
+  })
+
+  it('appends an emoticon as the exact markup of the message format', async () => {
+    const { ctrl } = await chat()
+    expect(EMOTICONS).toHaveLength(24)
+    expect([EMOTICONS[0], EMOTICONS[1], EMOTICONS[23]]).toEqual([
+      'icon icon-happy',
+      'icon icon-smile',
+      'icon icon-omega',
+    ])
+    ctrl.sendEmo(EMOTICONS[1])
+    expect(ctrl.chat.message).toBe('&nbsp;<i class="icon icon-smile"></i>&nbsp;')
+    ctrl.sendEmo('icon icon-fire')
+    expect(ctrl.chat.message).toBe(
+      '&nbsp;<i class="icon icon-smile"></i>&nbsp;&nbsp;<i class="icon icon-fire"></i>&nbsp;',
+    )
+  })
+
+  it('toggles the emoticon panel and the bar between 50 and 122 px', async () => {
+    const { ctrl } = await chat()
+    const seen = [[ctrl.chat.showEmo, ctrl.barHeight]]
+    ctrl.toggleEmo()
+    seen.push([ctrl.chat.showEmo, ctrl.barHeight])
+    ctrl.toggleEmo()
+    seen.push([ctrl.chat.showEmo, ctrl.barHeight])
+    expect(seen).toEqual([
+      [false, 50],
+      [true, 122],
+      [false, 50],
+    ])
+  })
+
+  it.each([
+    {
+      name: '"Yes" ends it, stops refreshing and starts the watcher',
+      answer: 'positive' as const,
+      outcome: 'ok',
+      went: [{ route: 'challenges', params: {} }],
+      started: true,
+      loads: 1,
+    },
+    {
+      name: 'a failed end stays and keeps refreshing',
+      answer: 'positive' as const,
+      outcome: 'fail',
+      went: [],
+      started: false,
+      loads: 3,
+    },
+    {
+      name: '"No" does nothing',
+      answer: 'negative' as const,
+      outcome: 'ok',
+      went: [],
+      started: false,
+      loads: 3,
+    },
+  ])('$name', async ({ answer, outcome, went, started, loads }) => {
+    const { ports, shell, ctrl, chatLoads } = await chat()
+    if (outcome === 'fail') ports.servers.fail('ENDCHLNG')
+    else ports.servers.on('ENDCHLNG', result('OK'))
+    ports.ui.confirmAnswer = answer
+    ctrl.chat.message = 'half typed'
+    await ctrl.endChallenge()
+    expect(ports.ui.events[0]).toEqual(['confirm', 'You sure you want to end this challenge?'])
+    expect(ports.servers.of('ENDCHLNG').map((r) => r.fields)).toEqual(
+      answer === 'positive' ? [[['chalid', '5']]] : [],
+    )
+    expect(ports.nav.went).toEqual(went)
+    expect(shell.actions).toEqual(started ? ['start_challenge_timer'] : [])
+    expect(ctrl.chat.message).toBe(started ? '' : 'half typed')
+    await wait(ports, 5000)
+    await wait(ports, 5000)
+    expect(chatLoads()).toBe(loads)
+  })
+
+  it('drops a reply that arrives after the chat was left', async () => {
+    const { ports, ctrl } = await chat(asChallenger, talk('1'))
+    ports.servers.on('GETCHALCHAT', talk('2'))
+    void ctrl.load()
+    ctrl.leave()
+    await settle()
+    expect(ports.servers.of('RMCHLNG')).toHaveLength(0)
+    expect(ports.clock.live).toBe(0)
+  })
+})

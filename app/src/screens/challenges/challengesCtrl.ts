@@ -1,0 +1,167 @@
+/**
+ * Challenges: the member's sent and received challenges (no scope bar, no
+ * overlay while loading), the answer to a tapped row, and the "New Challenge!"
+ * sheet fed by the member list fetched once on entry.
+ */
+import { reactive } from 'vue'
+import type { Ports } from '../../core/Controller'
+import type { ShellApi } from '../../core/ShellApi'
+import { WORKING } from '../../core/texts'
+import type { FabEvent, SheetHandle } from '../../ports'
+import {
+  acceptChallenge as sendAccept,
+  challenge,
+  endChallenge,
+  getChallenges,
+  type ChallengeRecord,
+} from '../../server/requests/challenge'
+import { getMembersList, type MemberRecord } from '../../server/requests/community'
+import { ohcRemove } from '../../state/shownChallenges'
+import { TabScreenCtrl, type BadgeTab, type ScopeCell } from '../frame/TabScreenCtrl'
+import { challengeQuestion } from '../members/membersCtrl'
+
+/** A row's three lines; `status` is null for a state other than pending or accepted. */
+export interface ChallengeRow {
+  title: string
+  when: string
+  status: { text: 'ACCEPTED'; colour: 'green' } | { text: 'PENDING'; colour: 'red' } | null
+}
+
+export class challengesCtrl extends TabScreenCtrl<ChallengeRecord> {
+  readonly tab = 'challenges'
+  readonly searchPlaceholder = 'Search Challenges ...'
+  override readonly cells: readonly ScopeCell[] = []
+  protected readonly idField = 'chalid'
+  protected override readonly clears: readonly BadgeTab[] = ['topic', 'chalng']
+  protected override readonly loadingOverlay = false
+
+  readonly state = reactive({ screenid: '', members: [] as MemberRecord[] })
+  readonly newChallengeSheet: SheetHandle
+
+  constructor(ports: Ports, shell: ShellApi) {
+    super(ports, shell)
+    this.newChallengeSheet = this.sheet()
+  }
+
+  override enter(): void {
+    super.enter()
+    this.state.screenid = this.shell.context.screenid
+    // Once per visit: neither a pull nor a sent challenge reloads it.
+    this.scope
+      .guard(getMembersList(this.ports.servers, { email: this.frame.email, comm: this.frame.comm_name }))
+      .then(
+        (listed) => (this.state.members = listed.rows),
+        () => {},
+      )
+  }
+
+  /** Always the member's own challenges, whatever the value given. */
+  protected request() {
+    return getChallenges(this.ports.servers, { email: this.frame.email, comm: this.frame.comm_name })
+  }
+
+  override onEvent(event: FabEvent): void {
+    if (event === 'new_challenge') this.newChallengeSheet.show()
+  }
+
+  private isChallenger(r: ChallengeRecord): boolean {
+    return r.by_user === this.frame.email
+  }
+
+  row(r: ChallengeRecord): ChallengeRow {
+    const state = String(r.accepted)
+    return {
+      title: this.isChallenger(r)
+        ? `You challenged ${r.to_screenid} to a match!`
+        : `${r.by_screenid} challenged you to a match!`,
+      when: `${r.dated}, ${r.timed}`,
+      status:
+        state === '1'
+          ? { text: 'ACCEPTED', colour: 'green' }
+          : state === '0'
+            ? { text: 'PENDING', colour: 'red' }
+            : null,
+    }
+  }
+
+  memberLine(m: MemberRecord): string {
+    return `${m.country} | ${m.device} | ${m.mainchar}`
+  }
+
+  /** The challenge confirm of the sheet; a success counts the challenge, closes the sheet and reloads. */
+  async confirmChallenge(name: string, email: string): Promise<void> {
+    const answer = await this.ports.ui.confirm({ body: challengeQuestion(name), buttons: ['No', 'Yes'] })
+    if (answer !== 'positive' || !this.scope.alive) return
+    const { email: byemail, comm_name } = this.frame
+    await this.busy(
+      WORKING,
+      () =>
+        challenge(this.ports.servers, {
+          byemail,
+          by_screenid: this.state.screenid,
+          toemail: email,
+          to_screenid: name,
+          comm: comm_name,
+        }),
+      {
+        done: () => {
+          this.shell.up1ChalLS()
+          this.newChallengeSheet.hide()
+          void this.load('')
+        },
+      },
+    )
+  }
+
+  /** The answer to a tapped row, by the member's role and the challenge's state. */
+  async acceptChallenge(
+    by_user: string,
+    by_screenid: string,
+    to_screenid: string,
+    chalid: string,
+    accepted: string,
+  ): Promise<void> {
+    const { ui, servers } = this.ports
+    const { comm_name } = this.frame
+    const chat = { chalid, byuser: by_user, byscreenid: by_screenid, toscreenid: to_screenid }
+    const accepted1 = String(accepted) === '1'
+    if (by_user === this.frame.email) {
+      if (!accepted1) {
+        await ui.confirm({ body: `Waiting on ${to_screenid} to accept this challenge`, buttons: ['OK'] })
+        return
+      }
+      const answer = await ui.confirm({
+        body: `${to_screenid} has accepted this challenge!`,
+        buttons: ['Wait', 'Begin'],
+      })
+      if (answer === 'positive' && this.scope.alive) this.openChat(chat)
+      return
+    }
+    if (accepted1) {
+      const answer = await ui.confirm({
+        body: 'Oh! looks like this challenge has expired but you can always challenge again',
+        buttons: ['OK'],
+      })
+      if (answer !== 'positive' || !this.scope.alive) return
+      await this.busy(WORKING, () => endChallenge(servers, comm_name, { chalid }), {
+        done: () => void this.load(''),
+      })
+      return
+    }
+    const answer = await ui.confirm({
+      body: `Do you want to begin this challenge from ${by_screenid}`,
+      buttons: ['No', 'Yes'],
+    })
+    if (answer !== 'positive' || !this.scope.alive) return
+    await this.busy(WORKING, () => sendAccept(servers, comm_name, { chalid }), {
+      done: () => this.openChat(chat),
+    })
+  }
+
+  /** The watcher stays stopped while the chat is open; the chat starts it again when the challenge ends. */
+  private openChat(chat: { chalid: string; byuser: string; byscreenid: string; toscreenid: string }) {
+    this.shell.stop_challenge_timer()
+    ohcRemove(this.ports.settings, chat.chalid)
+    this.ports.nav.go('chalChat', { ...chat, comm_name: this.frame.comm_name })
+  }
+}

@@ -1,0 +1,174 @@
+/**
+ * The frame that the six tab screens share: the member and community from
+ * the shell, the badge counts and flags copied at entry (after the screen's
+ * own resets), the list of the last successful reply, the search text over it,
+ * the scope cell and its remembered value, pull-to-refresh and the floating
+ * button's event. Each screen says what differs: its tab, the flags it clears,
+ * its list request, its id field, and whether loading shows the overlay.
+ */
+import { computed, reactive, type ComputedRef } from 'vue'
+import { Controller, type Ports } from '../../core/Controller'
+import type { ShellApi } from '../../core/ShellApi'
+import { LOADING } from '../../core/texts'
+import type { FabEvent } from '../../ports'
+import type { Listed } from '../../server/requests/list'
+import type { ShareService } from '../../state/ShareService'
+import { passes } from './search'
+import { copyTabBar, type TabBarState, type TabRoute } from './tabBarState'
+
+/** A cell of the `ListScope` bar; `empty` is the fourth cell, which does nothing. */
+export type ScopeCell = 'mine' | 'everyone' | 'favourites' | 'empty'
+
+/** The badge flags a screen can clear on entry. */
+export type BadgeTab = 'topic' | 'chalng' | 'tech' | 'poll' | 'video'
+
+const CLEAR: Record<BadgeTab, (share: ShareService) => void> = {
+  topic: (s) => s.setBadgeFlag_TopicCount('hide'),
+  chalng: (s) => s.setBadgeFlag_ChalngCount('hide'),
+  tech: (s) => s.setBadgeFlag_TechCount('hide'),
+  poll: (s) => s.setBadgeFlag_PollCount('hide'),
+  video: (s) => s.setBadgeFlag_VideoCount('hide'),
+}
+
+/** The scope bar of the four list screens, and of Members. */
+export const FOUR_CELLS: readonly ScopeCell[] = ['mine', 'everyone', 'favourites', 'empty']
+export const TWO_CELLS: readonly ScopeCell[] = ['everyone', 'favourites']
+
+export interface FrameState<R> {
+  email: string
+  comm_name: string
+  /** The records of the last successful list reply, placeholder included, in the order received. */
+  list: R[]
+  query: string
+  /** The `email` value of the last list request. */
+  filter: string
+  tabs: TabBarState
+  cell: ScopeCell
+  /** Bumped whenever the list's content changes, so the view scrolls to its top. */
+  listVersion: number
+}
+
+export abstract class TabScreenCtrl<R extends Record<string, string>> extends Controller {
+  abstract readonly tab: TabRoute
+  /** Placeholder text of the search field. */
+  abstract readonly searchPlaceholder: string
+  /** The scope cells, left to right; none on Challenges. */
+  readonly cells: readonly ScopeCell[] = FOUR_CELLS
+  /** The flags this screen sets to "hide" on entry. */
+  protected readonly clears: readonly BadgeTab[] = []
+  /** The field whose empty value marks the server's placeholder for an empty list; null: none is skipped. */
+  protected abstract readonly idField: keyof R | null
+  /** Whether a load shows " Loading " (Challenges shows nothing). */
+  protected readonly loadingOverlay: boolean = true
+
+  readonly frame: FrameState<R>
+  /** The rows that pass the search, recomputed only when the list or the text changes. */
+  readonly shown: ComputedRef<R[]>
+  private search: string[][] = []
+
+  constructor(
+    ports: Ports,
+    protected readonly shell: ShellApi,
+  ) {
+    super(ports)
+    this.frame = reactive({
+      email: '',
+      comm_name: '',
+      list: [],
+      query: '',
+      filter: '',
+      tabs: copyTabBar(ports.share),
+      cell: 'everyone',
+      listVersion: 0,
+    }) as FrameState<R>
+    this.shown = computed(() => {
+      const { list, query } = this.frame
+      const id = this.idField
+      return list.filter((row, i) => (id === null || row[id] !== '') && passes(this.search[i] ?? [], query))
+    })
+  }
+
+  /** The list request with `email` set to the scope value. */
+  protected abstract request(email: string): Promise<Listed<R>>
+
+  override enter(): void {
+    this.shell.clearFabs()
+    this.shell.setExpanded(true)
+    this.shell.setHeaderFab(false)
+    const { context } = this.shell
+    this.frame.email = context.email
+    this.frame.comm_name = context.comm_name
+    for (const flag of this.clears) CLEAR[flag](this.ports.share)
+    this.frame.tabs = copyTabBar(this.ports.share)
+    this.shell.setEventTarget((event) => this.onEvent(event))
+    this.frame.cell = 'everyone'
+    this.entered()
+    void this.load('ALL')
+  }
+
+  override leave(): void {
+    this.shell.setEventTarget(null)
+    super.leave()
+  }
+
+  /** The screen's own steps after the frame's entry, before the first load's reply. */
+  protected entered(): void {}
+
+  /** The floating button's event; screens with a button override it. */
+  onEvent(_event: FabEvent): void {}
+
+  get title(): string {
+    return `${this.frame.comm_name} Community`
+  }
+
+  gotoTab(route: TabRoute): void {
+    if (route !== this.tab) this.ports.nav.go(route)
+  }
+
+  /** The value a scope cell sends as the list's `email`. */
+  scopeValue(cell: ScopeCell): string {
+    const { email } = this.frame
+    return cell === 'mine' ? email : cell === 'favourites' ? `FAV|${email}` : 'ALL'
+  }
+
+  /** A tap on a scope cell, the highlighted one too (which reloads); the empty cell does nothing. */
+  pickScope(cell: ScopeCell): Promise<void> {
+    if (cell === 'empty') return Promise.resolve()
+    this.frame.cell = cell
+    return this.load(this.scopeValue(cell))
+  }
+
+  /** Pull-to-refresh: the load with the remembered scope value; resolves when it completes. */
+  refresh(): Promise<void> {
+    return this.load(this.frame.filter)
+  }
+
+  clearSearch(): void {
+    this.frame.query = ''
+  }
+
+  /**
+   * The list load. Overlapping loads are not cancelled: each successful reply
+   * replaces the list when it arrives, so the last to arrive wins; the overlay
+   * goes at the first completion.
+   */
+  load(value: string): Promise<void> {
+    this.frame.filter = value
+    if (this.loadingOverlay) this.ports.ui.busy(LOADING)
+    return this.request(value).then(
+      (listed) => {
+        if (this.loadingOverlay) this.ports.ui.hide()
+        if (this.scope.alive) this.replaceList(listed)
+      },
+      () => {
+        if (this.loadingOverlay) this.ports.ui.hide()
+      },
+    )
+  }
+
+  protected replaceList(listed: Listed<R>): void {
+    this.search = listed.search
+    this.frame.list = listed.rows
+    this.frame.listVersion++
+  }
+}

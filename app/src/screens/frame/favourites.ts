@@ -1,0 +1,84 @@
+/**
+ * Favourites: one mechanism for the five collections. The server keeps the
+ * marks; a screen asks for an item's state (`check`), or for the whole video
+ * list (`videoList`), and changes a mark only after the member confirms it.
+ * A refused or failed change changes nothing and shows nothing.
+ */
+import type { ConfirmOptions, ServerPort, UiPort } from '../../ports'
+import type { Scope } from '../../core/Scope'
+import { addFav, checkFav, getFav, removeFav, type FavCol } from '../../server/requests/favorite'
+
+/** The state of one shown item: not yet learned, then "yes" or "no". */
+export type FavState = '' | 'yes' | 'no' | string
+
+const NO_YES = ['NO', 'YES'] as const
+
+export const ADD_FAVOURITE = 'Do you want to add this to your favorites'
+export const REMOVE_FAVOURITE = 'Do you want to remove this from your favorites'
+export const ADD_MEMBER = 'Do you want to add this member to your favorites'
+export const REMOVE_MEMBER = 'Do you want to remove this member from your favorites'
+
+/** Whether `id` is one whole entry of a favourite list ("12,40,"); a part of an entry does not count. */
+export function inFavList(list: string, id: string): boolean {
+  return id !== '' && list.split(',').includes(id)
+}
+
+export class Favourites {
+  constructor(
+    private readonly servers: ServerPort,
+    private readonly ui: UiPort,
+    private readonly scope: Scope,
+    private readonly comm: () => string,
+    private readonly email: () => string,
+    readonly favcol: FavCol,
+  ) {}
+
+  private fields(id: string) {
+    return { favcol: this.favcol, favdata: id, uemail: this.email() }
+  }
+
+  /** `CHKFAV`; a failure never settles, so the state stays as it was. */
+  check(id: string): Promise<FavState> {
+    return this.scope
+      .guard(checkFav(this.servers, this.comm(), this.fields(id)))
+      .catch(() => new Promise<never>(() => {}))
+  }
+
+  /**
+   * Asks, then adds or removes. Resolves with the new state after a result of
+   * "1", or with null when the member said "NO", the server refused, or the
+   * exchange failed.
+   */
+  async toggle(id: string, fav: FavState): Promise<'yes' | 'no' | null> {
+    const member = this.favcol === 'members'
+    const removing = fav === 'yes'
+    const body = removing ? (member ? REMOVE_MEMBER : REMOVE_FAVOURITE) : member ? ADD_MEMBER : ADD_FAVOURITE
+    return (await this.change(id, removing, { body, buttons: NO_YES })) ? (removing ? 'no' : 'yes') : null
+  }
+
+  /** The Videos screen's two operations: the same confirm texts, a whole reload after a success. */
+  add(id: string): Promise<boolean> {
+    return this.change(id, false, { body: ADD_FAVOURITE, buttons: NO_YES })
+  }
+
+  remove(id: string): Promise<boolean> {
+    return this.change(id, true, { body: REMOVE_FAVOURITE, buttons: NO_YES })
+  }
+
+  /** `GETFAV` for the videos: the ids, each followed by ","; a failure never settles. */
+  videoList(): Promise<string> {
+    return this.scope
+      .guard(getFav(this.servers, this.comm(), { favcol: 'videos', uemail: this.email() }))
+      .catch(() => new Promise<never>(() => {}))
+  }
+
+  private async change(id: string, removing: boolean, question: ConfirmOptions): Promise<boolean> {
+    if ((await this.ui.confirm(question)) !== 'positive') return false
+    const send = removing ? removeFav : addFav
+    try {
+      return await this.scope.guard(send(this.servers, this.comm(), this.fields(id)))
+    } catch {
+      return false
+    }
+  }
+}

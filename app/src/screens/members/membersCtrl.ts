@@ -1,0 +1,146 @@
+/**
+ * Members: the community's members (everyone or favourites), a member's
+ * statistics in the "STATS" popup, and from it the member star and the
+ * challenge confirm.
+ */
+import { reactive, toRaw } from 'vue'
+import type { Ports } from '../../core/Controller'
+import type { ShellApi } from '../../core/ShellApi'
+import { LOADING, WORKING } from '../../core/texts'
+import { challenge } from '../../server/requests/challenge'
+import { getMembersList, getUserStats, type MemberRecord } from '../../server/requests/community'
+import { Favourites, type FavState } from '../frame/favourites'
+import { TabScreenCtrl, TWO_CELLS, type ScopeCell } from '../frame/TabScreenCtrl'
+
+/** The star of the statistics popup: empty until the first check, then yellow or plain. */
+export type FavButton = '' | 'yellow' | 'plain'
+
+export const STATS = 'STATS'
+
+/** A member row's two lines: Street Fighter names the fighter id first. */
+export interface MemberRow {
+  first: string
+  /** The second line in pieces; `bold` marks the screen id in the Street Fighter form. */
+  second: { text: string; bold?: boolean }[]
+}
+
+export function memberRow(comm: string, m: MemberRecord): MemberRow {
+  if (comm === 'Street Fighter') {
+    return {
+      first: m.fighterid,
+      second: [
+        { text: 'aka ' },
+        { text: m.screenid, bold: true },
+        { text: ` on ${m.device} | ${m.country} | ${m.mainchar}` },
+      ],
+    }
+  }
+  return { first: m.screenid, second: [{ text: `${m.country} | ${m.device} | ${m.mainchar}` }] }
+}
+
+export function challengeQuestion(screenid: string): string {
+  return `Are you sure you want to challenge ${screenid} ?`
+}
+
+export class membersCtrl extends TabScreenCtrl<MemberRecord> {
+  readonly tab = 'members'
+  readonly searchPlaceholder = 'Search Member ...'
+  override readonly cells: readonly ScopeCell[] = TWO_CELLS
+  protected readonly idField = null
+  readonly state = reactive({ screenid: '', fav: '' as FavState, favbtn: '' as FavButton })
+  private readonly favourites: Favourites
+  private readonly rows = new WeakMap<MemberRecord, MemberRow>()
+
+  constructor(ports: Ports, shell: ShellApi) {
+    super(ports, shell)
+    this.favourites = new Favourites(
+      ports.servers,
+      ports.ui,
+      this.scope,
+      () => this.frame.comm_name,
+      () => this.frame.email,
+      'members',
+    )
+  }
+
+  protected override entered(): void {
+    this.state.screenid = this.shell.context.screenid
+  }
+
+  protected request(email: string) {
+    return getMembersList(this.ports.servers, { email, comm: this.frame.comm_name })
+  }
+
+  /** A row's lines, made once per record rather than at every keystroke of the search. */
+  row(m: MemberRecord): MemberRow {
+    const key = toRaw(m)
+    let row = this.rows.get(key)
+    if (!row) this.rows.set(key, (row = memberRow(this.frame.comm_name, key)))
+    return row
+  }
+
+  checkIfFavorite(id: string): void {
+    void this.favourites.check(id).then((fav) => {
+      this.state.fav = fav
+      this.state.favbtn = fav === 'yes' ? 'yellow' : 'plain'
+    })
+  }
+
+  async toggleFavorite(id: string): Promise<void> {
+    const next = await this.favourites.toggle(id, this.state.fav)
+    if (next && this.scope.alive) this.state.fav = next
+  }
+
+  /** A tap on a member row: the statistics popup, with the star as last checked. */
+  async getStats(email: string, screenid: string, id: string): Promise<void> {
+    const { ui, servers } = this.ports
+    ui.busy(LOADING)
+    this.checkIfFavorite(id)
+    // Not guarded: the overlay goes whatever comes back, even for a screen already left.
+    let stats
+    try {
+      stats = await getUserStats(servers, { email, comm: this.frame.comm_name })
+    } catch {
+      ui.hide()
+      return
+    }
+    ui.hide()
+    if (!this.scope.alive) return
+    const own = email === this.frame.email
+    const choice = await ui.choice({
+      title: STATS,
+      lines: [
+        `Challenges Sent | Accepted : ${stats.challenges}`,
+        `Techs | Combos Added : ${stats.techs}`,
+        `Videos Linked : ${stats.videos}`,
+      ],
+      buttons: [
+        { icon: this.state.favbtn === 'yellow' ? 'star-filled' : 'star', label: 'Favourite' },
+        { icon: 'flame', label: 'Challenge' },
+        { icon: 'close', label: 'Close' },
+      ],
+    })
+    if (own || !this.scope.alive) return
+    if (choice === 0) await this.toggleFavorite(id)
+    else if (choice === 1) await this.confirmChallenge(screenid, email)
+  }
+
+  /** The challenge confirm; a success raises the stored challenge total, and nothing is reloaded. */
+  async confirmChallenge(screenid: string, email: string): Promise<void> {
+    const answer = await this.ports.ui.confirm({ body: challengeQuestion(screenid), buttons: ['No', 'Yes'] })
+    if (answer !== 'positive' || !this.scope.alive) return
+    const { comm_name } = this.frame
+    await this.busy(
+      WORKING,
+      () =>
+        challenge(this.ports.servers, {
+          byemail: this.frame.email,
+          by_screenid: this.state.screenid,
+          toemail: email,
+          to_screenid: screenid,
+          comm: comm_name,
+        }),
+      { done: () => this.shell.up1ChalLS() },
+    )
+  }
+}

@@ -1,0 +1,206 @@
+/**
+ * A technique's detail: its video (under the allow-list), details, the
+ * member's vote and the comments, refreshed every minute while the screen is
+ * shown; "Add Comment" from the floating button; the favourite star.
+ */
+import { reactive } from 'vue'
+import { Controller, type Ports } from '../../core/Controller'
+import type { ShellApi } from '../../core/ShellApi'
+import { WORKING } from '../../core/texts'
+import { QUIT, type FabEvent } from '../../ports'
+import {
+  addTechComment,
+  addTechVote,
+  getTechComments,
+  getTechData,
+  userVotedForTech,
+  type TechComment,
+} from '../../server/requests/tech'
+import { Favourites, type FavState } from '../frame/favourites'
+
+export const TECH_REFRESH_MS = 60000
+export const ADD_COMMENT = 'Add Comment'
+
+export type Vote = 'UV' | 'DV'
+
+/** How a vote control looks: hidden before the member's vote is known, marked when it is the vote, else tappable. */
+export type VoteControl = 'hidden' | 'chosen' | 'open'
+
+export class techCommentsCtrl extends Controller {
+  readonly techcomm: {
+    techid: string
+    subject: string
+    email: string
+    screenid: string
+    comm_name: string
+    details: string
+    vlink: string
+    uservoted: string
+    comments: TechComment[]
+    msg: string
+    fav: FavState
+    /** Bumped whenever `comments` changes, so the view scrolls to its top. */
+    commentsVersion: number
+  }
+  private readonly favourites: Favourites
+
+  constructor(
+    ports: Ports,
+    params: Record<string, string>,
+    private readonly shell: ShellApi,
+  ) {
+    super(ports)
+    this.techcomm = reactive({
+      techid: params.techid ?? '',
+      subject: params.subject ?? '',
+      email: params.email ?? '',
+      screenid: params.screenid ?? '',
+      comm_name: params.comm ?? '',
+      details: '',
+      vlink: '',
+      uservoted: '',
+      comments: [],
+      msg: '',
+      fav: '',
+      commentsVersion: 0,
+    })
+    this.favourites = new Favourites(
+      ports.servers,
+      ports.ui,
+      this.scope,
+      () => this.techcomm.comm_name,
+      () => this.techcomm.email,
+      'techs',
+    )
+  }
+
+  override enter(): void {
+    this.shell.clearFabs()
+    this.shell.setExpanded(false)
+    this.shell.setHeaderFab(false)
+    this.shell.setEventTarget((event) => this.onEvent(event))
+    const tc = this.techcomm
+    const { servers } = this.ports
+    this.scope.guard(getTechData(servers, tc.comm_name, { techid: tc.techid })).then(
+      (data) => {
+        tc.details = data.details
+        tc.vlink = data.vlink
+      },
+      () => {},
+    )
+    this.scope.guard(userVotedForTech(servers, tc.comm_name, { email: tc.email, techid: tc.techid })).then(
+      (vote) => (tc.uservoted = vote),
+      () => {},
+    )
+    this.checkIfFavorite()
+    void this.load()
+    this.scope.track(this.ports.clock.every(TECH_REFRESH_MS, () => void this.load()))
+  }
+
+  override leave(): void {
+    this.shell.setEventTarget(null)
+    super.leave()
+  }
+
+  /** The address the player loads: the technique's video when the allow-list admits it, else none. */
+  get player(): string {
+    const { vlink } = this.techcomm
+    return this.ports.videoAllowed(vlink) ? vlink : ''
+  }
+
+  /** "N+ Comments": every record received counts, shown or not. */
+  get commentCount(): string {
+    return `${this.techcomm.comments.length}+ Comments`
+  }
+
+  /** The comments shown: those with an author. */
+  get shownComments(): TechComment[] {
+    return this.techcomm.comments.filter((c) => c.screenid !== '')
+  }
+
+  control(vote: Vote): VoteControl {
+    const current = this.techcomm.uservoted
+    if (current !== 'UV' && current !== 'DV' && current !== 'NV') return 'hidden'
+    return current === vote ? 'chosen' : 'open'
+  }
+
+  /** `GETTECHCOMMENTS`; resolves when it completes, with or without success (the pull indicator ends then). */
+  load(): Promise<void> {
+    const tc = this.techcomm
+    return getTechComments(this.ports.servers, tc.comm_name, { techid: tc.techid }).then(
+      (listed) => {
+        if (!this.scope.alive) return
+        tc.comments = listed.rows
+        tc.commentsVersion++
+      },
+      () => {},
+    )
+  }
+
+  /** A vote moves between up and down; tapping the vote already given, or a hidden control, does nothing. */
+  async techVote(vote: Vote): Promise<void> {
+    if (this.control(vote) !== 'open') return
+    const tc = this.techcomm
+    try {
+      await this.scope.guard(
+        addTechVote(this.ports.servers, tc.comm_name, {
+          techid: tc.techid,
+          email: tc.email,
+          upvote: vote === 'UV' ? '1' : '0',
+          downvote: vote === 'DV' ? '1' : '0',
+          qh: tc.uservoted,
+        }),
+      )
+    } catch {
+      return
+    }
+    tc.uservoted = vote
+  }
+
+  back(): void {
+    this.ports.nav.go('techs')
+  }
+
+  checkIfFavorite(): void {
+    void this.favourites.check(this.techcomm.techid).then((fav) => (this.techcomm.fav = fav))
+  }
+
+  async toggleFavorite(): Promise<void> {
+    const next = await this.favourites.toggle(this.techcomm.techid, this.techcomm.fav)
+    if (next) this.techcomm.fav = next
+  }
+
+  onEvent(event: FabEvent): void {
+    if (event === 'add_tech_comment') void this.addComment()
+  }
+
+  async addComment(): Promise<void> {
+    const tc = this.techcomm
+    const text = await this.ports.ui.textEntry({
+      title: ADD_COMMENT,
+      positive: 'Post',
+      accept: (t) => t.length > 0,
+      quitEmpties: true,
+      get: () => tc.msg,
+      set: (v) => (tc.msg = v),
+    })
+    if (text === QUIT || !this.scope.alive) return
+    await this.busy(
+      WORKING,
+      () =>
+        addTechComment(this.ports.servers, tc.comm_name, {
+          techid: tc.techid,
+          email: tc.email,
+          screenid: tc.screenid,
+          comment: text,
+        }),
+      {
+        done: () => {
+          tc.msg = ''
+          void this.load()
+        },
+        failed: () => (tc.msg = ''),
+      },
+    )
+  }
+}

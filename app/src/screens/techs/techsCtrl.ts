@@ -1,0 +1,107 @@
+/**
+ * Techs: the community's shared techniques and combos by scope, a row opening
+ * the technique's detail, and the "New Technique | Combo" sheet from the
+ * floating button.
+ */
+import { reactive } from 'vue'
+import type { Ports } from '../../core/Controller'
+import type { ShellApi } from '../../core/ShellApi'
+import { WORKING } from '../../core/texts'
+import type { FabEvent, SheetHandle } from '../../ports'
+import { CommunityDirectory } from '../../server/CommunityDirectory'
+import { addTech, getTechList, type TechRecord } from '../../server/requests/tech'
+import { embedFromShortLink } from '../common/videoLink'
+import { TabScreenCtrl, type BadgeTab } from '../frame/TabScreenCtrl'
+
+export const NEW_TECH = 'New Technique | Combo'
+
+/** Shortest lengths that pass: a character of 3, a title of 4, details of 11. */
+export const TECH_MIN = { char: 3, subject: 4, detail: 11 } as const
+
+export class techsCtrl extends TabScreenCtrl<TechRecord> {
+  readonly tab = 'techs'
+  readonly searchPlaceholder = 'Search Techs ...'
+  protected readonly idField = 'techid'
+  protected override readonly clears: readonly BadgeTab[] = ['tech']
+
+  readonly techs = reactive({ screenid: '', char: '', subject: '', detail: '', vlink: '' })
+  readonly techSheet: SheetHandle
+  private readonly directory: CommunityDirectory
+
+  constructor(ports: Ports, shell: ShellApi) {
+    super(ports, shell)
+    this.directory = new CommunityDirectory(ports.config)
+    this.techSheet = this.sheet()
+  }
+
+  protected request(email: string) {
+    return getTechList(this.ports.servers, { email, comm: this.frame.comm_name })
+  }
+
+  protected override entered(): void {
+    this.techs.screenid = this.shell.context.screenid
+  }
+
+  /** The current community's roster, chosen by the word its name contains. */
+  get roster(): readonly string[] {
+    return this.directory.rosterForNameKeyword(this.frame.comm_name) ?? []
+  }
+
+  showTech(techid: string, subject: string): void {
+    const { email, comm_name } = this.frame
+    this.ports.nav.go('techComments', {
+      techid,
+      subject,
+      email,
+      comm: comm_name,
+      screenid: this.techs.screenid,
+    })
+  }
+
+  override onEvent(event: FabEvent): void {
+    if (event !== 'new_tech') return
+    const t = this.techs
+    t.char = ''
+    t.subject = ''
+    t.detail = ''
+    t.vlink = ''
+    this.techSheet.show()
+  }
+
+  async saveTech(): Promise<void> {
+    const t = this.techs
+    if (
+      t.char.length < TECH_MIN.char ||
+      t.subject.length < TECH_MIN.subject ||
+      t.detail.length < TECH_MIN.detail
+    )
+      return
+    const { videoShortPrefix, videoEmbedPrefix } = this.ports.config
+    t.vlink = embedFromShortLink(t.vlink, videoShortPrefix, videoEmbedPrefix) ?? t.vlink
+    const { email, comm_name } = this.frame
+    await this.busy(
+      WORKING,
+      () =>
+        addTech(this.ports.servers, {
+          charname: t.char,
+          email,
+          screenid: t.screenid,
+          comm: comm_name,
+          subject: t.subject,
+          details: t.detail,
+          vlink: t.vlink,
+        }),
+      {
+        done: () => {
+          this.techSheet.hide()
+          this.shell.up1TechLS()
+          t.char = ''
+          t.subject = ''
+          t.detail = ''
+          t.vlink = ''
+          void this.load(this.frame.filter)
+        },
+      },
+    )
+  }
+}

@@ -1,0 +1,134 @@
+/**
+ * A topic's discussion: its messages in the order the server sends them,
+ * refreshed every minute while the screen is shown, the "Message" popup from
+ * the floating button, and the topic's favourite star.
+ */
+import { reactive } from 'vue'
+import { Controller, type Ports } from '../../core/Controller'
+import type { ShellApi } from '../../core/ShellApi'
+import { WORKING } from '../../core/texts'
+import { QUIT, type FabEvent } from '../../ports'
+import { addTopicMsg, getTopicMsgs, type TopicMessage } from '../../server/requests/topic'
+import { Favourites, type FavState } from '../frame/favourites'
+
+export const TOPIC_REFRESH_MS = 60000
+export const MESSAGE = 'Message'
+
+export class topicChatCtrl extends Controller {
+  readonly tc: {
+    id: string
+    name: string
+    comm_name: string
+    email: string
+    screenid: string
+    data: TopicMessage[]
+    msg: string
+    fav: FavState
+    /** Bumped whenever `data` changes, so the view scrolls to the newest message. */
+    dataVersion: number
+  }
+  private readonly favourites: Favourites
+
+  constructor(
+    ports: Ports,
+    params: Record<string, string>,
+    private readonly shell: ShellApi,
+  ) {
+    super(ports)
+    this.tc = reactive({
+      id: params.topicid ?? '',
+      name: params.topicname ?? '',
+      comm_name: params.comm_name ?? '',
+      email: '',
+      screenid: '',
+      data: [],
+      msg: '',
+      fav: '',
+      dataVersion: 0,
+    })
+    this.favourites = new Favourites(
+      ports.servers,
+      ports.ui,
+      this.scope,
+      () => this.tc.comm_name,
+      () => this.tc.email,
+      'topics',
+    )
+  }
+
+  override enter(): void {
+    this.shell.clearFabs()
+    this.shell.setExpanded(false)
+    this.shell.setHeaderFab(false)
+    this.tc.email = this.shell.context.email
+    this.tc.screenid = this.shell.context.screenid
+    this.shell.setEventTarget((event) => this.onEvent(event))
+    this.checkIfFavorite()
+    void this.load()
+    this.scope.track(this.ports.clock.every(TOPIC_REFRESH_MS, () => void this.load()))
+  }
+
+  override leave(): void {
+    this.shell.setEventTarget(null)
+    super.leave()
+  }
+
+  /** `GETTOPICMSGS`; resolves when it completes, with or without success (the pull indicator ends then). */
+  load(): Promise<void> {
+    return getTopicMsgs(this.ports.servers, this.tc.comm_name, { topicid: this.tc.id }).then(
+      (data) => {
+        if (!this.scope.alive) return
+        this.tc.data = data
+        this.tc.dataVersion++
+      },
+      () => {},
+    )
+  }
+
+  back(): void {
+    this.ports.nav.go('profile')
+  }
+
+  checkIfFavorite(): void {
+    void this.favourites.check(this.tc.id).then((fav) => (this.tc.fav = fav))
+  }
+
+  async toggleFavorite(): Promise<void> {
+    const next = await this.favourites.toggle(this.tc.id, this.tc.fav)
+    if (next) this.tc.fav = next
+  }
+
+  onEvent(event: FabEvent): void {
+    if (event === 'add_topic_msg') void this.addMessage()
+  }
+
+  async addMessage(): Promise<void> {
+    const { tc } = this
+    const text = await this.ports.ui.textEntry({
+      title: MESSAGE,
+      positive: 'Post',
+      accept: (t) => t.length > 0,
+      quitEmpties: true,
+      get: () => tc.msg,
+      set: (v) => (tc.msg = v),
+    })
+    if (text === QUIT || !this.scope.alive) return
+    await this.busy(
+      WORKING,
+      () =>
+        addTopicMsg(this.ports.servers, tc.comm_name, {
+          topicid: tc.id,
+          email: tc.email,
+          screenid: tc.screenid,
+          message: text,
+        }),
+      {
+        done: () => {
+          tc.msg = ''
+          void this.load()
+        },
+        failed: () => (tc.msg = ''),
+      },
+    )
+  }
+}

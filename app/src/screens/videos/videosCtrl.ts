@@ -1,0 +1,115 @@
+/**
+ * Videos: the community's linked videos by scope as cards with a player and
+ * a favourite star, and the "Link YouTube Video" sheet. Entering pauses the
+ * community music, which would play over the videos, and leaves it paused.
+ */
+import { reactive } from 'vue'
+import type { Ports } from '../../core/Controller'
+import type { ShellApi } from '../../core/ShellApi'
+import { LOADING } from '../../core/texts'
+import type { FabEvent, SheetHandle } from '../../ports'
+import { addVideo, getVideos, type VideoRecord } from '../../server/requests/video'
+import { embedFromShortLink } from '../common/videoLink'
+import { Favourites, inFavList } from '../frame/favourites'
+import { TabScreenCtrl, type BadgeTab } from '../frame/TabScreenCtrl'
+
+export const LINK_VIDEO = 'Link YouTube Video'
+export const VIDEOS_ONLY = 'YouTube videos only'
+/** Shortest title and link that pass. */
+export const VIDEO_MIN = { msg: 3, vlink: 3 } as const
+
+export class videosCtrl extends TabScreenCtrl<VideoRecord> {
+  readonly tab = 'videos'
+  readonly searchPlaceholder = 'Search Videos ...'
+  protected readonly idField = 'videoid'
+  protected override readonly clears: readonly BadgeTab[] = ['video']
+
+  readonly videos = reactive({ screenid: '', favlist: '', msg: '', vlink: '' })
+  readonly videoSheet: SheetHandle
+  private readonly favourites: Favourites
+
+  constructor(ports: Ports, shell: ShellApi) {
+    super(ports, shell)
+    this.videoSheet = this.sheet()
+    this.favourites = new Favourites(
+      ports.servers,
+      ports.ui,
+      this.scope,
+      () => this.frame.comm_name,
+      () => this.frame.email,
+      'videos',
+    )
+  }
+
+  protected request(email: string) {
+    return getVideos(this.ports.servers, { email, comm: this.frame.comm_name })
+  }
+
+  protected override entered(): void {
+    if (this.ports.share.getAudioStatus() === 'playing') this.shell.toggleSound()
+    this.videos.screenid = this.shell.context.screenid
+  }
+
+  /** Every load fetches the favourite list beside the videos; the stars follow whichever reply came last. */
+  override load(value: string): Promise<void> {
+    void this.favourites.videoList().then((list) => (this.videos.favlist = list))
+    return super.load(value)
+  }
+
+  isFavourite(videoid: string): boolean {
+    return inFavList(this.videos.favlist, videoid)
+  }
+
+  /** The address a card's player loads: the video's when the allow-list admits it, else none. */
+  player(vlink: string): string {
+    return this.ports.videoAllowed(vlink) ? vlink : ''
+  }
+
+  async addToFavorites(videoid: string): Promise<void> {
+    if (await this.favourites.add(videoid)) void this.load(this.frame.filter)
+  }
+
+  async removeFromFavorites(videoid: string): Promise<void> {
+    if (await this.favourites.remove(videoid)) void this.load(this.frame.filter)
+  }
+
+  override onEvent(event: FabEvent): void {
+    if (event !== 'new_vid') return
+    this.videos.vlink = ''
+    this.videos.msg = ''
+    this.videoSheet.show()
+  }
+
+  async saveVid(): Promise<void> {
+    const v = this.videos
+    if (v.msg.length < VIDEO_MIN.msg || v.vlink.length < VIDEO_MIN.vlink) return
+    const { videoShortPrefix, videoEmbedPrefix } = this.ports.config
+    const embed = embedFromShortLink(v.vlink, videoShortPrefix, videoEmbedPrefix)
+    if (embed === null) {
+      this.ports.ui.toast(VIDEOS_ONLY, 1000)
+      return
+    }
+    v.vlink = embed
+    const { email, comm_name } = this.frame
+    await this.busy(
+      LOADING,
+      () =>
+        addVideo(this.ports.servers, {
+          email,
+          screenid: v.screenid,
+          comm: comm_name,
+          vlink: v.vlink,
+          msg: v.msg,
+        }),
+      {
+        done: () => {
+          this.videoSheet.hide()
+          this.shell.up1VideoLS()
+          v.vlink = ''
+          v.msg = ''
+          void this.load(this.frame.filter)
+        },
+      },
+    )
+  }
+}

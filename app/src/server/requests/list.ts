@@ -1,0 +1,37 @@
+/**
+ * List replies as the tab screens keep them: each record's catalogue fields as
+ * text, and beside it the search text of every field the server sent (shown or
+ * not), made once per reply so that the search filter does no per-keystroke
+ * work beyond the match itself.
+ */
+import type { ServerReply } from '@orvix/protocol'
+
+export interface Listed<R> {
+  rows: R[]
+  /** Per row, the lower-cased text of each field received; a missing or null field gives none. */
+  search: string[][]
+}
+
+export function listOf<K extends string>(
+  reply: ServerReply,
+  fields: readonly K[],
+): Listed<Record<K, string>> {
+  const rows: Record<K, string>[] = []
+  const search: string[][] = []
+  for (const r of reply.DATA) {
+    if (!r || typeof r !== 'object') continue
+    const rec = r as Record<string, unknown>
+    const row = {} as Record<K, string>
+    for (const f of fields) {
+      const v = rec[f]
+      row[f] = v === undefined || v === null ? '' : String(v)
+    }
+    rows.push(row)
+    search.push(
+      Object.values(rec)
+        .filter((v) => v !== undefined && v !== null)
+        .map((v) => (typeof v === 'object' ? JSON.stringify(v) : String(v)).toLowerCase()),
+    )
+  }
+  return { rows, search }
+}

@@ -1,0 +1,50 @@
+/** Topics and their messages, on the current community's server. */
+import { CATALOGUE } from '@orvix/protocol'
+import type { ServerPort } from '../../ports'
+import { allRecords } from './reply'
+import { listOf, type Listed } from './list'
+
+export type TopicRecord = Record<(typeof CATALOGUE.GETTOPICS.reply)[number], string>
+export type TopicMessage = Record<(typeof CATALOGUE.GETTOPICMSGS.reply)[number], string>
+
+/** `GETTOPICS`: `email` is the list filter. */
+export async function getTopics(
+  servers: ServerPort,
+  f: { email: string; comm: string },
+): Promise<Listed<TopicRecord>> {
+  return listOf(
+    await servers.post(f.comm, 'GETTOPICS', { email: f.email, comm: f.comm }),
+    CATALOGUE.GETTOPICS.reply,
+  )
+}
+
+export async function addTopic(
+  servers: ServerPort,
+  f: { topicname: string; email: string; comm: string },
+): Promise<void> {
+  await servers.post(f.comm, 'ADDTOPIC', { topicname: f.topicname, email: f.email, comm: f.comm })
+}
+
+export async function getTopicMsgs(
+  servers: ServerPort,
+  comm: string,
+  f: { topicid: string },
+): Promise<TopicMessage[]> {
+  return allRecords(
+    await servers.post(comm, 'GETTOPICMSGS', { topicid: f.topicid }),
+    CATALOGUE.GETTOPICMSGS.reply,
+  )
+}
+
+export async function addTopicMsg(
+  servers: ServerPort,
+  comm: string,
+  f: { topicid: string; email: string; screenid: string; message: string },
+): Promise<void> {
+  await servers.post(comm, 'ADDTOPICMSG', {
+    topicid: f.topicid,
+    email: f.email,
+    screenid: f.screenid,
+    message: f.message,
+  })
+}

@@ -1,0 +1,139 @@
+/**
+ * The challenge watcher: every 10000 ms it asks the current community's
+ * server for the member's challenges and pops up, once per challenge, an
+ * incoming one not yet accepted and an own one that the opponent accepted.
+ * Announced ids go to the stored `ohc` list before their popup shows, so a
+ * late reply overlapping the next never shows the same challenge twice.
+ */
+import { Controller, type Ports } from '../core/Controller'
+import { WORKING } from '../core/texts'
+import type { Timer } from '../ports'
+import { acceptChallenge, getChallenges, type ChallengeRecord } from '../server/requests/challenge'
+import { ohcAdd, ohcContains, ohcRemove } from '../state/shownChallenges'
+import type { ChallengeWatcherPort } from './ChallengeWatcherPort'
+
+export const WATCH_MS = 10000
+
+/** What the watcher reads and keeps in the shell's record. */
+export interface WatchedShell {
+  readonly email: string
+  readonly comm_name: string
+  chalnglist: Record<string, string>[]
+}
+
+export const incomingText = (by_screenid: string) =>
+  `${by_screenid} has challenged you to a match , Do you accept?`
+export const acceptedText = (to_screenid: string) => `${to_screenid} has accepted your challenge!`
+
+export class ChallengeWatcher extends Controller implements ChallengeWatcherPort {
+  private timer: Timer | null = null
+  /** Popups of one reply, and of overlapping ones, show one at a time in record order. */
+  private popups: Promise<void> = Promise.resolve()
+
+  constructor(
+    ports: Ports,
+    private readonly shell: WatchedShell,
+  ) {
+    super(ports)
+  }
+
+  start_challenge_timer(): void {
+    this.cancelTimer()
+    this.timer = this.scope.track(this.ports.clock.every(WATCH_MS, () => void this.loadChallenges()))
+    this.ports.log('timer started')
+  }
+
+  stop_challenge_timer(): void {
+    this.cancelTimer()
+    this.ports.log('timer stopped')
+  }
+
+  start = () => this.start_challenge_timer()
+  stop = () => this.stop_challenge_timer()
+  cancel = () => this.leave()
+
+  private cancelTimer() {
+    if (this.timer) this.scope.untrack(this.timer)
+    this.timer = null
+  }
+
+  /** One poll; a failed request or an unreadable reply changes nothing. */
+  loadChallenges(): Promise<void> {
+    const { email, comm_name } = this.shell
+    return this.scope.guard(getChallenges(this.ports.servers, { email, comm: comm_name })).then(
+      (listed) => {
+        this.shell.chalnglist = listed.rows
+        this.ports.log('timer lapsed')
+        this.triggerChallengeEvent()
+      },
+      () => {},
+    )
+  }
+
+  triggerChallengeEvent(): void {
+    for (const r of this.shell.chalnglist as ChallengeRecord[]) {
+      // The empty list's placeholder has no id to remember.
+      if (r.chalid === '') continue
+      this.popNewChallenge(r.chalid, r.by_user, r.by_screenid, r.to_screenid, r.accepted)
+    }
+  }
+
+  popNewChallenge(id: string, by_user: string, by_screenid: string, to_screenid: string, accepted: string) {
+    const { settings } = this.ports
+    if (ohcContains(settings, id)) return
+    const own = by_user === this.shell.email
+    const record = { id, by_user, by_screenid, to_screenid }
+    const state = String(accepted)
+    if (state === '0' && !own) {
+      ohcAdd(settings, id)
+      this.queue(() => this.incoming(record))
+    } else if (state === '1' && own) {
+      ohcAdd(settings, id)
+      this.queue(() => this.acceptedPopup(record))
+    }
+  }
+
+  private queue(show: () => Promise<void>) {
+    this.popups = this.popups.then(() => (this.scope.alive ? show() : undefined)).catch(() => {})
+  }
+
+  private async incoming(r: Popped): Promise<void> {
+    const answer = await this.ports.ui.confirm({ body: incomingText(r.by_screenid), buttons: ['No', 'Yes'] })
+    if (answer !== 'positive' || !this.scope.alive) return
+    await this.busy(
+      WORKING,
+      () => acceptChallenge(this.ports.servers, this.shell.comm_name, { chalid: r.id }),
+      {
+        done: () => this.openChat(r),
+      },
+    )
+  }
+
+  private async acceptedPopup(r: Popped): Promise<void> {
+    const answer = await this.ports.ui.confirm({
+      body: acceptedText(r.to_screenid),
+      buttons: ['Wait', 'Begin'],
+    })
+    if (answer !== 'positive' || !this.scope.alive) return
+    this.openChat(r)
+  }
+
+  private openChat(r: Popped) {
+    this.stop_challenge_timer()
+    ohcRemove(this.ports.settings, r.id)
+    this.ports.nav.go('chalChat', {
+      chalid: r.id,
+      byuser: r.by_user,
+      byscreenid: r.by_screenid,
+      toscreenid: r.to_screenid,
+      comm_name: this.shell.comm_name,
+    })
+  }
+}
+
+interface Popped {
+  id: string
+  by_user: string
+  by_screenid: string
+  to_screenid: string
+}
