@@ -3,11 +3,22 @@
  * to where it was when it closes; no page of the app stops the member zooming.
  */
 import type { Page } from '@playwright/test'
-import { DEMO, DEMO_PASSWORD, expect, field, linkIn, onRoute, test, waitForMail } from './fixtures'
+import {
+  DEMO,
+  DEMO_PASSWORD,
+  declineChallengePopups,
+  expect,
+  field,
+  linkIn,
+  onRoute,
+  test,
+  waitForMail,
+} from './fixtures'
 
 test.use({ serverEnv: DEMO })
 
 async function signIn(page: Page, url: string) {
+  await declineChallengePopups(page)
   await page.goto(url + '/')
   await onRoute(page, 'login')
   await field(page, 'Email').fill('ann@example.com')

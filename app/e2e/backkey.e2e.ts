@@ -4,7 +4,16 @@
  * browser page cannot close itself, so the test counts the app's attempts.
  */
 import type { Page } from '@playwright/test'
-import { DEMO, DEMO_PASSWORD, expect, field, onRoute, POSTGRES, test } from './fixtures'
+import {
+  DEMO,
+  DEMO_PASSWORD,
+  declineChallengePopups,
+  expect,
+  field,
+  onRoute,
+  POSTGRES,
+  test,
+} from './fixtures'
 
 test.use({ serverEnv: DEMO })
 
@@ -24,6 +33,8 @@ for (const dialect of ['sqlite', 'postgres'] as const) {
 }
 
 async function scenario(page: Page, url: string) {
+  // The demo's challenges would pop up within ten seconds and take a key press meant for the screen.
+  await declineChallengePopups(page)
   await page.addInitScript(() => {
     const w = window as unknown as { closes: number }
     w.closes = 0

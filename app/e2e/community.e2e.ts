@@ -6,7 +6,7 @@
  * screenshots of these screens.
  */
 import type { Browser, Page } from '@playwright/test'
-import { DEMO, DEMO_PASSWORD, expect, field, onRoute, test } from './fixtures'
+import { DEMO, DEMO_PASSWORD, declineChallengePopups, expect, field, onRoute, test } from './fixtures'
 import { REPO } from './server'
 
 test.use({ serverEnv: DEMO })
@@ -17,6 +17,7 @@ const MESSAGE = '<img src=x onerror="window.__pwned=2">Who labs the wall carry?'
 async function member(browser: Browser, url: string, email: string): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, reducedMotion: 'reduce' })
   const page = await context.newPage()
+  await declineChallengePopups(page)
   await page.goto(url + '/')
   await onRoute(page, 'login')
   await field(page, 'Email').fill(email)

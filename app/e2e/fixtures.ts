@@ -31,6 +31,21 @@ export function field(scope: Page | Locator, label: string): Locator {
   return scope.getByLabel(label, { exact: true }).and(scope.locator('input:not(.cloned-input)'))
 }
 
+/**
+ * The demo network holds challenges under way: a member's challenge watcher
+ * pops them up within ten seconds of sign-in. Tests about something else answer
+ * such a popup with its negative button ("No", "Wait") whenever it is in the way.
+ */
+export async function declineChallengePopups(page: Page): Promise<void> {
+  const popup = page
+    .getByRole('alertdialog', { name: 'Attention' })
+    .filter({ hasText: /has challenged you to a match|has accepted your challenge/ })
+  // One reply's popups come one after another, so the next may match as soon as one closes.
+  await page.addLocatorHandler(popup, (found) => found.getByRole('button').first().click(), {
+    noWaitAfter: true,
+  })
+}
+
 export const test = base.extend<{
   serverEnv: Record<string, string>
   dialect: 'sqlite' | 'postgres'

@@ -6,7 +6,7 @@
  * ORVIX_SCREENSHOTS=1 they also save the README's screenshots.
  */
 import { test, type Browser, type Locator, type Page } from '@playwright/test'
-import { DEMO, DEMO_PASSWORD, expect, field, onRoute } from './fixtures'
+import { DEMO, DEMO_PASSWORD, declineChallengePopups, expect, field, onRoute } from './fixtures'
 import { startServer, REPO, type RunningServer } from './server'
 
 test.describe.configure({ mode: 'serial' })
@@ -33,6 +33,7 @@ async function shot(page: Page, name: string) {
 async function phone(browser: Browser, email: string): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, reducedMotion: 'reduce' })
   const page = await context.newPage()
+  await declineChallengePopups(page)
   await page.goto(server.url + '/')
   await onRoute(page, 'login')
   await field(page, 'Email').fill(email)
