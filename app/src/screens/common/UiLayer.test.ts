@@ -8,22 +8,25 @@ function layer() {
   return { ui: new UiLayer(clock), clock }
 }
 
-/** The text-entry uses of the app: title, positive button, acceptance rule, whether Quit empties. */
+/**
+ * Text entries of the two kinds: Quit empties the bound text, or keeps it. Which texts
+ * each screen accepts is its controller's rule, tested with that controller (ProfileCtrl,
+ * topicChatCtrl, techCommentsCtrl, helpCtrl); here the rule is the case's own, so that
+ * the popup is shown to follow whatever rule it is given.
+ */
 const USES = {
-  newTopic: {
-    title: 'Add New Topic',
-    positive: 'Save',
-    accept: (t: string) => t.length >= 5,
-    quitEmpties: true,
-  },
-  topicMessage: { title: 'Message', positive: 'Post', accept: (t: string) => t !== '', quitEmpties: true },
-  techComment: { title: 'Add Comment', positive: 'Post', accept: (t: string) => t !== '', quitEmpties: true },
+  newTopic: { title: 'Add New Topic', positive: 'Save', accept: (t: string) => t !== '', quitEmpties: true },
   helpMessage: { title: 'Message', positive: 'Send', accept: (t: string) => t !== '', quitEmpties: false },
 }
 
-function open(ui: UiLayer, use: keyof typeof USES, initial = '') {
+function open(ui: UiLayer, use: keyof typeof USES, initial = '', accept = USES[use].accept) {
   const bound = { text: initial }
-  const options: TextEntryOptions = { ...USES[use], get: () => bound.text, set: (v) => (bound.text = v) }
+  const options: TextEntryOptions = {
+    ...USES[use],
+    accept,
+    get: () => bound.text,
+    set: (v) => (bound.text = v),
+  }
   const result = ui.textEntry(options)
   const popup = ui.popups.at(-1) as TextEntryPopupState
   return { bound, result, popup }
@@ -87,24 +90,22 @@ describe('the confirm popup', () => {
 
 describe('the text-entry popup', () => {
   it.each([
-    {
-      name: 'a new topic of 4 characters stays open',
-      use: 'newTopic' as const,
-      text: 'abcd',
-      accepted: false,
-    },
-    { name: 'a new topic of 5 characters closes', use: 'newTopic' as const, text: 'abcde', accepted: true },
-    { name: 'an empty message stays open', use: 'topicMessage' as const, text: '', accepted: false },
-    { name: 'a message closes', use: 'topicMessage' as const, text: 'gg', accepted: true },
-    { name: 'an empty comment stays open', use: 'techComment' as const, text: '', accepted: false },
-    { name: 'a help message closes', use: 'helpMessage' as const, text: '?', accepted: true },
-    { name: 'the text "Quit" is a text', use: 'topicMessage' as const, text: 'Quit', accepted: true },
-  ])('$name', async ({ use, text, accepted }) => {
+    { name: 'stays open when the rule refuses the text', text: 'abcd', accepted: false },
+    { name: 'closes with the text when the rule takes it', text: 'abcde', accepted: true },
+    { name: 'takes the text "Quit" as a text', text: 'Quit', accepted: true },
+    { name: 'asks the rule about an empty text too', text: '', accepted: true },
+  ])('$name', async ({ text, accepted }) => {
     const { ui } = layer()
-    const { popup, result, bound } = open(ui, use)
+    const asked: string[] = []
+    const rule = (t: string) => {
+      asked.push(t)
+      return accepted
+    }
+    const { popup, result, bound } = open(ui, 'newTopic', '', rule)
     popup.edit(text)
     expect(bound.text).toBe(text)
     popup.accept()
+    expect(asked).toEqual([text])
     expect(ui.hasOpenPopup()).toBe(!accepted)
     if (accepted) expect(await result).toBe(text)
   })
@@ -122,7 +123,7 @@ describe('the text-entry popup', () => {
 
   it('shows the text left by an earlier opening, and the back key quits without emptying it', async () => {
     const { ui } = layer()
-    const { popup, result, bound } = open(ui, 'topicMessage', 'half a thought')
+    const { popup, result, bound } = open(ui, 'newTopic', 'half a thought')
     expect(popup.text).toBe('half a thought')
     ui.closeTopAsNegative()
     expect(await result).toBe(QUIT)
