@@ -140,6 +140,8 @@ describe.each(DIALECTS)('accounts on %s', (dialect) => {
       const done = await setPassword(s.app, t, PASSWORD)
       expect(done.statusCode).toBe(200)
       expect(done.body).toContain('sign in with the Orvix app')
+      // The page leads back to the app, which the server serves at its root.
+      expect(done.body).toContain(`<a class="button" href="${PUBLIC_URL}/">Open Orvix</a>`)
       expect((await signIn(s, 'ann@example.com', PASSWORD)).data[0].result).toBe('AUTHORIZED')
 
       const again = await setPassword(s.app, t, 'another password')

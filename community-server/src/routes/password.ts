@@ -30,11 +30,15 @@ const BAD_LINK = page(
 <p>In the Orvix app, tap "Forgot Password!" to get a new one by e-mail.</p>`,
 )
 
-const DONE = page(
-  'Password set',
-  `<h1>Your password is set</h1>
-<p>Now sign in with the Orvix app, using your e-mail address and this password.</p>`,
-)
+/** Where the member goes on once the password is set: the app as this server serves it. */
+function done(appUrl: string): string {
+  return page(
+    'Password set',
+    `<h1>Your password is set</h1>
+<p>Now sign in with the Orvix app, using your e-mail address and this password.</p>
+<a class="button" href="${escapeHtml(appUrl)}">Open Orvix</a>`,
+  )
+}
 
 function send(reply: FastifyReply, status: number, html: string) {
   return reply
@@ -79,6 +83,6 @@ export default async function passwordRoutes(app: FastifyInstance) {
     // A new password ends every sign-in made with the old one, and every other link.
     await endAllSessions(app.db, live.account_id)
     await endAccountTokens(app.db, live.account_id, Date.now())
-    return send(reply, 200, DONE)
+    return send(reply, 200, done(`${app.config.publicUrl ?? ''}/`))
   })
 }
