@@ -79,9 +79,12 @@ test('a newcomer registers, sets the password from the mail, signs in and joins 
   browser,
 }) => {
   await page.goto(server.url + '/')
+  await onRoute(page, 'splash')
+  await shot('splash')
   await signInScreen()
   await page.getByRole('button', { name: 'Sign Up' }).click()
   await onRoute(page, 'register')
+  await shot('register')
   await field(page, 'First Name').fill('Ann')
   await field(page, 'Last Name').fill('Lee')
   await field(page, 'Email').fill(EMAIL)
@@ -123,6 +126,7 @@ test('a reload shows the walkthrough once, then signs in by itself; joining Mort
   await page.reload()
   // The first start after a registration shows the walkthrough.
   await onRoute(page, 'walkthrough')
+  await shot('walkthrough')
   const slides = page.getByTestId('slides')
   await expect(slides.getByText('Your Here...')).toBeVisible()
   const ok = page.getByRole('button', { name: 'OK' })

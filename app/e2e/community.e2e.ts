@@ -66,6 +66,11 @@ test('a topic and its message travel from one member to another, as plain text',
 
   const b = await member(browser, server.url, 'ben@example.com')
   await shot(b, 'topics')
+  if (process.env.ORVIX_SCREENSHOTS) {
+    await b.emulateMedia({ colorScheme: 'dark' })
+    await shot(b, 'topics-dark')
+    await b.emulateMedia({ colorScheme: 'light' })
+  }
   await rows(b).filter({ hasText: 'Combo <b>talk</b>' }).click()
   await onRoute(b, 'topicChat')
   await expect(b.locator('ion-title', { hasText: TOPIC })).toBeVisible()
