@@ -5,6 +5,7 @@ import { Kysely, Migrator, PostgresAdapter, PostgresDialect, SqliteDialect, sql 
 import pg from 'pg'
 import { migrationProvider } from './migrations'
 import type { Database } from './schema'
+import { reusingStatements } from './statements'
 
 // Times and counts are int8 in PostgreSQL; they fit a JavaScript number, so read them as one.
 pg.types.setTypeParser(20, (v) => Number(v))
@@ -26,7 +27,7 @@ export function connect(options: DatabaseOptions): Kysely<Database> {
   file.pragma('journal_mode = WAL')
   file.pragma('foreign_keys = ON')
   file.pragma('busy_timeout = 5000')
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) })
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database: reusingStatements(file) }) })
 }
 
 export async function migrateToLatest(db: Kysely<Database>): Promise<void> {

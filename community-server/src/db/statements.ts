@@ -1,0 +1,32 @@
+import type SQLite from 'better-sqlite3'
+import type { SqliteDatabase, SqliteStatement } from 'kysely'
+
+/** More distinct texts than the server's queries and their variants; a text beyond it is prepared again. */
+export const STATEMENT_CACHE_SIZE = 500
+
+/**
+ * The SQLite file as Kysely sees it, with each statement prepared once per SQL text and
+ * then reused: better-sqlite3 prepares anew at every call, which cost as much as running
+ * the hot queries. Kysely runs one query at a time on the file, so no statement is ever
+ * in use twice. The least recently used text goes when the cache is full.
+ */
+export function reusingStatements(file: SQLite.Database, size = STATEMENT_CACHE_SIZE): SqliteDatabase {
+  const cache = new Map<string, SqliteStatement>()
+  return {
+    close: () => file.close(),
+    get inTransaction() {
+      return file.inTransaction
+    },
+    prepare(sql: string): SqliteStatement {
+      let statement = cache.get(sql)
+      if (statement) {
+        cache.delete(sql)
+      } else {
+        statement = file.prepare(sql)
+        if (cache.size >= size) cache.delete(cache.keys().next().value!)
+      }
+      cache.set(sql, statement)
+      return statement
+    },
+  }
+}
