@@ -4,10 +4,12 @@
  */
 import { benchEnv } from './lib/env'
 import { printSection, writeResults, type Section } from './lib/report'
+import { capacity } from './capacity'
 import { hotpath } from './hotpath'
 
 const BENCHMARKS: Record<string, (env: ReturnType<typeof benchEnv>) => Promise<Section>> = {
   hotpath,
+  capacity,
 }
 
 async function main() {

@@ -4,8 +4,17 @@
  * for throughput, and an open loop (requests sent at a set rate whatever the answers do)
  * for members who poll on a clock.
  */
+import { execFile } from 'node:child_process'
+import { mkdtemp, rm, writeFile } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { promisify } from 'node:util'
 import autocannon from 'autocannon'
+import type { Plan } from './agent'
 import { percentile } from './stats'
+
+const run = promisify(execFile)
+const AGENT = join(import.meta.dirname, 'agent.ts')
 
 export interface Request {
   path: string
@@ -20,6 +29,8 @@ export interface Load {
   /** Answers other than 2xx, and requests that failed or timed out. */
   bad: number
   sent: number
+  /** Every answer time of an open loop, in ms, sorted. */
+  times?: number[]
 }
 
 function loopbackOnly(url: string): void {
@@ -71,7 +82,7 @@ export async function closedLoop(opts: {
 // and starts every connection of one run together: left alone, a whole second's requests
 // arrive as one burst. Runs started this many times a second, each with its own share of
 // the rate, spread the requests over the second.
-const SLOTS = 50
+const SLOTS = 200
 // Sockets of the load side stay well under the open-file limit.
 const MAX_CONNECTIONS = 8000
 const WARM_SECONDS = 1.5
@@ -152,5 +163,38 @@ export async function openLoop(opts: {
     p99: percentile(sorted, 0.99),
     bad,
     sent,
+    times: Array.from(sorted),
+  }
+}
+
+/** Load processes for an open loop at `rate`: one per this many requests a second. */
+const RATE_PER_AGENT = 2000
+
+/** An open loop shared out among load processes of their own (see agent.ts). */
+export async function spreadOpenLoop(plan: Plan): Promise<Load> {
+  const agents = Math.max(1, Math.ceil(plan.rate / RATE_PER_AGENT))
+  const dir = await mkdtemp(join(tmpdir(), 'orvix-load-'))
+  try {
+    const loads = await Promise.all(
+      Array.from({ length: agents }, async (_, i) => {
+        const file = join(dir, `plan${i}.json`)
+        await writeFile(file, JSON.stringify({ ...plan, rate: plan.rate / agents }))
+        const { stdout } = await run(process.execPath, ['--import', 'tsx', AGENT, file], {
+          maxBuffer: 256 * 1024 * 1024,
+        })
+        return JSON.parse(stdout) as Load
+      }),
+    )
+    const times = loads.flatMap((l) => l.times ?? []).sort((a, b) => a - b)
+    const sent = loads.reduce((s, l) => s + l.sent, 0)
+    return {
+      rps: sent / plan.seconds,
+      p50: percentile(times, 0.5),
+      p99: percentile(times, 0.99),
+      bad: loads.reduce((s, l) => s + l.bad, 0),
+      sent,
+    }
+  } finally {
+    await rm(dir, { recursive: true, force: true })
   }
 }
