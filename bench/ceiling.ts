@@ -5,6 +5,8 @@
  *        with raw better-sqlite3 statements prepared once: read the form, check the signed
  *        session, read session and membership in one query, check the member named and
  *        the challenge's parties, read the list and shape the same reply.
+ *   inserts <seconds>: no server; better-sqlite3's own rate of single inserts of a topic
+ *        message, each its own transaction, on the same file and settings as the server.
  * Nothing of Fastify or Kysely runs here; what the server adds on top is what they cost.
  */
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http'
@@ -130,9 +132,35 @@ function constantHandler(): (req: IncomingMessage, res: ServerResponse) => Promi
   }
 }
 
+function insertRate(seconds: number): number {
+  const db = new SQLite(join(process.env.ORVIX_DATA!, 'orvix.db'))
+  db.pragma('journal_mode = WAL')
+  db.pragma('foreign_keys = ON')
+  db.pragma('busy_timeout = 5000')
+  const topic = db
+    .prepare<[], { id: number; account_id: number }>('select id, account_id from topics limit 1')
+    .get()!
+  const insert = db.prepare(
+    'insert into topic_messages (topic_id, account_id, screenid, message, created_at) values (?, ?, ?, ?, ?)',
+  )
+  let n = 0
+  const until = performance.now() + seconds * 1000
+  while (performance.now() < until) {
+    insert.run(topic.id, topic.account_id, 'Player0', `Message ${n}`, Date.now())
+    n++
+  }
+  db.close()
+  return n / seconds
+}
+
+if (mode === 'inserts') {
+  console.log(JSON.stringify({ rate: insertRate(Number(process.argv[3] ?? 5)) }))
+  process.exit(0)
+}
+
 const handle = mode === 'sql' ? sqlHandler() : mode === 'constant' ? constantHandler() : undefined
 if (!handle) {
-  console.error('usage: ceiling.ts constant|sql')
+  console.error('usage: ceiling.ts constant|sql|inserts <seconds>')
   process.exit(2)
 }
 const server = createServer((req, res) => {

@@ -6,10 +6,12 @@ import { benchEnv } from './lib/env'
 import { printSection, writeResults, type Section } from './lib/report'
 import { capacity } from './capacity'
 import { hotpath } from './hotpath'
+import { writes } from './writes'
 
 const BENCHMARKS: Record<string, (env: ReturnType<typeof benchEnv>) => Promise<Section>> = {
   hotpath,
   capacity,
+  writes,
 }
 
 async function main() {
