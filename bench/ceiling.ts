@@ -1,6 +1,7 @@
 /**
  * The references of the hot path, each run as a process of its own:
  *   constant: bare node:http answering a fixed reply (CEILING_REPLY) to every request;
+ *   fastify: Fastify with no plugin answering the same fixed reply: what the framework costs;
  *   sql: bare node:http doing what the community server does for GETCHLNGS and GETCHALCHAT
  *        with raw better-sqlite3 statements prepared once: read the form, check the signed
  *        session, read session and membership in one query, check the member named and
@@ -12,6 +13,7 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http'
 import { join } from 'node:path'
 import SQLite from 'better-sqlite3'
+import Fastify from 'fastify'
 import { CHALLENGE_STATE } from '@orvix/protocol'
 import { readSession, sha256 } from '../community-server/src/lib/tokens'
 import { dated, timed } from '../community-server/src/lib/time'
@@ -158,18 +160,34 @@ if (mode === 'inserts') {
   process.exit(0)
 }
 
+if (mode === 'fastify') {
+  const app = Fastify({ logger: false })
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) =>
+    done(null, body),
+  )
+  const reply = process.env.CEILING_REPLY ?? '{"DATA":[]}'
+  app.post('/:community/orvix/:resource', async (_req, res) =>
+    res.type('application/json; charset=utf-8').send(reply),
+  )
+  const url = await app.listen({ port: 0, host: '127.0.0.1' })
+  console.log(`ceiling (fastify) listening on ${url}`)
+  process.on('SIGTERM', () => process.exit(0))
+}
+
 const handle = mode === 'sql' ? sqlHandler() : mode === 'constant' ? constantHandler() : undefined
-if (!handle) {
-  console.error('usage: ceiling.ts constant|sql|inserts <seconds>')
+if (!handle && mode !== 'fastify') {
+  console.error('usage: ceiling.ts constant|fastify|sql|inserts <seconds>')
   process.exit(2)
 }
-const server = createServer((req, res) => {
-  handle(req, res).catch(() => send(res, 500, refuse('failed')))
-})
-server.listen(0, '127.0.0.1', () => {
-  const address = server.address()
-  if (address && typeof address === 'object') {
-    console.log(`ceiling (${mode}) listening on http://127.0.0.1:${address.port}`)
-  }
-})
-process.on('SIGTERM', () => process.exit(0))
+if (handle) {
+  const server = createServer((req, res) => {
+    handle(req, res).catch(() => send(res, 500, refuse('failed')))
+  })
+  server.listen(0, '127.0.0.1', () => {
+    const address = server.address()
+    if (address && typeof address === 'object') {
+      console.log(`ceiling (${mode}) listening on http://127.0.0.1:${address.port}`)
+    }
+  })
+  process.on('SIGTERM', () => process.exit(0))
+}

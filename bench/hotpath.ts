@@ -58,10 +58,13 @@ export async function hotpath(env: BenchEnv): Promise<Section> {
     }
     const records = (JSON.parse(answers.GETCHLNGS) as { DATA: unknown[] }).DATA.length
     let constant: Running | undefined
+    let fastify: Running | undefined
     try {
       constant = await startScript(CEILING, ['constant'], { CEILING_REPLY: answers.GETCHLNGS })
+      fastify = await startScript(CEILING, ['fastify'], { CEILING_REPLY: answers.GETCHLNGS })
       const targets: { name: string; url: string; request: Request }[] = [
         { name: 'constant', url: constant.url, request: requests.GETCHLNGS },
+        { name: 'Fastify constant', url: fastify.url, request: requests.GETCHLNGS },
         ...Object.keys(requests).flatMap((name) => [
           { name: `ceiling ${name}`, url: sql.url, request: requests[name] },
           { name: `server ${name}`, url: orvix.url, request: requests[name] },
@@ -114,7 +117,7 @@ export async function hotpath(env: BenchEnv): Promise<Section> {
         notes: targets.map((t) => `${t.name}: ${fmt.int(rps(t.name))} req/s, p99 ${fmt.ms(p99(t.name))}`),
       }
     } finally {
-      await Promise.all([orvix.stop(), sql.stop(), constant?.stop()])
+      await Promise.all([orvix.stop(), sql.stop(), constant?.stop(), fastify?.stop()])
     }
   } finally {
     await tmp.remove()

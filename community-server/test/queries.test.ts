@@ -76,3 +76,36 @@ describe.each(DIALECTS)('queries compiled once (%s)', (dialect) => {
     await expect(branching(server.app.db, 5)).rejects.toThrow('arguments as parameters only')
   })
 })
+
+describe('compiled queries on SQLite', () => {
+  const server = useServer('sqlite')
+
+  const byEmail = compiledQuery((db: Kysely<Database>, email: string) =>
+    db.selectFrom('accounts').select('email').where('email', '=', email),
+  )
+
+  it('read no write of a transaction still open on the file', async () => {
+    const db = server.app.db
+    let read: Promise<{ email: string }[]> | undefined
+    await db
+      .transaction()
+      .execute(async (trx) => {
+        await trx
+          .insertInto('accounts')
+          .values({
+            email: 'gone@orvix.test',
+            fname: 'A',
+            lname: 'B',
+            country: 'Peru',
+            password_hash: null,
+            signup_completed: 0,
+            created_at: 0,
+          })
+          .execute()
+        read = byEmail(db, 'gone@orvix.test')
+        throw new Error('roll back')
+      })
+      .catch(() => undefined)
+    expect(await read).toEqual([])
+  })
+})

@@ -1,5 +1,6 @@
 import type { Compilable, CompiledQuery, Kysely } from 'kysely'
 import type { Database } from './schema'
+import { sqliteFiles } from './statements'
 
 interface Template<R> {
   compiled: CompiledQuery<R>
@@ -37,6 +38,9 @@ export function compiledQuery<A extends unknown[], R>(
   return async (db, ...args) => {
     const t = templateOf(db, args.length)
     const parameters = t.slots.map((s) => ('arg' in s ? args[s.arg] : s.value))
+    const file = sqliteFiles.get(db)
+    // Inside a transaction the file holds writes not yet committed: wait for it through Kysely.
+    if (file && !file.inTransaction) return file.prepare(t.compiled.sql).all(parameters) as R[]
     return (await db.executeQuery<R>({ ...t.compiled, parameters })).rows
   }
 }

@@ -5,7 +5,7 @@ import { Kysely, Migrator, PostgresAdapter, PostgresDialect, SqliteDialect, sql 
 import pg from 'pg'
 import { migrationProvider } from './migrations'
 import type { Database } from './schema'
-import { reusingStatements } from './statements'
+import { reusingStatements, sqliteFiles } from './statements'
 
 // Times and counts are int8 in PostgreSQL; they fit a JavaScript number, so read them as one.
 pg.types.setTypeParser(20, (v) => Number(v))
@@ -27,7 +27,10 @@ export function connect(options: DatabaseOptions): Kysely<Database> {
   file.pragma('journal_mode = WAL')
   file.pragma('foreign_keys = ON')
   file.pragma('busy_timeout = 5000')
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: reusingStatements(file) }) })
+  const database = reusingStatements(file)
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database }) })
+  sqliteFiles.set(db, database)
+  return db
 }
 
 export async function migrateToLatest(db: Kysely<Database>): Promise<void> {

@@ -1,6 +1,10 @@
 import type SQLite from 'better-sqlite3'
 import type { SqliteDatabase, SqliteStatement } from 'kysely'
 
+export interface ReusingDatabase extends SqliteDatabase {
+  readonly inTransaction: boolean
+}
+
 /** More distinct texts than the server's queries and their variants; a text beyond it is prepared again. */
 export const STATEMENT_CACHE_SIZE = 500
 
@@ -10,7 +14,7 @@ export const STATEMENT_CACHE_SIZE = 500
  * the hot queries. Kysely runs one query at a time on the file, so no statement is ever
  * in use twice. The least recently used text goes when the cache is full.
  */
-export function reusingStatements(file: SQLite.Database, size = STATEMENT_CACHE_SIZE): SqliteDatabase {
+export function reusingStatements(file: SQLite.Database, size = STATEMENT_CACHE_SIZE): ReusingDatabase {
   const cache = new Map<string, SqliteStatement>()
   return {
     close: () => file.close(),
@@ -30,3 +34,10 @@ export function reusingStatements(file: SQLite.Database, size = STATEMENT_CACHE_
     },
   }
 }
+
+/**
+ * The SQLite file behind a Kysely instance, for the compiled hot queries to run on at once:
+ * better-sqlite3 answers synchronously, and Kysely's executor around it costs as much as a
+ * small query.
+ */
+export const sqliteFiles = new WeakMap<object, ReusingDatabase>()
