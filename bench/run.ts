@@ -5,6 +5,7 @@
 import { benchEnv } from './lib/env'
 import { printSection, writeResults, type Section } from './lib/report'
 import { capacity } from './capacity'
+import { firstscreen } from './firstscreen'
 import { hotpath } from './hotpath'
 import { writes } from './writes'
 
@@ -12,6 +13,7 @@ const BENCHMARKS: Record<string, (env: ReturnType<typeof benchEnv>) => Promise<S
   hotpath,
   capacity,
   writes,
+  firstscreen,
 }
 
 async function main() {

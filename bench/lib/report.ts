@@ -1,4 +1,4 @@
-import { writeFileSync } from 'node:fs'
+import { existsSync, readFileSync, writeFileSync } from 'node:fs'
 import { availableParallelism, cpus } from 'node:os'
 import { join } from 'node:path'
 
@@ -45,22 +45,35 @@ export function printSection(s: Section): void {
   for (const n of s.notes ?? []) console.log(`  ${n}`)
 }
 
-/** bench/RESULTS.md: the figures of this run, the machine's core count and the date. */
+/**
+ * bench/RESULTS.md: the figures, the machine's core count and the date. A run of some
+ * benchmarks replaces their sections and keeps the others from earlier runs.
+ */
 export function writeResults(sections: Section[], settings: string): string {
   const file = join(import.meta.dirname, '..', 'RESULTS.md')
-  const lines = [
-    '# Benchmark results',
-    '',
-    `Written by \`npm run bench\` on ${new Date().toISOString().slice(0, 16).replace('T', ' ')} UTC: ` +
-      `${availableParallelism()} cores (${cpus()[0]?.model.trim() ?? 'unknown CPU'}), Node ${process.versions.node}. ${settings}`,
-    '',
-  ]
+  const kept = new Map<string, string>()
+  if (existsSync(file)) {
+    for (const part of readFileSync(file, 'utf8')
+      .split(/^(?=## )/m)
+      .slice(1)) {
+      kept.set(part.slice(3, part.indexOf('\n')), part.trimEnd())
+    }
+  }
+  const when = new Date().toISOString().slice(0, 16).replace('T', ' ')
+  const machine = `${availableParallelism()} cores (${cpus()[0]?.model.trim() ?? 'unknown CPU'}), Node ${process.versions.node}`
   for (const s of sections) {
-    lines.push(`## ${s.title}`, '', s.method, '', '| figure | value | goal | |', '|---|---:|---:|---|')
+    const lines = [`## ${s.title}`, '', `${when} UTC, ${machine}. ${settings}`, '', s.method, '']
+    lines.push('| figure | value | goal | |', '|---|---:|---:|---|')
     for (const f of s.figures) lines.push(`| ${f.name} | ${f.value} | ${f.goal} | ${mark(f)} |`)
     if (s.notes?.length) lines.push('', ...s.notes.map((n) => `- ${n}`))
-    lines.push('')
+    kept.set(s.title, lines.join('\n'))
   }
-  writeFileSync(file, lines.join('\n'))
+  const head = [
+    '# Benchmark results',
+    '',
+    'Written by `npm run bench` (see README.md); each section says when and where it was measured.',
+    '',
+  ]
+  writeFileSync(file, [...head, ...[...kept.values()].map((p) => `${p}\n`)].join('\n'))
   return file
 }
