@@ -1,9 +1,12 @@
+import { createHash } from 'node:crypto'
 import type { Compilable, CompiledQuery, Kysely } from 'kysely'
 import type { Database } from './schema'
-import { sqliteFiles } from './statements'
+import { postgresPools, sqliteFiles } from './statements'
 
 interface Template<R> {
   compiled: CompiledQuery<R>
+  /** Its name as a prepared statement on PostgreSQL, one per text. */
+  name: string
   /** Per parameter: the index of the argument that fills it, or the constant the query holds. */
   slots: ({ arg: number } | { value: unknown })[]
 }
@@ -31,7 +34,11 @@ export function compiledQuery<A extends unknown[], R>(
     const used = new Set(slots.flatMap((s) => ('arg' in s ? [s.arg] : [])))
     if (used.size !== count)
       throw new Error(`a compiled query takes its ${count} arguments as parameters only`)
-    t = { compiled, slots }
+    t = {
+      compiled,
+      slots,
+      name: `orvix_${createHash('sha256').update(compiled.sql).digest('hex').slice(0, 24)}`,
+    }
     templates.set(db, t)
     return t
   }
@@ -41,6 +48,9 @@ export function compiledQuery<A extends unknown[], R>(
     const file = sqliteFiles.get(db)
     // Inside a transaction the file holds writes not yet committed: wait for it through Kysely.
     if (file && !file.inTransaction) return file.prepare(t.compiled.sql).all(parameters) as R[]
+    const pool = postgresPools.get(db)
+    if (pool)
+      return (await pool.query({ name: t.name, text: t.compiled.sql, values: parameters })).rows as R[]
     return (await db.executeQuery<R>({ ...t.compiled, parameters })).rows
   }
 }

@@ -5,7 +5,7 @@ import { Kysely, Migrator, PostgresAdapter, PostgresDialect, SqliteDialect, sql 
 import pg from 'pg'
 import { migrationProvider } from './migrations'
 import type { Database } from './schema'
-import { reusingStatements, sqliteFiles } from './statements'
+import { postgresPools, reusingStatements, sqliteFiles } from './statements'
 
 // Times and counts are int8 in PostgreSQL; they fit a JavaScript number, so read them as one.
 pg.types.setTypeParser(20, (v) => Number(v))
@@ -18,9 +18,10 @@ export interface DatabaseOptions {
 
 export function connect(options: DatabaseOptions): Kysely<Database> {
   if (options.databaseUrl) {
-    return new Kysely<Database>({
-      dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: options.databaseUrl, max: 10 }) }),
-    })
+    const pool = new pg.Pool({ connectionString: options.databaseUrl, max: 10 })
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+    postgresPools.set(db, pool)
+    return db
   }
   mkdirSync(options.dataDir, { recursive: true })
   const file = new SQLite(join(options.dataDir, 'orvix.db'))

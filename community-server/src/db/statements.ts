@@ -1,4 +1,5 @@
 import type SQLite from 'better-sqlite3'
+import type pg from 'pg'
 import type { SqliteDatabase, SqliteStatement } from 'kysely'
 
 export interface ReusingDatabase extends SqliteDatabase {
@@ -41,3 +42,9 @@ export function reusingStatements(file: SQLite.Database, size = STATEMENT_CACHE_
  * small query.
  */
 export const sqliteFiles = new WeakMap<object, ReusingDatabase>()
+
+/**
+ * The PostgreSQL pool behind a Kysely instance, for the compiled hot queries to run as named
+ * statements: each connection then parses and plans them once instead of at every request.
+ */
+export const postgresPools = new WeakMap<object, pg.Pool>()
