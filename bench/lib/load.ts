@@ -85,7 +85,8 @@ export async function closedLoop(opts: {
 const SLOTS = 200
 // Sockets of the load side stay well under the open-file limit.
 const MAX_CONNECTIONS = 8000
-const WARM_SECONDS = 1.5
+// Long enough for every connection to be open, and any dropped opening tried again, first.
+const WARM_SECONDS = 2.5
 
 /**
  * Sends `rate` requests a second for `seconds`, after a warm-up that is not counted.
@@ -140,7 +141,8 @@ export async function openLoop(opts: {
       )
     })
     instance.on('response', (_client, status, _bytes, ms) => {
-      const at = performance.now()
+      // Counted by when it was sent, so that no request sent during the warm-up counts.
+      const at = performance.now() - ms
       if (at < from || at > until) return
       sent++
       if (status < 200 || status > 299) bad++
