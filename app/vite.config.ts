@@ -1,7 +1,33 @@
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { join, resolve } from 'node:path'
+import { brotliCompressSync, gzipSync } from 'node:zlib'
 import vue from '@vitejs/plugin-vue'
-import { defineConfig } from 'vite'
+import { defineConfig, type Plugin } from 'vite'
+import { compression } from 'vite-plugin-compression2'
 import { VitePWA } from 'vite-plugin-pwa'
 import { flags } from './build/flags'
+
+/** The service worker is written after the bundle, too late for the compression plugin. */
+function serviceWorkerCompressed(): Plugin {
+  let outDir = ''
+  return {
+    name: 'orvix-service-worker-compressed',
+    apply: 'build',
+    configResolved: (config) => void (outDir = config.build.outDir),
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      async handler() {
+        const dir = resolve(import.meta.dirname, outDir)
+        for (const name of readdirSync(dir).filter((f) => /^(sw|workbox-[\w-]+)\.js$/.test(f))) {
+          const file = readFileSync(join(dir, name))
+          writeFileSync(join(dir, `${name}.br`), brotliCompressSync(file))
+          writeFileSync(join(dir, `${name}.gz`), gzipSync(file, { level: 9 }))
+        }
+      },
+    },
+  }
+}
 
 // Ionic's component modules only define custom elements when asked to, but the
 // package declares no `sideEffects`, so without this hint every component ships.
@@ -38,6 +64,13 @@ export default defineConfig({
         navigateFallbackDenylist: [/^\/(sf|tk|mk|kf)\//, /^\/orvix\//],
       },
     }),
+    // Brotli and gzip copies beside each text file, which the community server sends as they are.
+    compression({
+      include: /\.(html|css|js|mjs|json|svg|webmanifest)$/,
+      threshold: 1024,
+      logLevel: 'silent',
+    }),
+    serviceWorkerCompressed(),
   ],
   build: {
     target: 'es2022',

@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os'
 import { isPlainEmail } from './lib/email'
 import { DEFAULT_SCRYPT_LOG2N } from './lib/passwords'
 
@@ -114,6 +115,12 @@ function trustedProxies(raw: string | undefined): false | string[] {
     .filter(Boolean)
 }
 
+/** ORVIX_WORKERS: a count, or `auto` for one process per core. */
+function workersFrom(env: NodeJS.ProcessEnv): number {
+  if (env.ORVIX_WORKERS?.trim().toLowerCase() === 'auto') return availableParallelism()
+  return positive(env, 'ORVIX_WORKERS', 1)
+}
+
 const text = (v: string | undefined) => (v === undefined || v.trim() === '' ? undefined : v.trim())
 
 function address(env: NodeJS.ProcessEnv, name: string): string | undefined {
@@ -125,13 +132,14 @@ function address(env: NodeJS.ProcessEnv, name: string): string | undefined {
 
 export function optionsFromEnv(
   env: NodeJS.ProcessEnv,
-): ServerOptions & { host: string; port: number; demo: boolean } {
+): ServerOptions & { host: string; port: number; demo: boolean; workers: number } {
   const base = defaultOptions()
   return {
     ...base,
     host: text(env.ORVIX_HOST) ?? '127.0.0.1',
     port: env.ORVIX_PORT === '0' ? 0 : positive(env, 'ORVIX_PORT', 8080),
     demo: env.ORVIX_DEMO === '1',
+    workers: workersFrom(env),
     dataDir: text(env.ORVIX_DATA) ?? base.dataDir,
     databaseUrl: text(env.DATABASE_URL),
     clientToken: text(env.ORVIX_CLIENT_TOKEN) ?? base.clientToken,

@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs'
-import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises'
+import { mkdtemp, mkdir, readFile, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
@@ -63,6 +63,34 @@ describe.each(DIALECTS)('the server process on %s', (dialect) => {
     const page = await fetch(`${running.url}/`)
     expect(page.status).toBe(200)
     expect(await page.text()).toContain('Orvix app')
+  })
+
+  it('runs ORVIX_WORKERS processes on one port and stops them all', async () => {
+    dir = await mkdtemp(join(tmpdir(), 'orvix-proc-'))
+    running = await start({ ORVIX_DATA: dir, ORVIX_WORKERS: '3' })
+    expect(running.output.join('')).toContain('3 processes share the port')
+    const workers = (await readFile(`/proc/${running.child.pid}/task/${running.child.pid}/children`, 'utf8'))
+      .split(/\s+/)
+      .filter(Boolean)
+      .map(Number)
+    expect(workers).toHaveLength(3)
+    const counts = await Promise.all(
+      Array.from({ length: 6 }, () => post(`${running!.url}/sf/orvix/community?action=GETCOMMUSERCOUNT`, {})),
+    )
+    expect(counts.map((c) => c.data[0].result)).toEqual(Array(6).fill('0'))
+
+    const exited = new Promise<number | null>((r) => running!.child.once('exit', r))
+    running.child.kill('SIGTERM')
+    expect(await exited).toBe(0)
+    const alive = workers.filter((pid) => {
+      try {
+        process.kill(pid, 0)
+        return true
+      } catch {
+        return false
+      }
+    })
+    expect(alive).toEqual([])
   })
 
   it('stops with a clear message on a setting it cannot use', async () => {

@@ -424,11 +424,19 @@ export type ReplyFieldsOf<N extends RequestName> = (typeof CATALOGUE)[N]['reply'
 export type RequestFields<N extends RequestName> = { [K in FieldsOf<N>]: string }
 
 /** The catalogue entry for an address: resource plus action (null for `authorize`). */
+// The server looks a request up at every call; `null` stands for a request that takes no action.
+let byAddress: Map<string, RequestName> | undefined
+const address = (resource: string, action: string | null) =>
+  `${resource}?${action === null ? '' : `=${action}`}`
+
 export function findRequest(resource: string, action: string | null): RequestName | undefined {
-  for (const [name, d] of Object.entries(CATALOGUE) as [RequestName, RequestDef][]) {
-    if (d.resource === resource && d.action === action) return name
-  }
-  return undefined
+  byAddress ??= new Map(
+    (Object.entries(CATALOGUE) as [RequestName, RequestDef][]).map(([name, d]) => [
+      address(d.resource, d.action),
+      name,
+    ]),
+  )
+  return byAddress.get(address(resource, action))
 }
 
 /** Favourite collections, sent as `favcol`. */

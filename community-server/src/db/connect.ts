@@ -5,6 +5,7 @@ import { Kysely, Migrator, PostgresAdapter, PostgresDialect, SqliteDialect, sql 
 import pg from 'pg'
 import { migrationProvider } from './migrations'
 import type { Database } from './schema'
+import { postgresPools, reusingStatements, sqliteFiles } from './statements'
 
 // Times and counts are int8 in PostgreSQL; they fit a JavaScript number, so read them as one.
 pg.types.setTypeParser(20, (v) => Number(v))
@@ -23,7 +24,9 @@ export function connect(options: DatabaseOptions): Kysely<Database> {
     // An idle connection that the database drops (a restart, a failover) is reported here;
     // unheard, the error would end the process. The pool opens a new one when next asked.
     pool.on('error', (err) => options.onPoolError?.(err))
-    return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+    postgresPools.set(db, pool)
+    return db
   }
   mkdirSync(options.dataDir, { recursive: true })
   // Readable by its owner only: it holds every member's e-mail and password hash. SQLite
@@ -35,7 +38,10 @@ export function connect(options: DatabaseOptions): Kysely<Database> {
   file.pragma('journal_mode = WAL')
   file.pragma('foreign_keys = ON')
   file.pragma('busy_timeout = 5000')
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) })
+  const database = reusingStatements(file)
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database }) })
+  sqliteFiles.set(db, database)
+  return db
 }
 
 export async function migrateToLatest(db: Kysely<Database>): Promise<void> {

@@ -1,18 +1,21 @@
 import { CHALLENGE_STATE } from '@orvix/protocol'
 import type { Kysely } from 'kysely'
+import { compiledQuery } from '../db/compiled'
 import type { Challenge, Database } from '../db/schema'
 
-export function findChallenge(
+// The poll, the chat and the party check run for every open screen: their queries are compiled once.
+
+const challengeById = compiledQuery((db: Kysely<Database>, id: number, community: string) =>
+  db.selectFrom('challenges').selectAll().where('id', '=', id).where('community', '=', community),
+)
+
+export async function findChallenge(
   db: Kysely<Database>,
   id: number,
   community: string,
 ): Promise<Challenge | undefined> {
-  return db
-    .selectFrom('challenges')
-    .selectAll()
-    .where('id', '=', id)
-    .where('community', '=', community)
-    .executeTakeFirst()
+  const [row] = await challengeById(db, id, community)
+  return row
 }
 
 /**
@@ -21,24 +24,25 @@ export function findChallenge(
  * not end it may never open the chat whose removal would take it off.
  */
 export function listChallenges(db: Kysely<Database>, community: string, accountId: number) {
-  return (
-    db
-      .selectFrom('challenges as c')
-      .innerJoin('accounts as a', 'a.id', 'c.by_account_id')
-      .select(['c.id', 'a.email as by_user', 'c.by_screenid', 'c.to_screenid', 'c.state', 'c.created_at'])
-      .where('c.removed_at', 'is', null)
-      .where('c.state', '!=', CHALLENGE_STATE.ended)
-      // Each side of the OR names a whole index, so that SQLite searches both instead of the community.
-      .where((eb) =>
-        eb.or([
-          eb.and([eb('c.community', '=', community), eb('c.by_account_id', '=', accountId)]),
-          eb.and([eb('c.community', '=', community), eb('c.to_account_id', '=', accountId)]),
-        ]),
-      )
-      .orderBy('c.id', 'desc')
-      .execute()
-  )
+  return openChallenges(db, community, accountId)
 }
+
+const openChallenges = compiledQuery((db: Kysely<Database>, community: string, accountId: number) =>
+  db
+    .selectFrom('challenges as c')
+    .innerJoin('accounts as a', 'a.id', 'c.by_account_id')
+    .select(['c.id', 'a.email as by_user', 'c.by_screenid', 'c.to_screenid', 'c.state', 'c.created_at'])
+    .where('c.removed_at', 'is', null)
+    .where('c.state', '!=', CHALLENGE_STATE.ended)
+    // Each side of the OR names a whole index, so that SQLite searches both instead of the community.
+    .where((eb) =>
+      eb.or([
+        eb.and([eb('c.community', '=', community), eb('c.by_account_id', '=', accountId)]),
+        eb.and([eb('c.community', '=', community), eb('c.to_account_id', '=', accountId)]),
+      ]),
+    )
+    .orderBy('c.id', 'desc'),
+)
 
 export async function addChallenge(
   db: Kysely<Database>,
@@ -91,14 +95,17 @@ export async function removeChallenge(db: Kysely<Database>, id: number, now: num
 }
 
 export function listChallengeMessages(db: Kysely<Database>, challengeId: number) {
-  return db
+  return challengeMessages(db, challengeId)
+}
+
+const challengeMessages = compiledQuery((db: Kysely<Database>, challengeId: number) =>
+  db
     .selectFrom('challenge_messages as cm')
     .innerJoin('accounts as a', 'a.id', 'cm.account_id')
     .select(['a.email as by_user', 'cm.msg'])
     .where('cm.challenge_id', '=', challengeId)
-    .orderBy('cm.id', 'asc')
-    .execute()
-}
+    .orderBy('cm.id', 'asc'),
+)
 
 export async function addChallengeMessage(
   db: Kysely<Database>,

@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely'
+import { compiledQuery } from '../db/compiled'
 import type { Database, Membership } from '../db/schema'
 
 export async function createSession(
@@ -25,6 +26,34 @@ export interface SessionRow {
   membership?: Membership
 }
 
+// Read at every request that needs a session: compiled once.
+const sessionWithMembership = compiledQuery(
+  (db: Kysely<Database>, community: string, id: string, now: number) =>
+    db
+      .selectFrom('sessions as s')
+      .innerJoin('accounts as a', 'a.id', 's.account_id')
+      .leftJoin('memberships as m', (j) =>
+        j.onRef('m.account_id', '=', 'a.id').on('m.community', '=', community),
+      )
+      .select([
+        'a.id as accountId',
+        'a.email as email',
+        's.created_at as signedInAt',
+        'm.id as m_id',
+        'm.screenid',
+        'm.screen_key',
+        'm.fighterid',
+        'm.device',
+        'm.psnid',
+        'm.steamid',
+        'm.xboxid',
+        'm.mainchar',
+        'm.joined_at',
+      ])
+      .where('s.id', '=', id)
+      .where('s.expires_at', '>', now),
+)
+
 /** The live session's member, with the member's place in one community when there is one: one query. */
 export async function findSession(
   db: Kysely<Database>,
@@ -32,30 +61,7 @@ export async function findSession(
   community: string,
   now: number,
 ): Promise<SessionRow | undefined> {
-  const row = await db
-    .selectFrom('sessions as s')
-    .innerJoin('accounts as a', 'a.id', 's.account_id')
-    .leftJoin('memberships as m', (j) =>
-      j.onRef('m.account_id', '=', 'a.id').on('m.community', '=', community),
-    )
-    .select([
-      'a.id as accountId',
-      'a.email as email',
-      's.created_at as signedInAt',
-      'm.id as m_id',
-      'm.screenid',
-      'm.screen_key',
-      'm.fighterid',
-      'm.device',
-      'm.psnid',
-      'm.steamid',
-      'm.xboxid',
-      'm.mainchar',
-      'm.joined_at',
-    ])
-    .where('s.id', '=', id)
-    .where('s.expires_at', '>', now)
-    .executeTakeFirst()
+  const [row] = await sessionWithMembership(db, community, id, now)
   if (!row) return undefined
   const membership =
     row.m_id === null

@@ -59,7 +59,14 @@ export function listScope(ctx: RequestContext): Scope {
 
 export const ok: Reply = [{ result: '1' }]
 
-/** The one record that stands for an empty list: every reply field empty. */
+const placeholders = new WeakMap<RequestContext['def'], Reply>()
+
+/** The one record that stands for an empty list: every reply field empty. Made once per request kind. */
 export function placeholder(ctx: RequestContext): Reply {
-  return [Object.fromEntries(ctx.def.reply.map((f) => [f, '']))]
+  let reply = placeholders.get(ctx.def)
+  if (!reply) {
+    reply = [Object.fromEntries(ctx.def.reply.map((f) => [f, '']))]
+    placeholders.set(ctx.def, reply)
+  }
+  return reply
 }

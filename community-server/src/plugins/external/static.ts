@@ -1,9 +1,27 @@
-import { resolve } from 'node:path'
-import fastifyStatic from '@fastify/static'
+import { relative, resolve, sep } from 'node:path'
+import fastifyStatic, { type SetHeadersResponse } from '@fastify/static'
 import type { FastifyInstance } from 'fastify'
 import fp from 'fastify-plugin'
 
-/** The built app, served at / by the same process when a folder is set. */
+const YEAR_SECONDS = 365 * 24 * 3600
+
+/**
+ * Files under assets/ carry a hash of their content in their name, so a browser may keep
+ * them for good; every other file (the page, the service worker, flags and sounds) keeps
+ * its name across builds and is revalidated on each use.
+ */
+function cacheHeaders(root: string) {
+  return (res: SetHeadersResponse, path: string) => {
+    const inAssets = relative(root, path).startsWith(`assets${sep}`)
+    res.setHeader('cache-control', inAssets ? `public, max-age=${YEAR_SECONDS}, immutable` : 'no-cache')
+    res.setHeader('vary', 'accept-encoding')
+  }
+}
+
+/**
+ * The built app, served at / by the same process when a folder is set. The build writes
+ * brotli and gzip copies beside its text files; those go out as they are.
+ */
 async function staticApp(app: FastifyInstance) {
   const root = app.config.staticDir
   if (!root) return
@@ -11,9 +29,13 @@ async function staticApp(app: FastifyInstance) {
   await app.register(fastifyStatic, {
     root: resolve(root),
     prefix: '/',
-    index: 'index.html',
+    // A list: the compressed copies of the page are looked for only through one.
+    index: ['index.html'],
     dotfiles: 'deny',
     serveDotFiles: false,
+    preCompressed: true,
+    cacheControl: false,
+    setHeaders: cacheHeaders(resolve(root)),
   })
 }
 

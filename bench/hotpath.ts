@@ -1,0 +1,125 @@
+/**
+ * Goal 1: GETCHLNGS, GETCHALCHAT and the session check against their raw better-sqlite3
+ * ceiling, all at the same number of connections, in interleaved rounds.
+ */
+import { join } from 'node:path'
+import { closedLoop, type Load, type Request } from './lib/load'
+import { type Figure, fmt, type Section } from './lib/report'
+import { seed, sessionKey } from './lib/seed'
+import { type Running, startOrvix, startScript, tempDir } from './lib/servers'
+import { median } from './lib/stats'
+import { CHALLENGES, type BenchEnv } from './lib/env'
+
+const CEILING = join(import.meta.dirname, 'ceiling.ts')
+
+export async function hotpath(env: BenchEnv): Promise<Section> {
+  const tmp = await tempDir()
+  const key = sessionKey()
+  try {
+    const data = await seed({ dataDir: tmp.dir, key, members: 200 })
+    const me = data.members[7]
+    const requests: Record<string, Request> = {
+      GETCHLNGS: {
+        path: `${CHALLENGES}GETCHLNGS`,
+        body: `email=${encodeURIComponent(me.email)}&comm=Street+Fighter`,
+        session: me.session,
+      },
+      GETCHALCHAT: {
+        path: `${CHALLENGES}GETCHALCHAT`,
+        body: `chalid=${me.challenges[0]}`,
+        session: me.session,
+      },
+      'session check': {
+        path: `${CHALLENGES}GETCHLNGS`,
+        body: `email=${encodeURIComponent(data.lone.email)}&comm=Street+Fighter`,
+        session: data.lone.session,
+      },
+    }
+    const orvix = await startOrvix({ dataDir: tmp.dir, key })
+    const sql = await startScript(CEILING, ['sql'], { ORVIX_DATA: tmp.dir, ORVIX_SESSION_KEY: key })
+    const answers: Record<string, string> = {}
+    for (const [name, r] of Object.entries(requests)) {
+      const [a, b] = await Promise.all(
+        [orvix.url, sql.url].map(async (base) => {
+          const res = await fetch(base + r.path, {
+            method: 'POST',
+            headers: {
+              'content-type': 'application/x-www-form-urlencoded',
+              authorization: `Bearer ${r.session}`,
+            },
+            body: r.body,
+          })
+          return `${res.status} ${await res.text()}`
+        }),
+      )
+      // The ceiling is only a ceiling if it answers what the server answers.
+      if (a !== b) throw new Error(`the ceiling answers ${name} otherwise than the server:\n${a}\n${b}`)
+      answers[name] = a.slice(4)
+    }
+    const records = (JSON.parse(answers.GETCHLNGS) as { DATA: unknown[] }).DATA.length
+    let constant: Running | undefined
+    let fastify: Running | undefined
+    try {
+      constant = await startScript(CEILING, ['constant'], { CEILING_REPLY: answers.GETCHLNGS })
+      fastify = await startScript(CEILING, ['fastify'], { CEILING_REPLY: answers.GETCHLNGS })
+      const targets: { name: string; url: string; request: Request }[] = [
+        { name: 'constant', url: constant.url, request: requests.GETCHLNGS },
+        { name: 'Fastify constant', url: fastify.url, request: requests.GETCHLNGS },
+        ...Object.keys(requests).flatMap((name) => [
+          { name: `ceiling ${name}`, url: sql.url, request: requests[name] },
+          { name: `server ${name}`, url: orvix.url, request: requests[name] },
+        ]),
+      ]
+      const loads = new Map<string, Load[]>(targets.map((t) => [t.name, []]))
+      for (let round = 0; round < env.rounds; round++) {
+        for (const t of targets) {
+          const load = await closedLoop({
+            url: t.url,
+            connections: env.connections,
+            seconds: env.seconds,
+            next: () => t.request,
+          })
+          if (load.bad) throw new Error(`${t.name}: ${load.bad} of ${load.sent} requests failed`)
+          loads.get(t.name)!.push(load)
+        }
+      }
+      const rps = (name: string) => median(loads.get(name)!.map((l) => l.rps))
+      const p99 = (name: string) => median(loads.get(name)!.map((l) => l.p99))
+      const figures: Figure[] = Object.keys(requests).flatMap((name) => {
+        const ratio = rps(`server ${name}`) / rps(`ceiling ${name}`)
+        return [
+          {
+            name: `${name}: server / raw ceiling`,
+            value: fmt.ratio(ratio),
+            goal: '>= 0.80',
+            met: ratio >= 0.8,
+          },
+          {
+            name: `${name}: server p99 at ${env.connections} connections`,
+            value: fmt.ms(p99(`server ${name}`)),
+            goal: '< 25 ms',
+            met: p99(`server ${name}`) < 25,
+          },
+        ]
+      })
+      figures.push({
+        name: 'GETCHLNGS: server / bare node:http constant',
+        value: fmt.ratio(rps('server GETCHLNGS') / rps('constant')),
+        goal: '',
+      })
+      return {
+        title: 'Hot path (goal 1)',
+        method:
+          `Closed loop, ${env.connections} connections, ${env.seconds} s per measurement, median of ${env.rounds} interleaved rounds; ` +
+          `one server process on SQLite; GETCHLNGS answers ${records} records, GETCHALCHAT a chat of 5 messages, ` +
+          'the session check is GETCHLNGS of a member with no challenge.',
+        figures,
+        notes: targets.map((t) => `${t.name}: ${fmt.int(rps(t.name))} req/s, p99 ${fmt.ms(p99(t.name))}`),
+      }
+    } finally {
+      await Promise.all([orvix.stop(), sql.stop(), constant?.stop(), fastify?.stop()])
+    }
+  } finally {
+    await tmp.remove()
+  }
+}
