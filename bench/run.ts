@@ -7,6 +7,7 @@ import { printSection, writeResults, type Section } from './lib/report'
 import { capacity } from './capacity'
 import { firstscreen } from './firstscreen'
 import { hotpath } from './hotpath'
+import { lighthouse } from './lighthouse'
 import { writes } from './writes'
 
 const BENCHMARKS: Record<string, (env: ReturnType<typeof benchEnv>) => Promise<Section>> = {
@@ -14,6 +15,7 @@ const BENCHMARKS: Record<string, (env: ReturnType<typeof benchEnv>) => Promise<S
   capacity,
   writes,
   firstscreen,
+  lighthouse,
 }
 
 async function main() {

@@ -52,6 +52,8 @@ export function startOrvix(opts: {
   key: string
   workers?: number
   staticDir?: string
+  /** Further settings, e.g. the demo network. */
+  env?: NodeJS.ProcessEnv
 }): Promise<Running> {
   return startScript(join(ROOT, 'community-server', 'src', 'main.ts'), [], {
     ORVIX_DATA: opts.dataDir,
@@ -62,6 +64,7 @@ export function startOrvix(opts: {
     ORVIX_LOG_LEVEL: 'warn',
     ORVIX_WORKERS: String(opts.workers ?? 1),
     ORVIX_STATIC: opts.staticDir ?? '',
+    ...opts.env,
   })
 }
 
