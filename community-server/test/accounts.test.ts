@@ -98,6 +98,13 @@ describe.each(DIALECTS)('accounts on %s', (dialect) => {
       const { text, token } = await lastMail(s.dataDir, 'ann@example.com')
       expect(text).toContain(`\n${PUBLIC_URL}/sf/orvix/password?token=${token}\n`)
       expect(token.length).toBeGreaterThanOrEqual(22)
+      // Beside the text, the same link as the button of a part in the app's look.
+      const html = text
+        .split('Content-Type: text/html')[1]
+        ?.replace(/=\r?\n/g, '')
+        .replace(/=3D/g, '=')
+      expect(html).toContain(`href="${PUBLIC_URL}/sf/orvix/password?token=${token}"`)
+      expect(html).toContain('ORVIX')
       // Only the token's hash is kept.
       const stored = await s.app.db.selectFrom('password_tokens').select('id').execute()
       expect(stored).toHaveLength(1)

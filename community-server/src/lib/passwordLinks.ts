@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { Account } from '../db/schema'
 import { deletePasswordToken, storePasswordToken } from '../repositories/passwordTokens'
+import { escapeHtml } from './html'
 import { randomToken, sha256 } from './tokens'
 
 export const PASSWORD_PATH = '/sf/orvix/password'
@@ -34,6 +35,36 @@ const TEXTS = {
   },
 } as const
 
+/**
+ * The mail in the app's colours and wordmark. Mail programs load no pictures or
+ * style sheets on their own, so everything is inline and the logo is the word.
+ */
+function htmlMail(
+  lines: { before: readonly string[]; after: readonly string[] },
+  link: string,
+  action: string,
+) {
+  const para = (text: string) =>
+    text
+      ? `<p style="margin:0 0 12px;color:#1d1d24;font-size:16px;line-height:1.5">${escapeHtml(text)}</p>`
+      : ''
+  // The texts are wrapped for plain text; markup joins each paragraph's lines again.
+  const paragraphs = (texts: readonly string[]) =>
+    texts
+      .join('\n')
+      .split('\n\n')
+      .map((p) => para(p.replace(/\n/g, ' ')))
+      .join('')
+  return `<!doctype html><html lang="en"><body style="margin:0;background:#f4f5f8;font-family:-apple-system,BlinkMacSystemFont,'Segoe UI',Roboto,Arial,sans-serif">
+<div style="background:#1f1f2e;border-bottom:2px solid #ffb020;padding:14px 0;text-align:center">
+<span style="color:#fff;font-size:22px;font-weight:800;letter-spacing:3px">ORVIX</span></div>
+<div style="max-width:420px;margin:24px auto;background:#fff;border-radius:10px;padding:24px">
+${paragraphs(lines.before)}
+<p style="margin:20px 0"><a href="${escapeHtml(link)}" style="display:block;background:#0054e9;color:#fff;text-align:center;padding:12px;border-radius:6px;font-weight:700;text-decoration:none">${escapeHtml(action)}</a></p>
+${paragraphs(lines.after)}
+</div></body></html>`
+}
+
 /** Mails the member a single-use link to the set-password page; only the token's hash is kept. */
 export async function mailPasswordLink(app: FastifyInstance, account: Account, kind: 'signup' | 'reset') {
   const token = randomToken()
@@ -46,6 +77,7 @@ export async function mailPasswordLink(app: FastifyInstance, account: Account, k
       to: account.email,
       subject: t.subject,
       text: [...t.before, '', link, '', ...t.after, ''].join('\n'),
+      html: htmlMail(t, link, 'Choose your password'),
     })
   } catch (err) {
     // A link that never left must not stay usable.

@@ -9,6 +9,8 @@ export interface Mail {
   to: string
   subject: string
   text: string
+  /** The same message in the app's look, for mail programs that show markup; the text stays the whole of it. */
+  html?: string
   replyTo?: string
 }
 
@@ -21,6 +23,7 @@ function composed(mailFrom: string, mail: Mail) {
     from: mailFrom,
     subject: mail.subject,
     text: mail.text,
+    ...(mail.html ? { html: mail.html } : {}),
     to: { name: '', address: mail.to },
     ...(mail.replyTo ? { replyTo: { name: '', address: mail.replyTo } } : {}),
   }
