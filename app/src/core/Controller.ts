@@ -17,8 +17,10 @@ import type {
   SheetPort,
   UiPort,
 } from '../ports'
+import { QUIT, type TextEntryOptions } from '../ports'
 import type { ShareService } from '../state/ShareService'
 import { Scope } from './Scope'
+import { WORKING } from './texts'
 
 export interface Ports {
   servers: ServerPort
@@ -83,5 +85,26 @@ export abstract class Controller {
     }
     this.ports.ui.hide()
     if (this.scope.alive) steps.done?.(value)
+  }
+
+  /**
+   * A post typed into a text-entry popup (a topic, a message, a comment): the
+   * popup bound to the screen's text, then `send` behind " Working ". Succeeded
+   * or failed, the text is emptied; on success `then` runs (a count, a reload).
+   */
+  protected async postFromPopup(
+    popup: Omit<TextEntryOptions, 'quitEmpties'>,
+    send: (text: string) => Promise<unknown>,
+    then: () => void,
+  ): Promise<void> {
+    const text = await this.ports.ui.textEntry({ ...popup, quitEmpties: true })
+    if (text === QUIT || !this.scope.alive) return
+    await this.busy(WORKING, () => send(text), {
+      done: () => {
+        popup.set('')
+        then()
+      },
+      failed: () => popup.set(''),
+    })
   }
 }

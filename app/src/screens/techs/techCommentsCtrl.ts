@@ -6,8 +6,7 @@
 import { reactive } from 'vue'
 import { Controller, type Ports } from '../../core/Controller'
 import type { ShellApi } from '../../core/ShellApi'
-import { WORKING } from '../../core/texts'
-import { QUIT, type FabEvent } from '../../ports'
+import type { FabEvent } from '../../ports'
 import {
   addTechComment,
   addTechVote,
@@ -174,33 +173,24 @@ export class techCommentsCtrl extends Controller {
     if (event === 'add_tech_comment') void this.addComment()
   }
 
-  async addComment(): Promise<void> {
+  addComment(): Promise<void> {
     const tc = this.techcomm
-    const text = await this.ports.ui.textEntry({
-      title: ADD_COMMENT,
-      positive: 'Post',
-      accept: (t) => t.length > 0,
-      quitEmpties: true,
-      get: () => tc.msg,
-      set: (v) => (tc.msg = v),
-    })
-    if (text === QUIT || !this.scope.alive) return
-    await this.busy(
-      WORKING,
-      () =>
+    return this.postFromPopup(
+      {
+        title: ADD_COMMENT,
+        positive: 'Post',
+        accept: (t) => t.length > 0,
+        get: () => tc.msg,
+        set: (v) => (tc.msg = v),
+      },
+      (comment) =>
         addTechComment(this.ports.servers, tc.comm_name, {
           techid: tc.techid,
           email: tc.email,
           screenid: tc.screenid,
-          comment: text,
+          comment,
         }),
-      {
-        done: () => {
-          tc.msg = ''
-          void this.load()
-        },
-        failed: () => (tc.msg = ''),
-      },
+      () => void this.load(),
     )
   }
 }

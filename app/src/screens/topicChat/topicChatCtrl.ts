@@ -6,8 +6,7 @@
 import { reactive } from 'vue'
 import { Controller, type Ports } from '../../core/Controller'
 import type { ShellApi } from '../../core/ShellApi'
-import { WORKING } from '../../core/texts'
-import { QUIT, type FabEvent } from '../../ports'
+import type { FabEvent } from '../../ports'
 import { addTopicMsg, getTopicMsgs, type TopicMessage } from '../../server/requests/topic'
 import { Favourites, type FavState } from '../frame/favourites'
 
@@ -102,33 +101,24 @@ export class topicChatCtrl extends Controller {
     if (event === 'add_topic_msg') void this.addMessage()
   }
 
-  async addMessage(): Promise<void> {
+  addMessage(): Promise<void> {
     const { tc } = this
-    const text = await this.ports.ui.textEntry({
-      title: MESSAGE,
-      positive: 'Post',
-      accept: (t) => t.length > 0,
-      quitEmpties: true,
-      get: () => tc.msg,
-      set: (v) => (tc.msg = v),
-    })
-    if (text === QUIT || !this.scope.alive) return
-    await this.busy(
-      WORKING,
-      () =>
+    return this.postFromPopup(
+      {
+        title: MESSAGE,
+        positive: 'Post',
+        accept: (t) => t.length > 0,
+        get: () => tc.msg,
+        set: (v) => (tc.msg = v),
+      },
+      (message) =>
         addTopicMsg(this.ports.servers, tc.comm_name, {
           topicid: tc.id,
           email: tc.email,
           screenid: tc.screenid,
-          message: text,
+          message,
         }),
-      {
-        done: () => {
-          tc.msg = ''
-          void this.load()
-        },
-        failed: () => (tc.msg = ''),
-      },
+      () => void this.load(),
     )
   }
 }

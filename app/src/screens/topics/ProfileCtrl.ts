@@ -5,8 +5,7 @@
 import { reactive } from 'vue'
 import type { Ports } from '../../core/Controller'
 import type { ShellApi } from '../../core/ShellApi'
-import { WORKING } from '../../core/texts'
-import { QUIT, type FabEvent } from '../../ports'
+import type { FabEvent } from '../../ports'
 import { addTopic, getTopics, type TopicRecord } from '../../server/requests/topic'
 import { TabScreenCtrl } from '../frame/TabScreenCtrl'
 
@@ -35,28 +34,21 @@ export class ProfileCtrl extends TabScreenCtrl<TopicRecord> {
     if (event === 'new_topic') void this.newTopic()
   }
 
-  async newTopic(): Promise<void> {
+  newTopic(): Promise<void> {
     const { state } = this
-    const text = await this.ports.ui.textEntry({
-      title: NEW_TOPIC,
-      positive: 'Save',
-      accept: (t) => t.length >= TOPIC_MIN_LENGTH,
-      quitEmpties: true,
-      get: () => state.topictitle,
-      set: (v) => (state.topictitle = v),
-    })
-    if (text === QUIT || !this.scope.alive) return
     const { email, comm_name } = this.frame
-    await this.busy(
-      WORKING,
-      () => addTopic(this.ports.servers, { topicname: text, email, comm: comm_name }),
+    return this.postFromPopup(
       {
-        done: () => {
-          this.shell.up1TopicLS()
-          state.topictitle = ''
-          void this.load(this.frame.filter)
-        },
-        failed: () => (state.topictitle = ''),
+        title: NEW_TOPIC,
+        positive: 'Save',
+        accept: (t) => t.length >= TOPIC_MIN_LENGTH,
+        get: () => state.topictitle,
+        set: (v) => (state.topictitle = v),
+      },
+      (topicname) => addTopic(this.ports.servers, { topicname, email, comm: comm_name }),
+      () => {
+        this.shell.up1TopicLS()
+        void this.load(this.frame.filter)
       },
     )
   }
