@@ -8,6 +8,7 @@ import { capacity } from './capacity'
 import { firstscreen } from './firstscreen'
 import { hotpath } from './hotpath'
 import { lighthouse } from './lighthouse'
+import { lists } from './lists'
 import { writes } from './writes'
 
 const BENCHMARKS: Record<string, (env: ReturnType<typeof benchEnv>) => Promise<Section>> = {
@@ -16,6 +17,7 @@ const BENCHMARKS: Record<string, (env: ReturnType<typeof benchEnv>) => Promise<S
   writes,
   firstscreen,
   lighthouse,
+  lists,
 }
 
 async function main() {

@@ -13,7 +13,7 @@ import { LOADING } from '../../core/texts'
 import type { FabEvent } from '../../ports'
 import type { Listed } from '../../server/requests/list'
 import type { ShareService } from '../../state/ShareService'
-import { passes } from './search'
+import { matcher } from './search'
 import { copyTabBar, type TabBarState, type TabRoute } from './tabBarState'
 
 /** A cell of the `ListScope` bar; `empty` is the fourth cell, which does nothing. */
@@ -64,7 +64,7 @@ export abstract class TabScreenCtrl<R extends Record<string, string>> extends Co
   readonly frame: FrameState<R>
   /** The rows that pass the search, recomputed only when the list or the text changes. */
   readonly shown: ComputedRef<R[]>
-  private search: string[][] = []
+  private search: string[] = []
 
   constructor(
     ports: Ports,
@@ -84,7 +84,8 @@ export abstract class TabScreenCtrl<R extends Record<string, string>> extends Co
     this.shown = computed(() => {
       const { list, query } = this.frame
       const id = this.idField
-      return list.filter((row, i) => (id === null || row[id] !== '') && passes(this.search[i] ?? [], query))
+      const passes = matcher(query)
+      return list.filter((row, i) => (id === null || row[id] !== '') && passes(this.search[i] ?? ''))
     })
   }
 

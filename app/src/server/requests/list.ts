@@ -8,16 +8,22 @@ import type { ServerReply } from '@orvix/protocol'
 
 export interface Listed<R> {
   rows: R[]
-  /** Per row, the lower-cased text of each field received; a missing or null field gives none. */
-  search: string[][]
+  /**
+   * Per row, the lower-cased texts of the fields received, joined by `FIELD_BREAK`
+   * so that a keystroke makes one look per row; a missing or null field gives none.
+   */
+  search: string[]
 }
+
+/** Stands between two fields' texts: no typed text holds it, so no match spans two fields. */
+export const FIELD_BREAK = '\u0000'
 
 export function listOf<K extends string>(
   reply: ServerReply,
   fields: readonly K[],
 ): Listed<Record<K, string>> {
   const rows: Record<K, string>[] = []
-  const search: string[][] = []
+  const search: string[] = []
   for (const r of reply.DATA) {
     if (!r || typeof r !== 'object') continue
     const rec = r as Record<string, unknown>
@@ -30,7 +36,8 @@ export function listOf<K extends string>(
     search.push(
       Object.values(rec)
         .filter((v) => v !== undefined && v !== null)
-        .map((v) => (typeof v === 'object' ? JSON.stringify(v) : String(v)).toLowerCase()),
+        .map((v) => (typeof v === 'object' ? JSON.stringify(v) : String(v)).toLowerCase())
+        .join(FIELD_BREAK),
     )
   }
   return { rows, search }
