@@ -24,6 +24,10 @@ export function connect(options: DatabaseOptions): Kysely<Database> {
     // An idle connection that the database drops (a restart, a failover) is reported here;
     // unheard, the error would end the process. The pool opens a new one when next asked.
     pool.on('error', (err) => options.onPoolError?.(err))
+    // A connection the database drops while it is checked out (between a driver's
+    // connect and its query, under load) reports on the connection itself, where the
+    // pool no longer listens: heard here, the query in flight fails and nothing else.
+    pool.on('connect', (client) => client.on('error', (err) => options.onPoolError?.(err)))
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
     postgresPools.set(db, pool)
     return db
