@@ -12,7 +12,9 @@ import type { ShellApi } from '../../core/ShellApi'
 import { LOADING } from '../../core/texts'
 import type { FabEvent } from '../../ports'
 import type { Listed } from '../../server/requests/list'
+import type { FavCol } from '../../server/requests/favorite'
 import type { ShareService } from '../../state/ShareService'
+import { Favourites } from './favourites'
 import { matcher } from './search'
 import { copyTabBar, type TabBarState, type TabRoute } from './tabBarState'
 
@@ -87,6 +89,19 @@ export abstract class TabScreenCtrl<R extends Record<string, string>> extends Co
       const passes = matcher(query)
       return list.filter((row, i) => (id === null || row[id] !== '') && passes(this.search[i] ?? ''))
     })
+  }
+
+  /** The favourite marks of one collection, for the member in this screen's community. */
+  protected favouritesOf(favcol: FavCol): Favourites {
+    const { servers, ui } = this.ports
+    return new Favourites(
+      servers,
+      ui,
+      this.scope,
+      () => this.frame.comm_name,
+      () => this.frame.email,
+      favcol,
+    )
   }
 
   /** The list request with `email` set to the scope value. */

@@ -9,7 +9,7 @@ import type { ShellApi } from '../../core/ShellApi'
 import { LOADING, WORKING } from '../../core/texts'
 import { challenge } from '../../server/requests/challenge'
 import { getMembersList, getUserStats, type MemberRecord } from '../../server/requests/community'
-import { Favourites, type FavState } from '../frame/favourites'
+import type { Favourites, FavState } from '../frame/favourites'
 import { TabScreenCtrl, TWO_CELLS, type ScopeCell } from '../frame/TabScreenCtrl'
 
 /** The star of the statistics popup: empty until the first check, then yellow or plain. */
@@ -53,14 +53,7 @@ export class membersCtrl extends TabScreenCtrl<MemberRecord> {
 
   constructor(ports: Ports, shell: ShellApi) {
     super(ports, shell)
-    this.favourites = new Favourites(
-      ports.servers,
-      ports.ui,
-      this.scope,
-      () => this.frame.comm_name,
-      () => this.frame.email,
-      'members',
-    )
+    this.favourites = this.favouritesOf('members')
   }
 
   protected override entered(): void {

@@ -16,7 +16,7 @@ import {
   userVotedForPoll,
   type PollRecord,
 } from '../../server/requests/poll'
-import { Favourites, type FavState } from '../frame/favourites'
+import type { Favourites, FavState } from '../frame/favourites'
 import { TabScreenCtrl, type BadgeTab } from '../frame/TabScreenCtrl'
 
 /** A bar is full at this count, whatever the other counts are. */
@@ -61,14 +61,7 @@ export class pollsCtrl extends TabScreenCtrl<PollRecord> {
     super(ports, shell)
     this.newPollSheet = this.sheet()
     this.resultsSheet = this.sheet()
-    this.favourites = new Favourites(
-      ports.servers,
-      ports.ui,
-      this.scope,
-      () => this.frame.comm_name,
-      () => this.frame.email,
-      'polls',
-    )
+    this.favourites = this.favouritesOf('polls')
   }
 
   protected request(email: string) {

@@ -10,7 +10,7 @@ import { LOADING } from '../../core/texts'
 import type { FabEvent, SheetHandle } from '../../ports'
 import { addVideo, getVideos, type VideoRecord } from '../../server/requests/video'
 import { embedFromShortLink } from '../common/videoLink'
-import { Favourites, inFavList } from '../frame/favourites'
+import { inFavList, type Favourites } from '../frame/favourites'
 import { TabScreenCtrl, type BadgeTab } from '../frame/TabScreenCtrl'
 
 export const LINK_VIDEO = 'Link YouTube Video'
@@ -31,14 +31,7 @@ export class videosCtrl extends TabScreenCtrl<VideoRecord> {
   constructor(ports: Ports, shell: ShellApi) {
     super(ports, shell)
     this.videoSheet = this.sheet()
-    this.favourites = new Favourites(
-      ports.servers,
-      ports.ui,
-      this.scope,
-      () => this.frame.comm_name,
-      () => this.frame.email,
-      'videos',
-    )
+    this.favourites = this.favouritesOf('videos')
   }
 
   protected request(email: string) {
