@@ -92,4 +92,23 @@ describe('the native projects', () => {
     expect(expected.size).toBeGreaterThan(0)
     expect(pointedAt(c.file, c.pattern, c.platformPackage, c.suffix)).toEqual(expected)
   })
+
+  it('keep the secure store out of Android backups, whose copy no other phone could open', () => {
+    const plugin = appPlugins().get('capacitor-secure-storage-plugin')!
+    const java = readFileSync(
+      join(plugin, 'android/src/main/java/com/whitestein/securestorage/PasswordStorageHelper.java'),
+      'utf8',
+    )
+    const [file] = matches(java, /PREFERENCES_FILE = "([^"]+)"/)
+    expect(file).toBeTruthy()
+    const manifest = read('android/app/src/main/AndroidManifest.xml')
+    const rules = ['fullBackupContent', 'dataExtractionRules'].map((attribute) => {
+      const [name] = matches(manifest, new RegExp(`android:${attribute}="@xml/([^"]+)"`))
+      return read(`android/app/src/main/res/xml/${name}.xml`)
+    })
+    const excluded = (xml: string) => matches(xml, /<exclude domain="sharedpref" path="([^"]+)"/)
+    expect(excluded(rules[0])).toEqual([`${file}.xml`])
+    // Cloud backups and moving to a new phone each have their own list.
+    expect(excluded(rules[1])).toEqual([`${file}.xml`, `${file}.xml`])
+  })
 })
