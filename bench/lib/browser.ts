@@ -4,8 +4,16 @@
  */
 import { spawnSync } from 'node:child_process'
 import { existsSync } from 'node:fs'
+import { mkdir, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
-import { chromium, devices, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import {
+  chromium,
+  devices,
+  type Browser,
+  type BrowserContext,
+  type CDPSession,
+  type Page,
+} from 'playwright-core'
 
 const ROOT = join(import.meta.dirname, '..', '..')
 export const DIST = join(ROOT, 'app', 'dist')
@@ -32,7 +40,7 @@ function chromiumPath(): string {
   return found
 }
 
-export function launchChromium(): Promise<Browser> {
+export function launchChromium(args: string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
@@ -41,6 +49,7 @@ export function launchChromium(): Promise<Browser> {
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
+      ...args,
     ],
   })
 }
@@ -49,7 +58,13 @@ export function launchChromium(): Promise<Browser> {
 export async function phonePage(
   browser: Browser,
   initScript?: string,
-): Promise<{ context: BrowserContext; page: Page; slowDown(rate?: number): Promise<void> }> {
+): Promise<{
+  context: BrowserContext
+  page: Page
+  slowDown(rate?: number): Promise<void>
+  /** With BENCH_PROFILE set, a CPU profile of the page until the returned stop, written there as `name`. */
+  profile(name: string): Promise<() => Promise<void>>
+}> {
   const context = await browser.newContext({ ...devices['Pixel 7'], viewport: VIEWPORT })
   const page = await context.newPage()
   if (initScript) await page.addInitScript(initScript)
@@ -60,5 +75,19 @@ export async function phonePage(
     slowDown: async (rate = CPU_SLOWDOWN) => {
       await cdp.send('Emulation.setCPUThrottlingRate', { rate })
     },
+    profile: (name) => pageProfile(cdp, name),
+  }
+}
+
+async function pageProfile(cdp: CDPSession, name: string): Promise<() => Promise<void>> {
+  const dir = process.env.BENCH_PROFILE
+  if (!dir) return async () => {}
+  await cdp.send('Profiler.enable')
+  await cdp.send('Profiler.setSamplingInterval', { interval: 100 })
+  await cdp.send('Profiler.start')
+  return async () => {
+    const { profile } = await cdp.send('Profiler.stop')
+    await mkdir(dir, { recursive: true })
+    await writeFile(join(dir, `${name}.cpuprofile`), JSON.stringify(profile))
   }
 }
