@@ -40,7 +40,7 @@ const LOGO_PAGE = `<!doctype html>
 // In the page before its own scripts (a string, so that the bundler adds no helpers the
 // page lacks). The 3300 ms timer is noted when the splash sets it and when it fires.
 const PROBE = `(() => {
-  const probe = { timerSet: null, timerFired: null, usable: null, frames: 0 }
+  const probe = { timerSet: null, timerFired: null, present: null, usable: null }
   window.__start = probe
   const setTimeoutOf = window.setTimeout
   window.setTimeout = function (run, ms, ...rest) {
@@ -63,7 +63,9 @@ const PROBE = `(() => {
   }
   function usable() {
     const input = document.querySelector('ion-app[data-route="login"] ${FIELD}')
-    if (!input || input.disabled || input.readOnly) return false
+    if (!input) return false
+    if (probe.present === null) probe.present = performance.now()
+    if (input.disabled || input.readOnly) return false
     if (!input.checkVisibility({ opacityProperty: true, visibilityProperty: true })) return false
     const r = input.getBoundingClientRect()
     if (r.width < 1 || r.height < 1 || r.top < 0 || r.bottom > innerHeight || r.right > innerWidth) return false
@@ -82,7 +84,6 @@ const PROBE = `(() => {
     return arrived && field.value === ''
   }
   function frame() {
-    probe.frames++
     if (usable()) probe.usable = performance.now()
     else requestAnimationFrame(frame)
   }
@@ -121,19 +122,35 @@ async function logoOnly(browser: Browser, url: string): Promise<Paint> {
 interface AppStart extends Paint {
   timerSet: number
   timerFired: number
+  /** The first frame where the e-mail field is in the page, usable or not. */
+  present: number
   usable: number
-  frames: number
 }
 
-async function appStart(browser: Browser, url: string): Promise<AppStart> {
-  const { context, page, slowDown } = await phonePage(browser, PROBE)
+async function appStart(browser: Browser, url: string, round: number): Promise<AppStart> {
+  const { context, page, slowDown, profile } = await phonePage(browser, PROBE)
   try {
     await slowDown()
+    // Under BENCH_PROFILE: one profile of the start until the splash sets its timer, one
+    // from just before the timer fires until the sign-in is usable.
+    const stopBoot = await profile(`start-boot-${round}`)
     await page.goto(url, { waitUntil: 'commit' })
-    await page.waitForFunction('window.__start && window.__start.usable !== null', undefined, {
+    await page.waitForFunction('window.__start && window.__start.timerSet !== null', undefined, {
       timeout: 60_000,
-      polling: 500,
     })
+    await stopBoot()
+    if (process.env.BENCH_PROFILE) {
+      await page.waitForFunction(
+        `performance.now() > window.__start.timerSet + ${SPLASH_MS - 100}`,
+        undefined,
+        {
+          timeout: 60_000,
+        },
+      )
+    }
+    const stopSignIn = await profile(`start-signin-${round}`)
+    await page.waitForFunction('window.__start.usable !== null', undefined, { timeout: 60_000, polling: 500 })
+    await stopSignIn()
     const probe = (await page.evaluate('window.__start')) as Omit<AppStart, keyof Paint>
     const paint = await paints(page)
     // What the probe's input showed must hold for a member's keys too.
@@ -160,12 +177,12 @@ export async function start(env: BenchEnv): Promise<Section> {
   try {
     // A load of each first, unmeasured: the server's and the browser's first use.
     await logoOnly(browser, `${server.url}/logo-only.html`)
-    await appStart(browser, `${server.url}/`)
+    await appStart(browser, `${server.url}/`, 0)
     for (let r = 0; r < env.rounds; r++) {
       // Every target once per round, the order turned each round.
       const both = [
         async () => logo.push(await logoOnly(browser, `${server.url}/logo-only.html`)),
-        async () => app.push(await appStart(browser, `${server.url}/`)),
+        async () => app.push(await appStart(browser, `${server.url}/`, r + 1)),
       ]
       for (const run of r % 2 ? both.reverse() : both) await run()
     }
@@ -205,7 +222,8 @@ export async function start(env: BenchEnv): Promise<Section> {
       `first paint: splash ${fmt.ms(m(app.map((a) => a.fp)))}, logo-only page ${fmt.ms(m(logo.map((l) => l.fp)))}`,
       `the splash's timer set at ${fmt.ms(m(app.map((a) => a.timerSet)))} from navigation start (the app's start before it), ` +
         `fired ${fmt.ms(m(app.map((a) => a.timerFired - a.timerSet)))} later`,
-      `from the timer firing to the sign-in usable: ${fmt.ms(m(app.map((a) => a.usable - a.timerFired)))}`,
+      `from the timer firing to the sign-in usable: ${fmt.ms(m(app.map((a) => a.usable - a.timerFired)))} ` +
+        `(its e-mail field in the page after ${fmt.ms(m(app.map((a) => a.present - a.timerFired)))})`,
       `sign-in usable at ${fmt.ms(m(app.map((a) => a.usable)))} from navigation start`,
     ],
   }
