@@ -135,9 +135,11 @@ async function appStart(browser: Browser, url: string, round: number): Promise<A
     // from just before the timer fires until the sign-in is usable.
     const stopBoot = await profile(`start-boot-${round}`)
     await page.goto(url, { waitUntil: 'commit' })
-    await page.waitForFunction('window.__start && window.__start.timerSet !== null', undefined, {
-      timeout: 60_000,
-    })
+    await page
+      .waitForFunction('window.__start && window.__start.timerSet !== null', undefined, { timeout: 60_000 })
+      .catch(() => {
+        throw new Error(`the splash set no ${SPLASH_MS} ms timer within 60 s`)
+      })
     await stopBoot()
     if (process.env.BENCH_PROFILE) {
       await page.waitForFunction(
@@ -149,7 +151,11 @@ async function appStart(browser: Browser, url: string, round: number): Promise<A
       )
     }
     const stopSignIn = await profile(`start-signin-${round}`)
-    await page.waitForFunction('window.__start.usable !== null', undefined, { timeout: 60_000, polling: 500 })
+    await page
+      .waitForFunction('window.__start.usable !== null', undefined, { timeout: 60_000, polling: 500 })
+      .catch(() => {
+        throw new Error('the sign-in’s e-mail field was not usable within 60 s')
+      })
     await stopSignIn()
     const probe = (await page.evaluate('window.__start')) as Omit<AppStart, keyof Paint>
     const paint = await paints(page)
