@@ -1,14 +1,35 @@
 /**
- * Goal 6, the search filter: with 10,000 topic records loaded, the cost of one keystroke
- * in the app's filter (the records' lower-cased field texts made once per reply, a
- * keystroke only lowers the query and looks) against the naive way (the text of every
- * field of every record built anew at each keystroke), on the same records and the same
- * keystrokes, in interleaved rounds.
+ * Goal 6, the lists.
+ * - The search filter: with 10,000 topic records loaded, the cost of one keystroke in
+ *   the app's filter (the records' lower-cased field texts made once per reply, a
+ *   keystroke only lowers the query and looks) against the naive way (the text of every
+ *   field of every record built anew at each keystroke), on the same records and the
+ *   same keystrokes, in interleaved rounds.
+ * - The first render of 1,000 topic rows: the built app in Chromium, signed in as a
+ *   member whose community holds 1,000 topics, on its Topics screen; from the moment
+ *   the list reply is in the page's hands to the end of the frame that paints every row
+ *   (icons drawn), against the same rows' final HTML put into the same list container
+ *   on the same page, timed the same way.
  */
+import { join } from 'node:path'
 import { performance } from 'node:perf_hooks'
+import type { Browser } from 'playwright-core'
+import { buildApp } from '../community-server/src/app'
+import { hashPassword } from '../community-server/src/lib/passwords'
+import {
+  ensureAccount,
+  setPasswordHash,
+  setSignupCompleted,
+} from '../community-server/src/repositories/accounts'
+import { joinCommunity } from '../community-server/src/repositories/memberships'
+import { addTopic } from '../community-server/src/repositories/topics'
 import { matcher } from '../app/src/screens/frame/search'
 import { listOf } from '../app/src/server/requests/list'
-import { fmt, type Section } from './lib/report'
+import { buildAppOnce, CPU_SLOWDOWN, DIST, launchChromium, phonePage } from './lib/browser'
+import type { BenchEnv } from './lib/env'
+import { fmt, type Figure, type Section } from './lib/report'
+import { sessionKey } from './lib/seed'
+import { startOrvix, tempDir } from './lib/servers'
 import { median } from './lib/stats'
 
 const RECORDS = 10_000
@@ -16,11 +37,13 @@ const ROUNDS = 5
 // A member typing a word, then narrowing with "!".
 const KEYSTROKES = ['f', 'fr', 'fra', 'fram', 'frame', 'frame ', 'frame t', '!', '!w', '!wa', '!wal', '!wall']
 
+const WORDS = ['Frame', 'traps', 'Wall', 'carry', 'Okizeme', 'lobby', 'combo', 'punish', 'whiff', 'spacing']
+const topicName = (i: number) => `${WORDS[i % 10]} ${WORDS[(i * 7) % 10]} ${WORDS[(i * 3) % 10]} #${i}`
+
 function records() {
-  const words = ['Frame', 'traps', 'Wall', 'carry', 'Okizeme', 'lobby', 'combo', 'punish', 'whiff', 'spacing']
   return Array.from({ length: RECORDS }, (_, i) => ({
     topicid: String(i + 1),
-    name: `${words[i % 10]} ${words[(i * 7) % 10]} ${words[(i * 3) % 10]} #${i}`,
+    name: topicName(i),
     dated: `${1 + (i % 28)} Dec 2026`,
     by: `member${i % 300}@example.com`,
     views: i * 13,
@@ -56,7 +79,7 @@ function time(run: (query: string) => number): { ms: number; kept: number[] } {
   return { ms: (performance.now() - start) / KEYSTROKES.length, kept }
 }
 
-export async function lists(): Promise<Section> {
+async function filterFigures(): Promise<{ figures: Figure[]; notes: string[] }> {
   const data = records()
   const reply = { DATA: data as unknown as Record<string, string>[] }
   const madeAt = performance.now()
@@ -78,8 +101,6 @@ export async function lists(): Promise<Section> {
   }
   const ratio = median(oursMs) / median(naiveMs)
   return {
-    title: 'Lists (goal 6, the search filter)',
-    method: `${RECORDS.toLocaleString('en-US')} topic records, ${KEYSTROKES.length} keystrokes, median of ${ROUNDS} interleaved rounds after a warm-up, in Node (the app's own filter module).`,
     figures: [
       {
         name: 'filter per keystroke / naive way',
@@ -91,7 +112,218 @@ export async function lists(): Promise<Section> {
     notes: [
       `the app's filter: ${fmt.ms(median(oursMs))} per keystroke; the naive way: ${fmt.ms(median(naiveMs))}`,
       `the texts made once per reply: ${fmt.ms(perReply)}`,
-      'not measured yet: the first render of 1,000 rows in Chromium against static HTML',
     ],
+  }
+}
+
+const ROWS = 1_000
+const MEMBER = { email: 'lists@bench.test', password: 'bench-password-1' }
+const FIELD = (type: string) => `input[type="${type}"]:not(.cloned-input)`
+
+/** A member of the Street Fighter community, and the community's 1,000 topics. */
+async function seedTopics(dataDir: string, key: string): Promise<void> {
+  const app = await buildApp({ dataDir, sessionKey: key })
+  const db = app.db
+  const now = Date.now()
+  try {
+    const a = await ensureAccount(db, {
+      email: MEMBER.email,
+      fname: 'List',
+      lname: 'Reader',
+      country: 'Peru',
+      now,
+    })
+    await setPasswordHash(db, a.id, await hashPassword(MEMBER.password, app.config.scryptLog2N))
+    await setSignupCompleted(db, a.id, true)
+    await joinCommunity(db, {
+      accountId: a.id,
+      community: 'SF',
+      details: {
+        fighterid: 'LIST_SF',
+        device: 'PS4',
+        psnid: 'ListReader',
+        steamid: '',
+        xboxid: '',
+        mainchar: 'Ryu',
+      },
+      now,
+    })
+    for (let i = 0; i < ROWS; i++) {
+      await addTopic(db, { community: 'SF', accountId: a.id, name: topicName(i), now: now - i * 3_600_000 })
+    }
+  } finally {
+    await app.close()
+  }
+}
+
+// In the page before its own scripts (strings, so that the bundler adds no helpers the page
+// lacks). The first GETTOPICS reply is read in full and held until the bench lets it go;
+// the moment it goes on to the app is when the rows' data is in.
+const PROBE = `(() => {
+  const lists = { held: null, dataIn: null, painted: null }
+  window.__lists = lists
+  let release
+  const released = new Promise((r) => (release = r))
+  lists.release = () => release()
+  // The end of the first frame that shows every row with its icon drawn: checked in each
+  // animation frame, then a task queued from it runs once that frame has been rendered.
+  window.__rowsPainted = (container, done) => {
+    const frame = () => {
+      const rows = container.querySelectorAll('.list-row')
+      const drawn =
+        rows.length === ${ROWS} &&
+        [...rows].every((row) => {
+          // The toolkit's icon element draws its SVG in a shadow tree of its own, later.
+          const icon = row.querySelector('ion-icon')
+          return !icon || (icon.shadowRoot && icon.shadowRoot.querySelector('svg'))
+        })
+      if (!drawn) return requestAnimationFrame(frame)
+      const channel = new MessageChannel()
+      channel.port1.onmessage = () => done(performance.now())
+      channel.port2.postMessage(null)
+    }
+    requestAnimationFrame(frame)
+  }
+  const fetchOf = window.fetch
+  window.fetch = async function (input, init) {
+    const response = await fetchOf.call(this, input, init)
+    const url = typeof input === 'string' ? input : input.url
+    if (lists.held !== null || !url.includes('action=GETTOPICS')) return response
+    const text = await response.text()
+    lists.held = performance.now()
+    await released
+    const reply = new Response(text, { status: response.status, statusText: response.statusText, headers: response.headers })
+    lists.dataIn = performance.now()
+    window.__rowsPainted(document.querySelector('.rows'), (t) => (lists.painted = t))
+    return reply
+  }
+})()`
+
+// The rows as the app drew them, made static: a toolkit icon element becomes the SVG it
+// shows, sized as the element sizes it, so that the copy runs no script of its own.
+const STATIC_COPY = `(() => {
+  const container = document.querySelector('.rows')
+  const icons = [...container.querySelectorAll('.list-row ion-icon')]
+  const copy = container.cloneNode(true)
+  copy.querySelectorAll('.list-row ion-icon').forEach((el, i) => {
+    const span = document.createElement('span')
+    span.className = 'row-icon static-icon'
+    span.setAttribute('aria-hidden', 'true')
+    span.innerHTML = icons[i].shadowRoot.querySelector('svg').outerHTML
+    el.replaceWith(span)
+  })
+  const style =
+    '<style>.static-icon{display:inline-block;width:1em;height:1em;contain:strict;fill:currentColor;box-sizing:content-box}' +
+    '.static-icon svg{display:block;width:100%;height:100%}</style>'
+  return style + copy.innerHTML
+})()`
+
+const frames = (n: number) =>
+  `new Promise((resolve) => { let left = ${n}; const f = () => (--left ? requestAnimationFrame(f) : resolve()); requestAnimationFrame(f) })`
+
+/** The app's rows taken out of the list container, the static copy put in, until painted. */
+const STATIC_RUN = (html: string) => `(async () => {
+  const container = document.querySelector('.rows')
+  const shown = container.innerText
+  container.querySelectorAll('.list-row').forEach((row) => row.remove())
+  window.gc && window.gc()
+  await ${frames(3)}
+  const html = ${JSON.stringify(html)}
+  const start = performance.now()
+  container.insertAdjacentHTML('beforeend', html)
+  const painted = await new Promise((resolve) => window.__rowsPainted(container, resolve))
+  return { ms: painted - start, same: container.innerText === shown }
+})()`
+
+interface RenderRound {
+  app: number
+  staticHtml: number
+}
+
+async function renderRound(
+  browser: Browser,
+  url: string,
+  round: number,
+  html?: string,
+): Promise<RenderRound & { html: string }> {
+  const { context, page, slowDown, profile } = await phonePage(browser, PROBE)
+  try {
+    await page.goto(url)
+    await page.locator(FIELD('email')).first().fill(MEMBER.email, { timeout: 30_000 })
+    await page.locator(FIELD('password')).first().fill(MEMBER.password)
+    await page.locator('ion-button[expand="block"]').first().click()
+    await page.waitForFunction('window.__lists.held !== null', undefined, { timeout: 30_000 })
+    await page.locator('ion-app[data-route="profile"]').waitFor({ state: 'attached', timeout: 30_000 })
+    // The Topics screen has drawn, empty, and is still.
+    await page.waitForTimeout(1500)
+    await page.evaluate(`window.gc && window.gc()`)
+    await slowDown()
+    let stop = await profile(`lists-app-rows-${round}`)
+    await page.evaluate(`window.__lists.release()`)
+    await page.waitForFunction('window.__lists.painted !== null', undefined, {
+      timeout: 60_000,
+      polling: 200,
+    })
+    await stop()
+    const { dataIn, painted } = (await page.evaluate('window.__lists')) as { dataIn: number; painted: number }
+    const copy = html ?? ((await page.evaluate(STATIC_COPY)) as string)
+    stop = await profile(`lists-static-rows-${round}`)
+    const run = (await page.evaluate(STATIC_RUN(copy))) as { ms: number; same: boolean }
+    await stop()
+    if (!run.same) throw new Error('the static copy does not show what the app showed')
+    return { app: painted - dataIn, staticHtml: run.ms, html: copy }
+  } finally {
+    await context.close()
+  }
+}
+
+async function renderFigures(env: BenchEnv): Promise<{ figures: Figure[]; notes: string[] }> {
+  buildAppOnce()
+  const tmp = await tempDir()
+  const key = sessionKey()
+  const dataDir = join(tmp.dir, 'data')
+  await seedTopics(dataDir, key)
+  const server = await startOrvix({ dataDir, key, staticDir: DIST })
+  const browser = await launchChromium(['--js-flags=--expose-gc'])
+  const rounds: RenderRound[] = []
+  try {
+    // A first round unmeasured: the server's and the browser's first use, and the rows' HTML.
+    const { html } = await renderRound(browser, `${server.url}/`, 0)
+    for (let r = 1; r <= env.rounds; r++) rounds.push(await renderRound(browser, `${server.url}/`, r, html))
+  } finally {
+    await browser.close()
+    await server.stop()
+    await tmp.remove()
+  }
+  const ratio = median(rounds.map((r) => r.app / r.staticHtml))
+  return {
+    figures: [
+      {
+        name: `first render of ${ROWS.toLocaleString('en-US')} topic rows / the same rows as static HTML`,
+        value: fmt.ratio(ratio),
+        goal: '<= 2.00',
+        met: ratio <= 2,
+      },
+    ],
+    notes: [
+      `the app's rows: ${fmt.ms(median(rounds.map((r) => r.app)))} from the reply in to the rows painted; ` +
+        `the static HTML: ${fmt.ms(median(rounds.map((r) => r.staticHtml)))} (CPU slowed down ${CPU_SLOWDOWN}×)`,
+    ],
+  }
+}
+
+export async function lists(env: BenchEnv): Promise<Section> {
+  const filter = await filterFigures()
+  const render = await renderFigures(env)
+  return {
+    title: 'Lists (goal 6)',
+    method:
+      `The search filter: ${RECORDS.toLocaleString('en-US')} topic records, ${KEYSTROKES.length} keystrokes, median of ${ROUNDS} ` +
+      "interleaved rounds after a warm-up, in Node (the app's own filter module). The first render: the built app in Chromium " +
+      `(390×844, CPU slowed down ${CPU_SLOWDOWN}×) on the Topics screen of a member whose community holds ${ROWS.toLocaleString('en-US')} ` +
+      'topics, from the list reply handed to the app to the end of the frame that paints every row, against the same rows’ ' +
+      `final HTML put into the same list container on the same page; median of ${env.rounds} rounds, each in a fresh context.`,
+    figures: [...filter.figures, ...render.figures],
+    notes: [...filter.notes, ...render.notes],
   }
 }

@@ -9,6 +9,7 @@ import { firstscreen } from './firstscreen'
 import { hotpath } from './hotpath'
 import { lighthouse } from './lighthouse'
 import { lists } from './lists'
+import { start } from './start'
 import { writes } from './writes'
 
 const BENCHMARKS: Record<string, (env: ReturnType<typeof benchEnv>) => Promise<Section>> = {
@@ -17,6 +18,7 @@ const BENCHMARKS: Record<string, (env: ReturnType<typeof benchEnv>) => Promise<S
   writes,
   firstscreen,
   lighthouse,
+  start,
   lists,
 }
 

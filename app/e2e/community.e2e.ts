@@ -7,6 +7,7 @@
  */
 import type { Browser, Page } from '@playwright/test'
 import { DEMO, DEMO_PASSWORD, declineChallengePopups, expect, field, onRoute, test } from './fixtures'
+import { DEFAULT_CLIENT_TOKEN } from '../../community-server/src/config'
 import { REPO } from './server'
 
 test.use({ serverEnv: DEMO })
@@ -147,4 +148,48 @@ test("a member finds another's statistics, and every tab leads back to Topics", 
   await onRoute(b, 'about')
   await expect(b.getByText('Version 2.7')).toBeVisible()
   await shot(b, 'about')
+})
+
+test('a new list starts at its top, however far the last one was scrolled', async ({ browser, server }) => {
+  // Enough topics to scroll, posted the way the app posts them.
+  const sf = `${server.url}/sf/orvix`
+  const post = (path: string, fields: Record<string, string>, session?: string) =>
+    fetch(`${sf}/${path}`, {
+      method: 'POST',
+      headers: {
+        'content-type': 'application/x-www-form-urlencoded',
+        ...(session ? { authorization: `Bearer ${session}` } : {}),
+      },
+      body: new URLSearchParams(fields).toString(),
+    }).then((r) => r.json() as Promise<{ DATA: Record<string, string>[] }>)
+  const signIn = await post('authorize', {
+    email: 'ann@example.com',
+    pwd: DEMO_PASSWORD,
+    token: DEFAULT_CLIENT_TOKEN,
+  })
+  const session = signIn.DATA[0].session
+  expect(session, JSON.stringify(signIn)).toBeTruthy()
+  for (let i = 0; i < 30; i++) {
+    const reply = await post(
+      'topic?action=ADDTOPIC',
+      { topicname: `Scroll test topic ${i}`, email: 'ann@example.com', comm: 'Street Fighter' },
+      session,
+    )
+    expect(reply.DATA[0]?.result, JSON.stringify(reply)).not.toBe('ERROR')
+  }
+
+  const page = await member(browser, server.url, 'ann@example.com')
+  await expect(rows(page)).toHaveCount(32)
+  const content = page.locator('ion-content.tab-content')
+  const scrollTop = () =>
+    content.evaluate(async (el: HTMLIonContentElement) => (await el.getScrollElement()).scrollTop)
+  await content.evaluate(async (el: HTMLIonContentElement) => {
+    const scroller = await el.getScrollElement()
+    scroller.scrollTop = scroller.scrollHeight
+  })
+  expect(await scrollTop()).toBeGreaterThan(0)
+
+  await page.getByRole('button', { name: 'Mine' }).click()
+  await expect(rows(page)).toHaveCount(31)
+  await expect.poll(scrollTop).toBe(0)
 })
