@@ -6,6 +6,7 @@ import { defineConfig, type Plugin } from 'vite'
 import { compression } from 'vite-plugin-compression2'
 import { VitePWA } from 'vite-plugin-pwa'
 import { flags } from './build/flags'
+import { iconsApart } from './build/icons'
 
 /** The service worker is written after the bundle, too late for the compression plugin. */
 function serviceWorkerCompressed(): Plugin {
@@ -39,6 +40,7 @@ export default defineConfig({
   plugins: [
     vue({ template: { compilerOptions: { isCustomElement: (tag) => tag.startsWith('ion-') } } }),
     flags(),
+    iconsApart(),
     VitePWA({
       registerType: 'autoUpdate',
       // Registered by the app itself, on the web only (see src/platform/offline.ts).
@@ -77,6 +79,11 @@ export default defineConfig({
     rollupOptions: {
       treeshake: {
         moduleSideEffects: (id) => !ionicComponents.test(id),
+      },
+      // What the first screen needs, in one file: split by which lazy screens share it, it came
+      // as some forty small files, each compressed on its own.
+      output: {
+        codeSplitting: { groups: [{ name: 'first', tags: ['$initial'] }] },
       },
     },
   },
