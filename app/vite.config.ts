@@ -60,8 +60,34 @@ export default defineConfig({
         ],
       },
       workbox: {
-        globPatterns: ['**/*.{js,css,html,svg,png,mp3,webmanifest}'],
-        maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+        // The app shell: its code, page and pictures. Flags, covers and sounds are kept as they are first used.
+        globPatterns: ['**/*.{js,css,html,webmanifest}', 'img/*.{svg,png}'],
+        globIgnores: ['img/cover-*'],
+        runtimeCaching: [
+          {
+            urlPattern: ({ sameOrigin, url }) => sameOrigin && /\/flags\/[^/]+\.svg$/.test(url.pathname),
+            handler: 'CacheFirst',
+            options: { cacheName: 'orvix-flags', cacheableResponse: { statuses: [200] } },
+          },
+          {
+            // A new build may bring a new cover under the same name: the one kept shows, the next is fetched.
+            urlPattern: ({ sameOrigin, url }) => sameOrigin && /\/img\/cover-[^/]+\.svg$/.test(url.pathname),
+            handler: 'StaleWhileRevalidate',
+            options: { cacheName: 'orvix-covers', cacheableResponse: { statuses: [200] } },
+          },
+          {
+            urlPattern: ({ sameOrigin, url }) => sameOrigin && /\/sounds\/[^/]+\.mp3$/.test(url.pathname),
+            handler: 'CacheFirst',
+            options: {
+              cacheName: 'orvix-sounds',
+              cacheableResponse: { statuses: [200] },
+              // A player asks for a range, which comes as a partial answer that no cache keeps: the
+              // whole file is fetched and kept instead, and each range is then cut from it.
+              rangeRequests: true,
+              plugins: [{ requestWillFetch: async ({ request }) => new Request(request.url) }],
+            },
+          },
+        ],
         // The community servers and their set-password page are never answered from the cache.
         navigateFallbackDenylist: [/^\/(sf|tk|mk|kf)\//, /^\/orvix\//],
       },
