@@ -2,7 +2,9 @@
 // Vue wrapper made as @ionic/vue makes it, with the same properties and events. @ionic/vue
 // holds every wrapper in one module, which would put every component any screen uses
 // into the first screen's bundle; one module each lets the bundler load a component with
-// the screens that use it. Run again after an Ionic upgrade: `node scripts/make-toolkit.mjs`.
+// the screens that use it. IonApp, IonPage, IonIcon and the IonicVue plugin, which @ionic/vue
+// writes by hand, are written by hand beside them. Run again after an Ionic upgrade, or to add
+// a component to the list: `node app/scripts/make-toolkit.mjs`.
 import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { join } from 'node:path'

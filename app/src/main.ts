@@ -33,8 +33,9 @@ registerOffline()
 
 const warn = (line: string) => console.warn(line)
 const config = readConfig(import.meta.env)
-// No top-level await: the module holding this one would stay unevaluated until it ended, and the
-// storage plugin's web code, fetched meanwhile, imports from that module.
+// Not awaited at the top level: the bundle holding this module would not finish evaluating until
+// the settings are read, and the storage plugin's web code, which the read fetches, imports from
+// that bundle, so neither would ever finish.
 async function start(): Promise<void> {
   // A browser that refuses storage (blocked site data) still runs the app, remembering nothing.
   const settings = await SettingsStore.open(new PreferencesBackend(), warn).catch(() => {
