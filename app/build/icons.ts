@@ -25,10 +25,10 @@ export function iconsApart(): Plugin {
       const out = code.replace(IMPORT, (_, names: string) =>
         names
           .split(',')
-          .map((spec) => spec.trim())
+          .map((part) => part.trim())
           .filter(Boolean)
-          .map((spec) => {
-            const [name, local = name] = spec.split(/\s+as\s+/)
+          .map((part) => {
+            const [name, local = name] = part.split(/\s+as\s+/)
             return `import ${local} from ${JSON.stringify(PREFIX + name)};`
           })
           .join('\n'),
