@@ -53,4 +53,23 @@ export default tseslint.config(
       'vue/no-deprecated-slot-attribute': 'off',
     },
   },
+  {
+    files: ['app/src/**/*.ts', 'app/src/**/*.vue'],
+    ignores: ['app/src/**/*.test.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: '@ionic/vue',
+              allowTypeImports: true,
+              message:
+                'Take the component from src/core/toolkit: @ionic/vue is one module, which would put every component into the first bundle.',
+            },
+          ],
+        },
+      ],
+    },
+  },
 )

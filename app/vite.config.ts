@@ -6,6 +6,7 @@ import { defineConfig, type Plugin } from 'vite'
 import { compression } from 'vite-plugin-compression2'
 import { VitePWA } from 'vite-plugin-pwa'
 import { flags } from './build/flags'
+import { iconsApart } from './build/icons'
 
 /** The service worker is written after the bundle, too late for the compression plugin. */
 function serviceWorkerCompressed(): Plugin {
@@ -39,6 +40,7 @@ export default defineConfig({
   plugins: [
     vue({ template: { compilerOptions: { isCustomElement: (tag) => tag.startsWith('ion-') } } }),
     flags(),
+    iconsApart(),
     VitePWA({
       registerType: 'autoUpdate',
       // Registered by the app itself, on the web only (see src/platform/offline.ts).
@@ -58,8 +60,34 @@ export default defineConfig({
         ],
       },
       workbox: {
-        globPatterns: ['**/*.{js,css,html,svg,png,mp3,webmanifest}'],
-        maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+        // The app shell: its code, page and pictures. Flags, covers and sounds are kept as they are first used.
+        globPatterns: ['**/*.{js,css,html,webmanifest}', 'img/*.{svg,png}'],
+        globIgnores: ['img/cover-*'],
+        runtimeCaching: [
+          {
+            urlPattern: ({ sameOrigin, url }) => sameOrigin && /\/flags\/[^/]+\.svg$/.test(url.pathname),
+            handler: 'CacheFirst',
+            options: { cacheName: 'orvix-flags', cacheableResponse: { statuses: [200] } },
+          },
+          {
+            // A new build may bring a new cover under the same name: the one kept shows, the next is fetched.
+            urlPattern: ({ sameOrigin, url }) => sameOrigin && /\/img\/cover-[^/]+\.svg$/.test(url.pathname),
+            handler: 'StaleWhileRevalidate',
+            options: { cacheName: 'orvix-covers', cacheableResponse: { statuses: [200] } },
+          },
+          {
+            urlPattern: ({ sameOrigin, url }) => sameOrigin && /\/sounds\/[^/]+\.mp3$/.test(url.pathname),
+            handler: 'CacheFirst',
+            options: {
+              cacheName: 'orvix-sounds',
+              cacheableResponse: { statuses: [200] },
+              // A player asks for a range, which comes as a partial answer that no cache keeps: the
+              // whole file is fetched and kept instead, and each range is then cut from it.
+              rangeRequests: true,
+              plugins: [{ requestWillFetch: async ({ request }) => new Request(request.url) }],
+            },
+          },
+        ],
         // The community servers and their set-password page are never answered from the cache.
         navigateFallbackDenylist: [/^\/(sf|tk|mk|kf)\//, /^\/orvix\//],
       },
@@ -77,6 +105,11 @@ export default defineConfig({
     rollupOptions: {
       treeshake: {
         moduleSideEffects: (id) => !ionicComponents.test(id),
+      },
+      // What the first screen needs, in one file: split by which lazy screens share it, it came
+      // as some forty small files, each compressed on its own.
+      output: {
+        codeSplitting: { groups: [{ name: 'first', tags: ['$initial'] }] },
       },
     },
   },

@@ -1,17 +1,22 @@
 /**
- * Goal 4, the server's half: the built app as the community server sends it. What
- * index.html loads before any of the app's code runs (its scripts, module preloads and
- * style sheets) is fetched as a browser fetches it, and its bytes on the wire are set
- * against the same files uncompressed; every served file is checked for its encoding
- * and its cache rule.
+ * Goal 4: the built app as the community server sends it. Chromium at phone size opens
+ * the app and every JS and CSS response is counted as it crossed the wire until the
+ * sign-in's e-mail field is shown and takes input, asking for gzip and for brotli in turn,
+ * against the same fetches uncompressed. Beside it, what index.html itself loads (its
+ * scripts, module preloads and style sheets), fetched as a browser fetches it; every
+ * served file is checked for its encoding and its cache rule.
  */
 import { spawnSync } from 'node:child_process'
+import { existsSync } from 'node:fs'
 import { request } from 'node:http'
 import { readdir, readFile, stat } from 'node:fs/promises'
 import { join, relative } from 'node:path'
+import { chromium, type Browser } from 'playwright-core'
+import type { BenchEnv } from './lib/env'
 import { type Figure, fmt, type Section } from './lib/report'
 import { sessionKey } from './lib/seed'
 import { startOrvix, tempDir } from './lib/servers'
+import { median } from './lib/stats'
 
 const ROOT = join(import.meta.dirname, '..')
 const DIST = join(ROOT, 'app', 'dist')
@@ -54,12 +59,88 @@ async function files(dir: string): Promise<string[]> {
   return out
 }
 
-export async function firstscreen(): Promise<Section> {
+function chromiumPath(): string {
+  const found = [process.env.CHROMIUM_PATH, '/usr/bin/chromium', '/usr/bin/chromium-browser'].find(
+    (p) => p && existsSync(p),
+  )
+  if (!found) throw new Error('No Chromium: install Debian’s chromium or set CHROMIUM_PATH')
+  return found
+}
+
+const ENCODINGS = ['identity', 'gzip', 'br'] as const
+type Encoding = (typeof ENCODINGS)[number]
+
+interface Fetched {
+  bytes: number
+  files: number
+  /** JS or CSS files of 1 KB or more that came in another encoding than the one asked for. */
+  otherEncoding: number
+  /** From the navigation to the e-mail field taking input. */
+  ms: number
+}
+
+/**
+ * A first visit, in a fresh profile with no service worker: the JS and CSS responses that
+ * have arrived by the time the sign-in's e-mail field is visible and takes input, counted as
+ * sent (body bytes before decoding).
+ */
+async function untilSignIn(browser: Browser, url: string, encoding: Encoding): Promise<Fetched> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    serviceWorkers: 'block',
+    extraHTTPHeaders: { 'accept-encoding': encoding },
+  })
+  try {
+    const page = await context.newPage()
+    const counted: Promise<{ bytes: number; asked: boolean }>[] = []
+    let usable = false
+    page.on('requestfinished', (req) => {
+      if (usable || !/\.(js|css)$/.test(new URL(req.url()).pathname)) return
+      counted.push(
+        Promise.all([req.sizes(), req.response()]).then(([sizes, res]) => {
+          const sent = res?.headers()['content-encoding'] ?? 'identity'
+          return { bytes: sizes.responseBodySize, asked: sent === encoding || sizes.responseBodySize < 1024 }
+        }),
+      )
+    })
+    const started = Date.now()
+    await page.goto(`${url}/`)
+    const email = page.locator('input[type="email"]:not(.cloned-input)')
+    await email.waitFor({ state: 'visible', timeout: 30_000 })
+    await email.fill('ann@example.com')
+    if ((await email.inputValue()) !== 'ann@example.com') throw new Error('the e-mail field took no input')
+    usable = true
+    const ms = Date.now() - started
+    const got = await Promise.all(counted)
+    return {
+      bytes: got.reduce((s, g) => s + g.bytes, 0),
+      files: got.length,
+      otherEncoding: got.filter((g) => !g.asked).length,
+      ms,
+    }
+  } finally {
+    await context.close()
+  }
+}
+
+export async function firstscreen(env: BenchEnv): Promise<Section> {
   const build = spawnSync('npm', ['run', 'build'], { cwd: ROOT, encoding: 'utf8' })
   if (build.status !== 0) throw new Error(`the app did not build:\n${build.stdout}${build.stderr}`)
   const tmp = await tempDir()
   const server = await startOrvix({ dataDir: tmp.dir, key: sessionKey(), staticDir: DIST })
+  const browser = await chromium.launch({ executablePath: chromiumPath() })
   try {
+    // Interleaved: each round opens the app once per encoding.
+    const visits = new Map<Encoding, Fetched[]>(ENCODINGS.map((e) => [e, []]))
+    for (let round = 0; round < env.rounds; round++) {
+      for (const e of ENCODINGS) visits.get(e)!.push(await untilSignIn(browser, server.url, e))
+    }
+    const fetched = (e: Encoding) => median(visits.get(e)!.map((v) => v.bytes))
+    const [plain, zipped, brotli] = ENCODINGS.map(fetched)
+    const fileCount = median(visits.get('gzip')!.map((v) => v.files))
+    const otherEncoding = Math.max(...[...visits.values()].flat().map((v) => v.otherEncoding))
+    const usableMs = median([...visits.values()].flat().map((v) => v.ms))
+
     const html = await readFile(join(DIST, 'index.html'), 'utf8')
     const first = [
       ...html.matchAll(
@@ -88,18 +169,31 @@ export async function firstscreen(): Promise<Section> {
       if (sent.cache !== wanted) wrongCache.push(name)
     }
     const sw = await readFile(join(DIST, 'sw.js'), 'utf8').catch(() => '')
-    const precached = [...sw.matchAll(/url:"([^"]+)"/g)].map((m) => decodeURIComponent(m[1]))
+    const precached = [...new Set([...sw.matchAll(/url:"([^"]+)"/g)].map((m) => decodeURIComponent(m[1])))]
     let precacheBytes = 0
     for (const f of precached) precacheBytes += (await stat(join(DIST, f)).catch(() => ({ size: 0 }))).size
 
     const figures: Figure[] = [
       {
-        name: 'JS and CSS that index.html loads, gzip on the wire',
-        value: fmt.kb(gzip),
+        name: `JS and CSS fetched until the sign-in takes input (${fileCount} files), gzip on the wire`,
+        value: fmt.kb(zipped),
         goal: '<= 130 KB',
-        met: gzip <= 130 * 1024,
+        met: zipped <= 130 * 1024,
       },
-      { name: 'the same, brotli on the wire', value: fmt.kb(br), goal: '' },
+      { name: 'the same, brotli on the wire', value: fmt.kb(brotli), goal: '' },
+      { name: 'the same: gzip / uncompressed', value: fmt.ratio(zipped / plain), goal: '' },
+      {
+        name: 'of those, files of 1 KB or more in another encoding than asked',
+        value: String(otherEncoding),
+        goal: '0',
+        met: otherEncoding === 0,
+      },
+      {
+        name: `JS and CSS that index.html loads (${first.length} files), gzip`,
+        value: fmt.kb(gzip),
+        goal: '',
+      },
+      { name: 'the same, brotli', value: fmt.kb(br), goal: '' },
       { name: 'the same: brotli / uncompressed', value: fmt.ratio(br / raw), goal: '' },
       {
         name: `text files of 1 KB or more sent uncompressed (of ${all.filter((f) => TEXT.test(f)).length})`,
@@ -118,16 +212,21 @@ export async function firstscreen(): Promise<Section> {
     return {
       title: 'First screen, as served (goal 4)',
       method:
-        `The app built with \`npm run build\` and served by the community server; ${first.length} files load from ` +
-        'index.html before any code runs (bytes counted as sent, before decoding).',
+        'The app built with `npm run build` and served by the community server. Chromium at 390×844, a fresh ' +
+        'profile and no service worker each visit, asking for identity, gzip and brotli in turn: the JS and CSS ' +
+        `responses arrived when the sign-in's e-mail field is visible and takes input, median of ${env.rounds} ` +
+        'interleaved rounds; then what index.html loads before any code runs. Bytes counted as sent, before decoding.',
       figures,
       notes: [
-        `uncompressed ${fmt.kb(raw)}, gzip ${fmt.kb(gzip)}, brotli ${fmt.kb(br)}`,
+        `fetched until the sign-in takes input: uncompressed ${fmt.kb(plain)}, gzip ${fmt.kb(zipped)}, ` +
+          `brotli ${fmt.kb(brotli)}; the field took input ${fmt.int(usableMs)} ms after the navigation (the splash shows 3300 ms)`,
+        `index.html's own: uncompressed ${fmt.kb(raw)}, gzip ${fmt.kb(gzip)}, brotli ${fmt.kb(br)}`,
         ...uncompressed.slice(0, 5).map((f) => `sent uncompressed: ${f}`),
         ...wrongCache.slice(0, 5).map((f) => `cache rule: ${f}`),
       ],
     }
   } finally {
+    await browser.close()
     await server.stop()
     await tmp.remove()
   }

@@ -1,4 +1,4 @@
-import { IonicVue } from '@ionic/vue'
+import { IonicVue } from './core/toolkit/IonicVue'
 import { createApp } from 'vue'
 
 import '@ionic/vue/css/core.css'
@@ -33,27 +33,34 @@ registerOffline()
 
 const warn = (line: string) => console.warn(line)
 const config = readConfig(import.meta.env)
-// A browser that refuses storage (blocked site data) still runs the app, remembering nothing.
-const settings = await SettingsStore.open(new PreferencesBackend(), warn).catch(() => {
-  warn('The settings could not be read; nothing is remembered in this run')
-  return SettingsStore.open(new MemoryBackend(), warn)
-})
+// Not awaited at the top level: the bundle holding this module would not finish evaluating until
+// the settings are read, and the storage plugin's web code, which the read fetches, imports from
+// that bundle, so neither would ever finish.
+async function start(): Promise<void> {
+  // A browser that refuses storage (blocked site data) still runs the app, remembering nothing.
+  const settings = await SettingsStore.open(new PreferencesBackend(), warn).catch(() => {
+    warn('The settings could not be read; nothing is remembered in this run')
+    return SettingsStore.open(new MemoryBackend(), warn)
+  })
 
-const running = startApp({
-  servers: new HttpServerPort(new CommunityDirectory(config)),
-  settings,
-  credentials: new CredentialStore(secretVault(), warn),
-  clock: browserClock,
-  audio: new HtmlAudioPort(),
-  log: (line) => console.log(line),
-  config,
-  device: capacitorDevice(),
-  toolkit: ionicOverlays(),
-  registry: REGISTRY,
-  origin: window.location.origin,
-})
+  const running = startApp({
+    servers: new HttpServerPort(new CommunityDirectory(config)),
+    settings,
+    credentials: new CredentialStore(secretVault(), warn),
+    clock: browserClock,
+    audio: new HtmlAudioPort(),
+    log: (line) => console.log(line),
+    config,
+    device: capacitorDevice(),
+    toolkit: ionicOverlays(),
+    registry: REGISTRY,
+    origin: window.location.origin,
+  })
 
-createApp(App, { app: running })
-  // The back key is ours alone (see app/BackKey.ts); Ionic's own handling would act first.
-  .use(IonicVue, { mode: 'md', hardwareBackButton: false, swipeBackEnabled: false })
-  .mount('#app')
+  createApp(App, { app: running })
+    // The back key is ours alone (see app/BackKey.ts); Ionic's own handling would act first.
+    .use(IonicVue, { mode: 'md', hardwareBackButton: false, swipeBackEnabled: false })
+    .mount('#app')
+}
+
+void start()

@@ -5,7 +5,7 @@ import { fakePorts } from '../testing/fakePorts'
 import { Controller, type Ports } from '../core/Controller'
 import { Navigator } from './Navigator'
 import { ROUTES, type RouteName, type RouteParams } from './routes'
-import type { ScreenEntry, ScreenRegistry } from './screens.types'
+import type { LaterEntry, ScreenEntry, ScreenRegistry, ShellEntry } from './screens.types'
 
 const View = defineComponent({ render: () => null })
 
@@ -130,7 +130,7 @@ describe('the navigator', () => {
 
   it('serves a navigation made while a screen is entered after that entry', () => {
     const { nav, log } = setup()
-    const entry = nav['registry'].screens.splash
+    const entry = nav['registry'].screens.splash as ScreenEntry
     nav['registry'].screens.splash = {
       ...entry,
       create: (ports, params, shell) => {
@@ -160,5 +160,90 @@ describe('the navigator', () => {
     answer({ DATA: [] })
     await new Promise((r) => setTimeout(r, 0))
     expect(steps).toEqual([])
+  })
+
+  describe('with routes whose code is fetched on first entry', () => {
+    /** Makes `names` (and the shell) lazy: each load waits until `arrive()` or fails on `fail()`. */
+    function lazily(registry: ScreenRegistry, names: RouteName[]) {
+      const loads: string[] = []
+      const waiting: { arrive: () => void; fail: () => void }[] = []
+      const later = <E>(name: string, entry: E): LaterEntry<E> => ({
+        load: () => {
+          loads.push(name)
+          return new Promise<E>((resolve, reject) =>
+            waiting.push({ arrive: () => resolve(entry), fail: () => reject(new Error('offline')) }),
+          )
+        },
+      })
+      for (const n of names) registry.screens[n] = later(n, registry.screens[n] as ScreenEntry)
+      registry.shell = later('shell', registry.shell as ShellEntry)
+      const settle = () => new Promise((r) => setTimeout(r, 0))
+      return {
+        loads,
+        arrive: async () => (waiting.splice(0).forEach((w) => w.arrive()), settle()),
+        fail: async () => (waiting.splice(0).forEach((w) => w.fail()), settle()),
+      }
+    }
+
+    it('keeps the screen shown until the code arrives, fetches the shell beside it, and only once', async () => {
+      const { nav, log } = setup()
+      const code = lazily(nav['registry'], ['profile', 'challenges'])
+      nav.go('login')
+      nav.go('profile', member)
+      expect(code.loads).toEqual(['profile', 'shell'])
+      expect(nav.route?.name).toBe('login')
+      expect(log).toEqual(['build login', 'enter login'])
+      await code.arrive()
+      expect(nav.route?.name).toBe('profile')
+      expect(log.slice(2)).toEqual([
+        'leave login',
+        'build shell',
+        'enter shell',
+        'build profile',
+        'enter profile',
+      ])
+      nav.go('login')
+      nav.go('profile', member)
+      expect(nav.route?.name).toBe('profile')
+      expect(code.loads).toEqual(['profile', 'shell'])
+    })
+
+    it('serves the moves asked for while waiting after it, in order', async () => {
+      const { nav, log } = setup()
+      const code = lazily(nav['registry'], ['register'])
+      nav.go('login')
+      nav.go('register')
+      nav.go('splash')
+      nav.go('login')
+      expect(nav.route?.name).toBe('login')
+      await code.arrive()
+      expect(log.slice(2)).toEqual([
+        'leave login',
+        'build register',
+        'enter register',
+        'leave register',
+        'build splash',
+        'enter splash',
+        'leave splash',
+        'build login',
+        'enter login',
+      ])
+    })
+
+    it('stays on the screen shown when the code cannot be fetched, and tries again next time', async () => {
+      const { nav, log } = setup()
+      const ports = nav['ports']! as ReturnType<typeof fakePorts>
+      const code = lazily(nav['registry'], ['register'])
+      nav.go('login')
+      nav.go('register')
+      await code.fail()
+      expect(nav.route?.name).toBe('login')
+      expect(log).toEqual(['build login', 'enter login'])
+      expect(ports.logged.join('\n')).toContain('The register screen could not be loaded')
+      nav.go('register')
+      await code.arrive()
+      expect(nav.route?.name).toBe('register')
+      expect(code.loads).toEqual(['register', 'register'])
+    })
   })
 })

@@ -4,14 +4,15 @@
  * browser's history. No screen is cached: every entry builds a new controller
  * and view, and leaving one calls its `leave()`. The shell is built when a
  * shell route is entered from outside it and torn down when a route outside
- * it is entered.
+ * it is entered. A route whose code is not fetched yet is entered once it has
+ * arrived; until then the screen shown stays, and later moves wait their turn.
  */
 import { markRaw, shallowReactive, type Component } from 'vue'
 import type { NavPort } from '../ports'
 import type { ShellApi } from '../core/ShellApi'
 import type { Controller, Ports } from '../core/Controller'
 import { FALLBACK, routeNamed, SHELL_PARAMS, type RouteDef, type RouteParams } from './routes'
-import type { ScreenRegistry } from './screens.types'
+import type { LaterEntry, ScreenEntry, ScreenRegistry, ShellEntry } from './screens.types'
 
 export interface ShownScreen {
   /** Changes with every entry, so the view is always built anew. */
@@ -35,6 +36,7 @@ export class Navigator implements NavPort {
   private entries = 0
   private queue: [string, RouteParams][] = []
   private moving = false
+  private readonly loaded = new Map<object, ScreenEntry | ShellEntry>()
 
   constructor(private readonly registry: ScreenRegistry) {}
 
@@ -53,12 +55,53 @@ export class Navigator implements NavPort {
     this.queue.push([route, params])
     if (this.moving) return
     this.moving = true
+    this.serve()
+  }
+
+  /** Serves the moves asked for, in order; a route whose code has not arrived waits for it. */
+  private serve(): void {
+    let waiting = false
     try {
-      for (let next = this.queue.shift(); next; next = this.queue.shift()) this.move(...next)
+      for (let next = this.queue.shift(); next; next = this.queue.shift()) {
+        const missing = this.missing(next[0])
+        if (missing.length) {
+          waiting = true
+          const route = next
+          void Promise.all(missing.map((e) => e.load().then((got) => this.loaded.set(e, got)))).then(
+            () => {
+              this.queue.unshift(route)
+              this.serve()
+            },
+            (error: unknown) => {
+              // Offline with no copy kept, or a newer build on the server: the screen shown stays.
+              this.ports?.log(`The ${route[0]} screen could not be loaded: ${String(error)}`)
+              this.serve()
+            },
+          )
+          return
+        }
+        this.move(...next)
+      }
     } finally {
-      this.moving = false
-      this.queue = []
+      if (!waiting) {
+        this.moving = false
+        this.queue = []
+      }
     }
+  }
+
+  /** The entries a move to `name` needs whose code has not arrived yet. */
+  private missing(name: string): LaterEntry<ScreenEntry | ShellEntry>[] {
+    const route = routeNamed(name) ?? routeNamed(FALLBACK)!
+    const { screens, shell } = this.registry
+    const needed = route.shell ? [screens[route.name], shell] : [screens[route.name]]
+    return needed.filter((e): e is LaterEntry<ScreenEntry | ShellEntry> => 'load' in e && !this.loaded.has(e))
+  }
+
+  private entry<E extends ScreenEntry | ShellEntry>(given: E | LaterEntry<E>): E {
+    const entry = 'load' in given ? this.loaded.get(given) : given
+    if (!entry) throw new Error('A route was entered before its code arrived')
+    return entry as E
   }
 
   private move(name: string, given: RouteParams): void {
@@ -76,7 +119,7 @@ export class Navigator implements NavPort {
     }
     if (route.shell && !this.state.shell) {
       const shellParams = pick(SHELL_PARAMS, params, {})
-      const entry = this.registry.shell
+      const entry = this.entry(this.registry.shell)
       this.state.shell = {
         key: ++this.entries,
         params: shellParams,
@@ -88,7 +131,7 @@ export class Navigator implements NavPort {
 
     const shell = route.shell ? this.state.shell : null
     const screenParams = pick(route.params, params, shell?.params ?? {})
-    const entry = this.registry.screens[route.name]
+    const entry = this.entry(this.registry.screens[route.name])
     const ctrl = markRaw(entry.create(ports, screenParams, shell?.ctrl ?? null))
     this.state.screen = { key: ++this.entries, route, params: screenParams, view: markRaw(entry.view), ctrl }
     ctrl.enter()

@@ -17,7 +17,12 @@ export interface ShellEntry {
   create(ports: Ports, params: RouteParams): Controller & ShellApi
 }
 
+/** An entry whose code is fetched when its route is first entered. */
+export interface LaterEntry<E> {
+  load(): Promise<E>
+}
+
 export interface ScreenRegistry {
-  screens: Record<RouteName, ScreenEntry>
-  shell: ShellEntry
+  screens: Record<RouteName, ScreenEntry | LaterEntry<ScreenEntry>>
+  shell: ShellEntry | LaterEntry<ShellEntry>
 }
