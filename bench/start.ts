@@ -38,13 +38,16 @@ const LOGO_PAGE = `<!doctype html>
 `
 
 // In the page before its own scripts (a string, so that the bundler adds no helpers the
-// page lacks). The 3300 ms timer is noted when the splash sets it and when it fires.
+// page lacks). The app's timer that ends the splash, due 3300 ms after navigation start
+// (the splash counts its time from the page's start), is noted when it is set and when it
+// fires; the screen that follows may be built beneath the logo before then.
 const PROBE = `(() => {
   const probe = { timerSet: null, timerFired: null, present: null, usable: null }
   window.__start = probe
   const setTimeoutOf = window.setTimeout
   window.setTimeout = function (run, ms, ...rest) {
-    if (ms === ${SPLASH_MS} && probe.timerSet === null && typeof run === 'function') {
+    const endsSplash = Math.abs(performance.now() + ms - ${SPLASH_MS}) < 20
+    if (endsSplash && probe.timerSet === null && typeof run === 'function') {
       probe.timerSet = performance.now()
       const inner = run
       run = function (...args) {
@@ -131,25 +134,16 @@ async function appStart(browser: Browser, url: string, round: number): Promise<A
   const { context, page, slowDown, profile } = await phonePage(browser, PROBE)
   try {
     await slowDown()
-    // Under BENCH_PROFILE: one profile of the start until the splash sets its timer, one
-    // from just before the timer fires until the sign-in is usable.
+    // Under BENCH_PROFILE: one profile of the start until the app sets the timer that ends
+    // the splash, one from then until the sign-in is usable.
     const stopBoot = await profile(`start-boot-${round}`)
     await page.goto(url, { waitUntil: 'commit' })
     await page
       .waitForFunction('window.__start && window.__start.timerSet !== null', undefined, { timeout: 60_000 })
       .catch(() => {
-        throw new Error(`the splash set no ${SPLASH_MS} ms timer within 60 s`)
+        throw new Error(`the app set no timer to end the splash at ${SPLASH_MS} ms within 60 s`)
       })
     await stopBoot()
-    if (process.env.BENCH_PROFILE) {
-      await page.waitForFunction(
-        `performance.now() > window.__start.timerSet + ${SPLASH_MS - 100}`,
-        undefined,
-        {
-          timeout: 60_000,
-        },
-      )
-    }
     const stopSignIn = await profile(`start-signin-${round}`)
     await page
       .waitForFunction('window.__start.usable !== null', undefined, { timeout: 60_000, polling: 500 })
@@ -226,10 +220,10 @@ export async function start(env: BenchEnv): Promise<Section> {
     notes: [
       `first contentful paint: splash ${fmt.ms(m(app.map((a) => a.fcp)))}, logo-only page ${fmt.ms(m(logo.map((l) => l.fcp)))}`,
       `first paint: splash ${fmt.ms(m(app.map((a) => a.fp)))}, logo-only page ${fmt.ms(m(logo.map((l) => l.fp)))}`,
-      `the splash's timer set at ${fmt.ms(m(app.map((a) => a.timerSet)))} from navigation start (the app's start before it), ` +
-        `fired ${fmt.ms(m(app.map((a) => a.timerFired - a.timerSet)))} later`,
-      `from the timer firing to the sign-in usable: ${fmt.ms(m(app.map((a) => a.usable - a.timerFired)))} ` +
-        `(its e-mail field in the page after ${fmt.ms(m(app.map((a) => a.present - a.timerFired)))})`,
+      `the timer that ends the splash set at ${fmt.ms(m(app.map((a) => a.timerSet)))} from navigation start, ` +
+        `fired at ${fmt.ms(m(app.map((a) => a.timerFired)))}`,
+      `from the splash's end to the sign-in usable: ${fmt.ms(m(app.map((a) => a.usable - a.timerFired)))}; ` +
+        `its e-mail field in the page ${fmt.ms(m(app.map((a) => a.present)))} from navigation start`,
       `sign-in usable at ${fmt.ms(m(app.map((a) => a.usable)))} from navigation start`,
     ],
   }

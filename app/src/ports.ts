@@ -81,6 +81,8 @@ export interface UiPort {
   confirm(options: ConfirmOptions): Promise<ConfirmChoice>
   textEntry(options: TextEntryOptions): Promise<string | Quit>
   choice(options: ChoiceOptions): Promise<Choice>
+  /** The splash's picture over every screen for `ms`, while the screen beneath is built. */
+  cover(ms: number): void
 }
 
 /** Events of the floating action button. */
@@ -110,6 +112,8 @@ export interface Timer {
 export interface ClockPort {
   once(ms: number, run: () => void): Timer
   every(ms: number, run: () => void): Timer
+  /** Milliseconds since this run of the app began loading: the page's own clock. */
+  uptime(): number
 }
 
 export interface Player {

@@ -10,4 +10,5 @@ export const browserClock: ClockPort = {
     const id = setInterval(run, ms)
     return { cancel: () => clearInterval(id) }
   },
+  uptime: () => performance.now(),
 }

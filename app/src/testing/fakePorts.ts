@@ -105,6 +105,7 @@ export type UiEvent =
   | ['busy', string]
   | ['toast', string, ToastMs]
   | ['hide']
+  | ['cover', number]
   | ['confirm', string]
   | ['text', string]
   | ['choice', string]
@@ -126,6 +127,9 @@ export class FakeUi implements UiPort {
   }
   hide() {
     this.events.push(['hide'])
+  }
+  cover(ms: number) {
+    this.events.push(['cover', ms])
   }
   async confirm(o: ConfirmOptions) {
     this.events.push(['confirm', o.body])
@@ -185,6 +189,11 @@ export class FakeSheets implements SheetPort {
 
 export class FakeClock implements ClockPort {
   private now = 0
+  /** Where the page's own clock stood when this fake one was made. */
+  startedAt = 0
+  uptime(): number {
+    return this.startedAt + this.now
+  }
   private timers: { at: number; every: number | null; run: () => void; live: boolean }[] = []
   once(ms: number, run: () => void): Timer {
     return this.add(ms, null, run)

@@ -61,6 +61,7 @@ export type PopupState = ConfirmPopupState | TextEntryPopupState | ChoicePopupSt
 export class UiLayer implements UiPort, PopupStack {
   readonly overlay = reactive<{ value: Overlay }>({ value: { kind: 'hidden', text: '' } })
   readonly popups = reactive<PopupState[]>([])
+  readonly covered = reactive({ value: false })
   private toastTimer: Timer | null = null
   private ids = 0
 
@@ -77,6 +78,11 @@ export class UiLayer implements UiPort, PopupStack {
 
   hide(): void {
     this.show({ kind: 'hidden', text: '' })
+  }
+
+  cover(ms: number): void {
+    this.covered.value = true
+    this.clock.once(ms, () => (this.covered.value = false))
   }
 
   overlayShowing(): boolean {
