@@ -3,7 +3,8 @@
  * at a p99 bound. A member polls GETCHLNGS every 10 s; one in ten also has a challenge chat
  * open, which reads GETCHALCHAT every 5 s: 0.12 requests a second per member, sent on the
  * clock whatever the answers do. The raw ceiling server, searched the same way in the same
- * rounds, is the reference.
+ * rounds, is the reference; bare node:http answering a constant, searched too, shows how
+ * much the load side itself can measure, so that a figure below it is the server's own.
  */
 import { join } from 'node:path'
 import { CHALLENGES, type BenchEnv } from './lib/env'
@@ -14,11 +15,14 @@ import { seed, type Seeded, sessionKey } from './lib/seed'
 import { pgSchema, type Running, serverRss, startOrvix, startScript, tempDir } from './lib/servers'
 import { median } from './lib/stats'
 
+const CEILING = join(import.meta.dirname, 'ceiling.ts')
 const P99_BOUND_MS = 25
 const RATE_PER_MEMBER = 1 / 10 + 1 / 10 / 5
 const POOL = 1000
 /** The search stops when the last passing and first failing loads are this close. */
 const PRECISION = 1.1
+/** The load side is measured up to the goal of four processes, not beyond. */
+const LOAD_SIDE_CAP = 4 * 20000
 
 function mixOf(data: Seeded): Plan['mix'] {
   const members = data.members
@@ -52,6 +56,8 @@ interface Target {
   rss: number[]
   /** Where the next round's search starts. */
   guess: number
+  /** Passing this many members ends the search. */
+  cap?: number
 }
 
 const passes = (l: Load, rate: number, seconds: number) =>
@@ -63,7 +69,7 @@ async function search(t: Target, mix: Plan['mix'], seconds: number) {
   let fail = Infinity
   let best: Load | undefined
   let n = t.guess
-  while (fail / Math.max(pass, 1) > PRECISION && n >= 500) {
+  while (fail / Math.max(pass, 1) > PRECISION && n >= 500 && !(t.cap && pass >= t.cap)) {
     const rate = n * RATE_PER_MEMBER
     const load = await spreadOpenLoop({ url: t.server.url, rate, seconds, mix })
     console.log(
@@ -78,6 +84,7 @@ async function search(t: Target, mix: Plan['mix'], seconds: number) {
     }
     n = fail === Infinity ? n * 1.5 : pass === 0 ? n / 1.5 : Math.sqrt(pass * fail)
     n = Math.round(n / 100) * 100
+    if (t.cap && pass < t.cap) n = Math.min(n, t.cap)
   }
   t.held.push(pass)
   t.p99.push(best?.p99 ?? NaN)
@@ -93,16 +100,26 @@ export async function capacity(env: BenchEnv): Promise<Section> {
   try {
     const data = await seed({ dataDir: tmp.dir, key, members: POOL })
     const pgData = pg ? await seed({ dataDir: tmp.dir, databaseUrl: pg.url, key, members: POOL }) : undefined
-    const add = async (name: string, processes: number, server: Running, guess: number) =>
-      targets.push({ name, processes, server, held: [], p99: [], rss: [], guess })
+    const add = async (name: string, processes: number, server: Running, guess: number, cap?: number) =>
+      targets.push({ name, processes, server, held: [], p99: [], rss: [], guess, cap })
+    const ceiling = await startScript(CEILING, ['sql'], { ORVIX_DATA: tmp.dir, ORVIX_SESSION_KEY: key })
+    await add('raw ceiling, 1 process', 1, ceiling, 30000)
+    // The load side's reference answers every request with a member's poll reply, as it is.
+    const poll = mixOf(data)[0].requests[0]
+    const reply = await fetch(ceiling.url + poll.path, {
+      method: 'POST',
+      headers: {
+        'content-type': 'application/x-www-form-urlencoded',
+        authorization: `Bearer ${poll.session}`,
+      },
+      body: poll.body,
+    }).then((r) => r.text())
     await add(
-      'raw ceiling, 1 process',
+      'load side (bare node:http constant), 1 process',
       1,
-      await startScript(join(import.meta.dirname, 'ceiling.ts'), ['sql'], {
-        ORVIX_DATA: tmp.dir,
-        ORVIX_SESSION_KEY: key,
-      }),
-      30000,
+      await startScript(CEILING, ['constant'], { CEILING_REPLY: reply }),
+      LOAD_SIDE_CAP / 2,
+      LOAD_SIDE_CAP,
     )
     for (const processes of [1, 2, 4]) {
       await add(
@@ -133,9 +150,16 @@ export async function capacity(env: BenchEnv): Promise<Section> {
         await search(t, mix, env.seconds)
       }
     }
-    const ceiling = median(targets[0].held)
-    const figures: Figure[] = []
-    for (const t of targets.slice(1)) {
+    const ceilingHeld = median(targets[0].held)
+    const loadSide = median(targets[1].held)
+    const figures: Figure[] = [
+      {
+        name: 'load side: members measured against bare node:http (a constant reply)',
+        value: `${loadSide >= LOAD_SIDE_CAP ? 'at least ' : ''}${fmt.int(loadSide)}`,
+        goal: '',
+      },
+    ]
+    for (const t of targets.slice(2)) {
       const held = median(t.held)
       const perProcess = held / t.processes
       const one = t.processes === 1
@@ -154,7 +178,7 @@ export async function capacity(env: BenchEnv): Promise<Section> {
       if (one && t.name.startsWith('SQLite')) {
         figures.push({
           name: 'SQLite, 1 process: members / raw ceiling',
-          value: fmt.ratio(held / ceiling),
+          value: fmt.ratio(held / ceilingHeld),
           goal: '',
         })
       }

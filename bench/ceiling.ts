@@ -4,8 +4,9 @@
  *   fastify: Fastify with no plugin answering the same fixed reply: what the framework costs;
  *   sql: bare node:http doing what the community server does for GETCHLNGS and GETCHALCHAT
  *        with raw better-sqlite3 statements prepared once: read the form, check the signed
- *        session, read session and membership in one query, check the member named and
- *        the challenge's parties, read the list and shape the same reply.
+ *        session (each token's signature once, as the server does), read session and
+ *        membership in one query, check the member named and the challenge's parties, read
+ *        the list and shape the same reply.
  *   inserts <seconds>: no server; better-sqlite3's own rate of single inserts of a topic
  *        message, each its own transaction, on the same file and settings as the server.
  * Nothing of Fastify or Kysely runs here; what the server adds on top is what they cost.
@@ -15,7 +16,7 @@ import { join } from 'node:path'
 import SQLite from 'better-sqlite3'
 import Fastify from 'fastify'
 import { CHALLENGE_STATE } from '@orvix/protocol'
-import { readSession, sha256 } from '../community-server/src/lib/tokens'
+import { SessionReader } from '../community-server/src/lib/tokens'
 import { dated, timed } from '../community-server/src/lib/time'
 
 const mode = process.argv[2]
@@ -42,7 +43,8 @@ const refuse = (error: string) => JSON.stringify({ DATA: [{ result: 'ERROR', err
 function sqlHandler(): (req: IncomingMessage, res: ServerResponse) => Promise<void> {
   const db = new SQLite(join(process.env.ORVIX_DATA!, 'orvix.db'), { readonly: true })
   db.pragma('journal_mode = WAL')
-  const key = Buffer.from(process.env.ORVIX_SESSION_KEY!, 'utf8')
+  // The server's own reader, so that both check a token's signature once.
+  const sessions = new SessionReader(Buffer.from(process.env.ORVIX_SESSION_KEY!, 'utf8'))
   const session = db.prepare<
     [string, string, number],
     { accountId: number; email: string; m_id: number | null }
@@ -82,10 +84,11 @@ function sqlHandler(): (req: IncomingMessage, res: ServerResponse) => Promise<vo
   return async (req, res) => {
     const body = new URLSearchParams(await readBody(req))
     const m = /^Bearer\s+(\S+)\s*$/i.exec(req.headers.authorization ?? '')
-    const claims = m ? readSession(key, m[1]) : undefined
+    const verified = m ? sessions.read(m[1]) : undefined
     const now = Date.now()
-    if (!claims || claims.exp <= now) return send(res, 401, refuse('Sign in'))
-    const who = session.get('SF', sha256(claims.sid), now)
+    if (!verified || verified.claims.exp <= now) return send(res, 401, refuse('Sign in'))
+    const { claims } = verified
+    const who = session.get('SF', verified.sessionHash, now)
     if (!who || who.email !== claims.email) return send(res, 401, refuse('Sign in'))
     if (who.m_id === null) return send(res, 403, refuse('Join first'))
     const action = req.url!.slice(req.url!.indexOf('action=') + 7)

@@ -10,6 +10,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { promisify } from 'node:util'
 import autocannon from 'autocannon'
+import * as hdr from 'hdr-histogram-js'
 import type { Plan } from './agent'
 import { percentile } from './stats'
 
@@ -83,6 +84,25 @@ export async function closedLoop(opts: {
 // arrive as one burst. Runs started this many times a second, each with its own share of
 // the rate, spread the requests over the second.
 const SLOTS = 200
+
+/**
+ * Each run keeps three histograms of its own, about 2.5 MB at autocannon's precision, which
+ * the open loop never reads (it keeps every answer time itself): 200 runs then held 600 MB
+ * a load process. These hold the same values at one significant digit, a few KB each.
+ */
+function coarseHistograms() {
+  const build = () =>
+    hdr.build({
+      useWebAssembly: false,
+      autoResize: true,
+      bitBucketSize: 32,
+      lowestDiscernibleValue: 1,
+      highestTrackableValue: 2,
+      numberOfSignificantValueDigits: 1,
+    })
+  return { latencies: build(), requests: build(), throughput: build() }
+}
+
 // Sockets of the load side stay well under the open-file limit.
 const MAX_CONNECTIONS = 8000
 // Long enough for every connection to be open, and any dropped opening tried again, first.
@@ -126,6 +146,8 @@ export async function openLoop(opts: {
           connections,
           connectionRate: perConnection,
           ignoreCoordinatedOmission: true,
+          // Not in autocannon's typings: the histograms a run keeps, built by the caller.
+          ...({ histograms: coarseHistograms() } as object),
           duration: WARM_SECONDS + opts.seconds + 1,
           timeout: 5,
           requests: [
@@ -169,8 +191,15 @@ export async function openLoop(opts: {
   }
 }
 
-/** Load processes for an open loop at `rate`: one per this many requests a second. */
-const RATE_PER_AGENT = 2000
+/**
+ * Load processes for an open loop at `rate`: one per this many requests a second. Each
+ * process's event loop lags now and then (a few ms at 1,000 req/s); a run whose second
+ * starts during the lag fires with the next, and stays with it, since autocannon re-arms
+ * its timers from when they ran: at 2,000 req/s a process, 5 ms windows then held up to 4
+ * times their share, and the ceiling server's p99 went from 6 to 32 ms at 2,000 req/s.
+ * More processes, each with less to send, keep the requests spread.
+ */
+const RATE_PER_AGENT = 500
 
 /** An open loop shared out among load processes of their own (see agent.ts). */
 export async function spreadOpenLoop(plan: Plan): Promise<Load> {

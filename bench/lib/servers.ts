@@ -45,7 +45,12 @@ export async function startScript(script: string, args: string[], env: NodeJS.Pr
   }
 }
 
-/** The community server as `npm run server` starts it, limits off and only warnings logged. */
+/**
+ * The community server as `npm run server` starts it, limits off and only warnings logged.
+ * The open loop keeps a connection for each request a second, as members who poll hold
+ * theirs, so the cap on connections is raised past the most a run opens (the default
+ * 1,000 would refuse members beyond about 8,000 per process).
+ */
 export function startOrvix(opts: {
   dataDir: string
   databaseUrl?: string
@@ -62,6 +67,7 @@ export function startOrvix(opts: {
     ORVIX_PORT: '0',
     ORVIX_LIMITS: 'off',
     ORVIX_LOG_LEVEL: 'warn',
+    ORVIX_MAX_CONNECTIONS: '16000',
     ORVIX_WORKERS: String(opts.workers ?? 1),
     ORVIX_STATIC: opts.staticDir ?? '',
     ...opts.env,

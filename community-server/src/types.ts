@@ -3,6 +3,7 @@ import type { Kysely } from 'kysely'
 import type { ServerOptions } from './config'
 import type { Challenge, Database, Membership } from './db/schema'
 import type { HashQueue } from './lib/passwords'
+import type { SessionReader } from './lib/tokens'
 import type { Mailer } from './plugins/app/mail'
 
 export interface Community {
@@ -40,6 +41,8 @@ declare module 'fastify' {
     config: ServerOptions
     mailer: Mailer
     sessionKey: Buffer
+    /** Reads the sessions requests carry, checking each token's signature once. */
+    sessions: SessionReader
     /** Every password hash of the process runs through it. */
     hashes: HashQueue
     /** Base address of the links this server mails. */

@@ -47,3 +47,39 @@ export function readSession(key: Buffer, token: string): SessionClaims | undefin
     return undefined
   }
 }
+
+export interface VerifiedSession {
+  claims: SessionClaims
+  /** The hash of the session id, as the database keeps it. */
+  sessionHash: string
+}
+
+/** Enough for every member who polls one process, at about 500 bytes each. */
+export const VERIFIED_SESSIONS = 32_768
+
+/**
+ * Reads session tokens, each well-signed one checked once: a member's app sends the same
+ * token every few seconds, and its HMAC and hash cost as much as the poll's own query.
+ * Only tokens whose signature holds are kept, keyed by the whole token, so a changed
+ * byte is checked anew; expiry and whether the session still lives are the caller's to
+ * check at every request. The oldest entry goes when the map is full.
+ */
+export class SessionReader {
+  private readonly verified = new Map<string, VerifiedSession>()
+
+  constructor(
+    private readonly key: Buffer,
+    private readonly size = VERIFIED_SESSIONS,
+  ) {}
+
+  read(token: string): VerifiedSession | undefined {
+    const known = this.verified.get(token)
+    if (known) return known
+    const claims = readSession(this.key, token)
+    if (!claims) return undefined
+    const session = { claims, sessionHash: sha256(claims.sid) }
+    if (this.verified.size >= this.size) this.verified.delete(this.verified.keys().next().value!)
+    this.verified.set(token, session)
+    return session
+  }
+}

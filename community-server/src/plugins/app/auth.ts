@@ -13,7 +13,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import fp from 'fastify-plugin'
 import { badRequest, forbidden, notFound, unauthorized } from '../../lib/errors'
 import type { FormFields } from '../../lib/form'
-import { readSession, sha256 } from '../../lib/tokens'
+import { SessionReader } from '../../lib/tokens'
 import { CHALLENGE_PARTY, COMMUNITY_FIELDS, ID_FIELDS, MAX_ID, WITHOUT_MEMBERSHIP } from '../../policy'
 import { findChallenge } from '../../repositories/challenges'
 import { findSession } from '../../repositories/sessions'
@@ -106,11 +106,11 @@ async function authenticate(app: FastifyInstance, request: FastifyRequest, commu
   const token = bearer(request)
   if (!token)
     throw unauthorized('Sign in first: this request needs a session (Authorization: Bearer <session>)')
-  const claims = readSession(app.sessionKey, token)
-  if (!claims) throw unauthorized('The session is not valid: sign in again')
+  const verified = app.sessions.read(token)
+  if (!verified) throw unauthorized('The session is not valid: sign in again')
+  const { claims, sessionHash } = verified
   const now = Date.now()
   if (claims.exp <= now) throw unauthorized('The session has expired: sign in again')
-  const sessionHash = sha256(claims.sid)
   const row = await findSession(app.db, sessionHash, community.code, now)
   if (!row || row.email !== claims.email) throw unauthorized('The session has ended: sign in again')
   const member: SessionMember = {
@@ -166,7 +166,9 @@ async function gate(
 
 export default fp(
   async (app) => {
-    app.decorate('sessionKey', loadSessionKey(app.config.dataDir, app.config.sessionKey))
+    const key = loadSessionKey(app.config.dataDir, app.config.sessionKey)
+    app.decorate('sessionKey', key)
+    app.decorate('sessions', new SessionReader(key))
     app.addHook('preHandler', async (request) => {
       const resource = request.routeOptions.config.resource
       if (resource) request.orvix = await gate(app, request, resource)
