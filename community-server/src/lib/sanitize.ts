@@ -80,12 +80,68 @@ function instance(): DOMPurify {
   return p
 }
 
-/** Challenge-chat markup with only plain formatting and emoticon icons left. */
-export function sanitizeChat(markup: string): string {
-  checkMarkupSize(markup)
+/** The full sanitiser: DOMPurify on jsdom, for any markup. */
+export function purifyChat(markup: string): string {
   return instance().sanitize(markup, {
     ALLOWED_TAGS: [...CHAT_ALLOWED_TAGS],
     ALLOWED_ATTR: [...CHAT_ALLOWED_ATTR],
     ALLOW_DATA_ATTR: false,
   })
+}
+
+/**
+ * Text the HTML parser reads as it is written and the serialiser writes back the same: no
+ * `<` or `>`, only the entities the serialiser itself writes, and none of the characters
+ * the parser drops, folds (CR) or that come back as an entity (no-break space). Surrogates
+ * only in pairs.
+ */
+const SAME_TEXT =
+  // The control characters are the point: the parser changes some of them.
+  // eslint-disable-next-line no-control-regex
+  /(?:[^<>&\r\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f\u00a0\ufeff\ud800-\udfff]|&(?:amp|lt|gt|nbsp);|[\ud800-\udbff][\udc00-\udfff])*/y
+const SAME_TAG = new RegExp(`<(/?)(${CHAT_ALLOWED_TAGS.join('|')})(?: class="([^"<>]*)")?>`, 'y')
+
+/**
+ * The sanitiser's answer for markup that provably needs no parsing, or undefined. That is
+ * what chat lines are: text, emoticons and formatting the app writes, each element closed
+ * in order. Such markup parses to exactly the elements written, all of them allowed, and
+ * serialises back to the same text, so the full sanitiser would hand it back unchanged.
+ * Anything else (a tag or attribute not allowed, another spelling, an element left open or
+ * closed out of order, a block the parser would move) goes to the full sanitiser.
+ */
+export function plainChatMarkup(markup: string): string | undefined {
+  // DOMPurify's own shortcut: without a `<` there is nothing to parse.
+  if (!markup.includes('<')) return markup
+  const open: string[] = []
+  let paragraphs = 0
+  let i = 0
+  for (;;) {
+    SAME_TEXT.lastIndex = i
+    SAME_TEXT.test(markup)
+    i = SAME_TEXT.lastIndex
+    if (i === markup.length) break
+    SAME_TAG.lastIndex = i
+    const tag = SAME_TAG.exec(markup)
+    if (!tag) return undefined
+    i = SAME_TAG.lastIndex
+    const [, closing, name, cls] = tag
+    if (closing) {
+      if (cls !== undefined || open.pop() !== name) return undefined
+      if (name === 'p') paragraphs--
+      continue
+    }
+    if (cls !== undefined && (name !== 'i' || !CHAT_ICON_CLASS.test(cls))) return undefined
+    if (name === 'br') continue
+    // A `<p>` or `<div>` inside an open paragraph closes it: the tree is no longer what is written.
+    if ((name === 'p' || name === 'div') && paragraphs > 0) return undefined
+    if (name === 'p') paragraphs++
+    open.push(name)
+  }
+  return open.length === 0 ? markup : undefined
+}
+
+/** Challenge-chat markup with only plain formatting and emoticon icons left. */
+export function sanitizeChat(markup: string): string {
+  checkMarkupSize(markup)
+  return plainChatMarkup(markup) ?? purifyChat(markup)
 }
