@@ -125,21 +125,21 @@ const nearChatLine = fc
   )
 
 describe('the chat shortcut', () => {
-  it('answers what the full sanitiser answers, whenever it answers', () => {
-    fc.assert(
-      fc.property(fc.oneof(anyMarkup, { arbitrary: nearChatLine, weight: 3 }), (markup) => {
+  it('answers what the full sanitiser answers, whenever it answers', async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.oneof(anyMarkup, { arbitrary: nearChatLine, weight: 3 }), async (markup) => {
         const fast = plainChatMarkup(markup)
-        if (fast !== undefined) expect(fast).toBe(purifyChat(markup))
+        if (fast !== undefined) expect(fast).toBe(await purifyChat(markup))
       }),
       { numRuns: RUNS },
     )
   })
 
-  it('takes the markup the app writes, unchanged', () => {
-    fc.assert(
-      fc.property(chatLine, (markup) => {
+  it('takes the markup the app writes, unchanged', async () => {
+    await fc.assert(
+      fc.asyncProperty(chatLine, async (markup) => {
         expect(plainChatMarkup(markup)).toBe(markup)
-        expect(purifyChat(markup)).toBe(markup)
+        expect(await purifyChat(markup)).toBe(markup)
       }),
       { numRuns: RUNS },
     )
@@ -152,14 +152,14 @@ describe('the chat shortcut', () => {
     { name: 'elements closed out of order', input: '<b><i>x</b></i>' },
     { name: 'a carriage return', input: '<b>a\r\nb</b>' },
     { name: 'a no-break space', input: '<b>a\u00a0b</b>' },
-  ])('leaves $name to the full sanitiser', ({ input }) => {
+  ])('leaves $name to the full sanitiser', async ({ input }) => {
     expect(plainChatMarkup(input)).toBeUndefined()
-    expect(purifyChat(input)).not.toBe(input)
+    expect(await purifyChat(input)).not.toBe(input)
   })
 
-  it.each(XSS_VECTORS)('leaves nothing but allowed elements of %s', (vector) => {
+  it.each(XSS_VECTORS)('leaves nothing but allowed elements of %s', async (vector) => {
     expect(plainChatMarkup(vector)).toBeUndefined()
-    const out = JSDOM.fragment(sanitizeChat(vector))
+    const out = JSDOM.fragment(await sanitizeChat(vector))
     for (const el of out.querySelectorAll('*')) {
       expect(CHAT_ALLOWED_TAGS).toContain(el.localName)
       const attributes = [...el.attributes].map((a) => `${a.name}=${a.value}`)

@@ -1,7 +1,6 @@
 import { CHAT_ALLOWED_ATTR, CHAT_ALLOWED_TAGS, CHAT_ICON_CLASS } from '@orvix/protocol'
-import createDOMPurify, { type DOMPurify } from 'dompurify'
-import { JSDOM } from 'jsdom'
-import { badRequest } from './errors'
+import { Piscina } from 'piscina'
+import { badRequest, OrvixError } from './errors'
 
 /**
  * Sanitising costs some 50 µs an element, 20 to 70 µs an attribute, and re-reads each
@@ -63,30 +62,37 @@ function checkMarkupSize(markup: string): void {
   }
 }
 
-// jsdom rather than happy-dom: DOMPurify is built and tested against jsdom's parser, and a
-// sanitiser is only as safe as the agreement between its parser and the browser's.
-let purify: DOMPurify | undefined
+/** Messages waiting for the full sanitiser at most; past that the sender is asked to try again. */
+export const CHAT_PURIFY_QUEUE = 256
 
-function instance(): DOMPurify {
-  if (purify) return purify
-  // DOMPurify types its window as the browser's; jsdom's is the same shape.
-  const p = createDOMPurify(new JSDOM('').window as unknown as Parameters<typeof createDOMPurify>[0])
-  p.addHook('uponSanitizeAttribute', (node, data) => {
-    if (data.attrName === 'class' && (node.nodeName !== 'I' || !CHAT_ICON_CLASS.test(data.attrValue))) {
-      data.keepAttr = false
-    }
+let purifier: Piscina | undefined
+
+/**
+ * One thread, started at the first message that needs it and ended after a quiet minute:
+ * a process whose chat lines all take the shortcut below never loads jsdom.
+ */
+function purifierThread(): Piscina {
+  purifier ??= new Piscina({
+    filename: new URL('./chatPurifier.mjs', import.meta.url).href,
+    minThreads: 0,
+    maxThreads: 1,
+    idleTimeout: 60_000,
+    workerData: {
+      tags: [...CHAT_ALLOWED_TAGS],
+      attributes: [...CHAT_ALLOWED_ATTR],
+      iconClass: CHAT_ICON_CLASS.source,
+    },
   })
-  purify = p
-  return p
+  return purifier
 }
 
 /** The full sanitiser: DOMPurify on jsdom, for any markup. */
-export function purifyChat(markup: string): string {
-  return instance().sanitize(markup, {
-    ALLOWED_TAGS: [...CHAT_ALLOWED_TAGS],
-    ALLOWED_ATTR: [...CHAT_ALLOWED_ATTR],
-    ALLOW_DATA_ATTR: false,
-  })
+export async function purifyChat(markup: string): Promise<string> {
+  const thread = purifierThread()
+  if (thread.queueSize >= CHAT_PURIFY_QUEUE) {
+    throw new OrvixError(503, 'The server is busy with other messages: try again in a moment')
+  }
+  return (await thread.run(markup)) as string
 }
 
 /**
@@ -141,7 +147,7 @@ export function plainChatMarkup(markup: string): string | undefined {
 }
 
 /** Challenge-chat markup with only plain formatting and emoticon icons left. */
-export function sanitizeChat(markup: string): string {
+export async function sanitizeChat(markup: string): Promise<string> {
   checkMarkupSize(markup)
   return plainChatMarkup(markup) ?? purifyChat(markup)
 }
