@@ -77,6 +77,9 @@ function purifierThread(): Piscina {
     minThreads: 0,
     maxThreads: 1,
     idleTimeout: 60_000,
+    // A task that cannot go to the thread at once keeps its place: without this, one was
+    // seen waiting behind every later one for seconds under load.
+    stricterFIFO: true,
     workerData: {
       tags: [...CHAT_ALLOWED_TAGS],
       attributes: [...CHAT_ALLOWED_ATTR],
