@@ -76,6 +76,9 @@ function purifierThread(): Piscina {
     filename: new URL('./chatPurifier.mjs', import.meta.url).href,
     minThreads: 0,
     maxThreads: 1,
+    // Messages queue in the thread itself, which then goes from one to the next without
+    // waiting for this thread to take each answer and hand over the next (a third more a second).
+    concurrentTasksPerWorker: 8,
     idleTimeout: 60_000,
     // A task that cannot go to the thread at once keeps its place: without this, one was
     // seen waiting behind every later one for seconds under load.
