@@ -83,6 +83,11 @@ function purifierThread(): Piscina {
     // A task that cannot go to the thread at once keeps its place: without this, one was
     // seen waiting behind every later one for seconds under load.
     stricterFIFO: true,
+    // Each message its own turn of the thread's event loop: with piscina's blocking wait the
+    // thread never ended a turn under load, so jsdom's weak references were never let go and
+    // its heap grew until it ran out. Its live set is some 40 MB; the cap keeps the rest in check.
+    atomics: 'disabled',
+    resourceLimits: { maxOldGenerationSizeMb: 96 },
     workerData: {
       tags: [...CHAT_ALLOWED_TAGS],
       attributes: [...CHAT_ALLOWED_ATTR],
