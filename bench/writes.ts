@@ -10,11 +10,12 @@ import { CHALLENGES, TOPICS, type BenchEnv } from './lib/env'
 import { closedLoop, type Load, type Request } from './lib/load'
 import { type Figure, fmt, type Section } from './lib/report'
 import { seed, sessionKey } from './lib/seed'
-import { type Running, startOrvix, tempDir } from './lib/servers'
+import { type Running, serverRss, startOrvix, tempDir } from './lib/servers'
 import { median } from './lib/stats'
 
 const run = promisify(execFile)
 const MULTI = 4
+const FULL = 'ADDCHALCHAT, markup for DOMPurify'
 const P99_BOUND_MS = 50
 
 async function insertRate(dataDir: string, seconds: number): Promise<number> {
@@ -48,12 +49,24 @@ export async function writes(env: BenchEnv): Promise<Section> {
         body: `chalid=${m.challenges[i % m.challenges.length]}&byuser=${encodeURIComponent(m.email)}&msg=gg+${i}+%3Ci+class%3D%22icon+icon-fire%22%3E%3C%2Fi%3E`,
         session: m.session,
       })),
+      // Markup that the sanitiser's shortcut leaves to DOMPurify: a link it drops, a tag left open.
+      [FULL]: each((m, i) => ({
+        path: `${CHALLENGES}ADDCHALCHAT`,
+        body: `chalid=${m.challenges[i % m.challenges.length]}&byuser=${encodeURIComponent(m.email)}&msg=${encodeURIComponent(`<b>gg ${i}</b> <a href="https://x.test/">replay</a> <i>wp`)}`,
+        session: m.session,
+      })),
     }
-    const one = await startOrvix({ dataDir: tmp.dir, key })
-    servers.push(one)
-    const many = await startOrvix({ dataDir: tmp.dir, key, workers: MULTI })
-    servers.push(many)
+    const start = async (workers: number) => {
+      const s = await startOrvix({ dataDir: tmp.dir, key, workers })
+      servers.push(s)
+      return s
+    }
+    // Markup for DOMPurify goes to servers of its own, so that the others show the memory of
+    // a process whose chat lines all take the sanitiser's shortcut.
+    const plain = { one: await start(1), many: await start(MULTI) }
+    const full = { one: await start(1), many: await start(MULTI) }
     const refs: number[] = []
+    const rss = { plain: [] as number[], full: [] as number[] }
     const loads = new Map<string, Load[]>()
     const record = (name: string, l: Load) => {
       if (!loads.has(name)) loads.set(name, [])
@@ -62,6 +75,7 @@ export async function writes(env: BenchEnv): Promise<Section> {
     for (let round = 0; round < env.rounds; round++) {
       refs.push(await insertRate(tmp.dir, env.seconds))
       for (const [name, next] of Object.entries(requests)) {
+        const { one, many } = name === FULL ? full : plain
         for (const [label, server] of [
           ['1 process', one],
           [`${MULTI} processes`, many],
@@ -75,6 +89,8 @@ export async function writes(env: BenchEnv): Promise<Section> {
           record(`${name}, ${label}`, l)
         }
       }
+      rss.plain.push(Math.max(...(await serverRss(plain.one))))
+      rss.full.push(Math.max(...(await serverRss(full.one))))
     }
     const ref = median(refs)
     const figures: Figure[] = []
@@ -95,11 +111,20 @@ export async function writes(env: BenchEnv): Promise<Section> {
         met: p99 < P99_BOUND_MS && bad === 0,
       })
     }
+    figures.push(
+      {
+        name: '1 process: RSS after ADDTOPICMSG and ADDCHALCHAT',
+        value: fmt.mb(median(rss.plain)),
+        goal: '',
+      },
+      { name: `1 process: RSS after ${FULL}`, value: fmt.mb(median(rss.full)), goal: '' },
+    )
     return {
       title: 'Writes (goal 3)',
       method:
         `Closed loop, ${env.connections} connections, ${env.seconds} s per measurement, median of ${env.rounds} interleaved rounds, ` +
-        `one SQLite file; the reference is a loop of better-sqlite3 single inserts (each its own transaction) on the same file.`,
+        `one SQLite file; the reference is a loop of better-sqlite3 single inserts (each its own transaction) on the same file. ` +
+        `ADDCHALCHAT sends a chat line as the app writes it (text and an emoticon); ${FULL} sends a link and an open tag, which only DOMPurify takes.`,
       figures,
       notes: [
         `better-sqlite3 single inserts: ${fmt.int(ref)} /s`,

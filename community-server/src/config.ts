@@ -52,6 +52,8 @@ export interface ServerOptions {
   logLevel: string
   /** Where log lines go when logging; standard output when absent. */
   logStream?: { write(line: string): void }
+  /** How long a statement waits in all for another process's write lock on SQLite; 5 s when absent. */
+  lockWaitMs?: number
 }
 
 export const DEFAULT_CLIENT_TOKEN = '461237'

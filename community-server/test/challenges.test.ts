@@ -34,8 +34,8 @@ describe('chat markup', () => {
       expected: 'go',
     },
     { name: 'a style', input: '<span style="position:fixed">x</span>', expected: '<span>x</span>' },
-  ])('keeps only what is safe from $name', ({ input, expected }) => {
-    expect(sanitizeChat(input)).toBe(expected)
+  ])('keeps only what is safe from $name', async ({ input, expected }) => {
+    expect(await sanitizeChat(input)).toBe(expected)
   })
 })
 

@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto'
 import type { Compilable, CompiledQuery, Kysely } from 'kysely'
+import { isBusy } from './lockWait'
 import type { Database } from './schema'
 import { postgresPools, sqliteFiles } from './statements'
 
@@ -47,7 +48,14 @@ export function compiledQuery<A extends unknown[], R>(
     const parameters = t.slots.map((s) => ('arg' in s ? args[s.arg] : s.value))
     const file = sqliteFiles.get(db)
     // Inside a transaction the file holds writes not yet committed: wait for it through Kysely.
-    if (file && !file.inTransaction) return file.prepare(t.compiled.sql).all(parameters) as R[]
+    if (file && !file.inTransaction) {
+      try {
+        return file.prepare(t.compiled.sql).all(parameters) as R[]
+      } catch (err) {
+        // Busy (another process setting the file up): Kysely's connection waits for it.
+        if (!isBusy(err)) throw err
+      }
+    }
     const pool = postgresPools.get(db)
     if (pool)
       return (await pool.query({ name: t.name, text: t.compiled.sql, values: parameters })).rows as R[]

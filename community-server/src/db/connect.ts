@@ -1,10 +1,11 @@
 import { chmodSync, closeSync, mkdirSync, openSync } from 'node:fs'
 import { join } from 'node:path'
 import SQLite from 'better-sqlite3'
-import { Kysely, Migrator, PostgresAdapter, PostgresDialect, SqliteDialect, sql } from 'kysely'
+import { Kysely, Migrator, PostgresAdapter, PostgresDialect, sql } from 'kysely'
 import pg from 'pg'
 import { migrationProvider } from './migrations'
 import type { Database } from './schema'
+import { LOCK_WAIT_MS, LockWaitingSqliteDialect } from './lockWait'
 import { postgresPools, reusingStatements, sqliteFiles } from './statements'
 
 // Times and counts are int8 in PostgreSQL; they fit a JavaScript number, so read them as one.
@@ -14,6 +15,8 @@ export interface DatabaseOptions {
   /** A PostgreSQL connection string; the embedded SQLite file in `dataDir` when absent. */
   databaseUrl?: string
   dataDir: string
+  /** How long a statement waits in all for another process's write lock on SQLite. */
+  lockWaitMs?: number
   /** Told of a connection the database dropped while it sat idle in the pool. */
   onPoolError?: (err: Error) => void
 }
@@ -38,12 +41,18 @@ export function connect(options: DatabaseOptions): Kysely<Database> {
   const path = join(options.dataDir, 'orvix.db')
   closeSync(openSync(path, 'a', 0o600))
   chmodSync(path, 0o600)
-  const file = new SQLite(path)
+  // Opening waits for another process that is setting the file up, in SQLite's own handler.
+  const file = new SQLite(path, { timeout: LOCK_WAIT_MS })
   file.pragma('journal_mode = WAL')
   file.pragma('foreign_keys = ON')
-  file.pragma('busy_timeout = 5000')
+  // From here on a statement waits for the write lock between turns of the event loop
+  // (lockWait.ts), not in that handler, which sleeps with the loop held.
+  file.pragma('busy_timeout = 0')
+  const lockWaitMs = options.lockWaitMs ?? LOCK_WAIT_MS
   const database = reusingStatements(file)
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database }) })
+  const db = new Kysely<Database>({
+    dialect: new LockWaitingSqliteDialect({ database }, database, lockWaitMs),
+  })
   sqliteFiles.set(db, database)
   return db
 }

@@ -5,9 +5,10 @@ export function isUniqueViolation(err: unknown): boolean {
 }
 
 // Network codes, and PostgreSQL's classes 08 (connection exception) and 57P (operator
-// intervention: a shutdown or restart), and SQLite's busy and locked.
+// intervention: a shutdown or restart), and SQLite's busy (in each of its extended forms:
+// snapshot, recovery, timeout) and locked.
 const UNAVAILABLE =
-  /^(ECONNREFUSED|ECONNRESET|EPIPE|ETIMEDOUT|ENOTFOUND|EAI_AGAIN|08...|57P0[1-3]|SQLITE_BUSY|SQLITE_LOCKED)$/
+  /^(ECONNREFUSED|ECONNRESET|EPIPE|ETIMEDOUT|ENOTFOUND|EAI_AGAIN|08...|57P0[1-3]|SQLITE_BUSY(_[A-Z]+)?|SQLITE_LOCKED)$/
 
 /** True when the database could not be reached or is restarting: the request may be tried again. */
 export function isDatabaseUnavailable(err: unknown): boolean {

@@ -1,7 +1,6 @@
 import { CHAT_ALLOWED_ATTR, CHAT_ALLOWED_TAGS, CHAT_ICON_CLASS } from '@orvix/protocol'
-import createDOMPurify, { type DOMPurify } from 'dompurify'
-import { JSDOM } from 'jsdom'
-import { badRequest } from './errors'
+import { Piscina } from 'piscina'
+import { badRequest, OrvixError } from './errors'
 
 /**
  * Sanitising costs some 50 µs an element, 20 to 70 µs an attribute, and re-reads each
@@ -63,29 +62,103 @@ function checkMarkupSize(markup: string): void {
   }
 }
 
-// jsdom rather than happy-dom: DOMPurify is built and tested against jsdom's parser, and a
-// sanitiser is only as safe as the agreement between its parser and the browser's.
-let purify: DOMPurify | undefined
+/** Messages waiting for the full sanitiser at most; past that the sender is asked to try again. */
+export const CHAT_PURIFY_QUEUE = 256
 
-function instance(): DOMPurify {
-  if (purify) return purify
-  // DOMPurify types its window as the browser's; jsdom's is the same shape.
-  const p = createDOMPurify(new JSDOM('').window as unknown as Parameters<typeof createDOMPurify>[0])
-  p.addHook('uponSanitizeAttribute', (node, data) => {
-    if (data.attrName === 'class' && (node.nodeName !== 'I' || !CHAT_ICON_CLASS.test(data.attrValue))) {
-      data.keepAttr = false
-    }
+let purifier: Piscina | undefined
+
+/**
+ * One thread, started at the first message that needs it and ended after a quiet minute:
+ * a process whose chat lines all take the shortcut below never loads jsdom.
+ */
+function purifierThread(): Piscina {
+  purifier ??= new Piscina({
+    filename: new URL('./chatPurifier.mjs', import.meta.url).href,
+    minThreads: 0,
+    maxThreads: 1,
+    // Messages queue in the thread itself, which then goes from one to the next without
+    // waiting for this thread to take each answer and hand over the next (a third more a second).
+    concurrentTasksPerWorker: 8,
+    idleTimeout: 60_000,
+    // A task that cannot go to the thread at once keeps its place: without this, one was
+    // seen waiting behind every later one for seconds under load.
+    stricterFIFO: true,
+    // Each message its own turn of the thread's event loop: with piscina's blocking wait the
+    // thread never ended a turn under load, so jsdom's weak references were never let go and
+    // its heap grew until it ran out. Its live set is some 40 MB; the cap keeps the rest in check.
+    atomics: 'disabled',
+    resourceLimits: { maxOldGenerationSizeMb: 96 },
+    workerData: {
+      tags: [...CHAT_ALLOWED_TAGS],
+      attributes: [...CHAT_ALLOWED_ATTR],
+      iconClass: CHAT_ICON_CLASS.source,
+    },
   })
-  purify = p
-  return p
+  return purifier
+}
+
+/** The full sanitiser: DOMPurify on jsdom, for any markup. */
+export async function purifyChat(markup: string): Promise<string> {
+  const thread = purifierThread()
+  if (thread.queueSize >= CHAT_PURIFY_QUEUE) {
+    throw new OrvixError(503, 'The server is busy with other messages: try again in a moment')
+  }
+  return (await thread.run(markup)) as string
+}
+
+/**
+ * Text the HTML parser reads as it is written and the serialiser writes back the same: no
+ * `<` or `>`, only the entities the serialiser itself writes, and none of the characters
+ * the parser drops, folds (CR) or that come back as an entity (no-break space). Surrogates
+ * only in pairs.
+ */
+const SAME_TEXT =
+  // The control characters are the point: the parser changes some of them.
+  // eslint-disable-next-line no-control-regex
+  /(?:[^<>&\r\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f\u00a0\ufeff\ud800-\udfff]|&(?:amp|lt|gt|nbsp);|[\ud800-\udbff][\udc00-\udfff])*/y
+const SAME_TAG = new RegExp(`<(/?)(${CHAT_ALLOWED_TAGS.join('|')})(?: class="([^"<>]*)")?>`, 'y')
+
+/**
+ * The sanitiser's answer for markup that provably needs no parsing, or undefined. That is
+ * what chat lines are: text, emoticons and formatting the app writes, each element closed
+ * in order. Such markup parses to exactly the elements written, all of them allowed, and
+ * serialises back to the same text, so the full sanitiser would hand it back unchanged.
+ * Anything else (a tag or attribute not allowed, another spelling, an element left open or
+ * closed out of order, a block the parser would move) goes to the full sanitiser.
+ */
+export function plainChatMarkup(markup: string): string | undefined {
+  // DOMPurify's own shortcut: without a `<` there is nothing to parse.
+  if (!markup.includes('<')) return markup
+  const open: string[] = []
+  let paragraphs = 0
+  let i = 0
+  for (;;) {
+    SAME_TEXT.lastIndex = i
+    SAME_TEXT.test(markup)
+    i = SAME_TEXT.lastIndex
+    if (i === markup.length) break
+    SAME_TAG.lastIndex = i
+    const tag = SAME_TAG.exec(markup)
+    if (!tag) return undefined
+    i = SAME_TAG.lastIndex
+    const [, closing, name, cls] = tag
+    if (closing) {
+      if (cls !== undefined || open.pop() !== name) return undefined
+      if (name === 'p') paragraphs--
+      continue
+    }
+    if (cls !== undefined && (name !== 'i' || !CHAT_ICON_CLASS.test(cls))) return undefined
+    if (name === 'br') continue
+    // A `<p>` or `<div>` inside an open paragraph closes it: the tree is no longer what is written.
+    if ((name === 'p' || name === 'div') && paragraphs > 0) return undefined
+    if (name === 'p') paragraphs++
+    open.push(name)
+  }
+  return open.length === 0 ? markup : undefined
 }
 
 /** Challenge-chat markup with only plain formatting and emoticon icons left. */
-export function sanitizeChat(markup: string): string {
+export async function sanitizeChat(markup: string): Promise<string> {
   checkMarkupSize(markup)
-  return instance().sanitize(markup, {
-    ALLOWED_TAGS: [...CHAT_ALLOWED_TAGS],
-    ALLOWED_ATTR: [...CHAT_ALLOWED_ATTR],
-    ALLOW_DATA_ATTR: false,
-  })
+  return plainChatMarkup(markup) ?? purifyChat(markup)
 }

@@ -83,7 +83,7 @@ export default async function challengeRoutes(app: FastifyInstance) {
     },
     ADDCHALCHAT: async (ctx) => {
       if (challengeOf(ctx).removed_at !== null) throw notFound('This challenge has ended and was removed')
-      const msg = sanitizeChat(filled(ctx, 'msg', 'The message'))
+      const msg = await sanitizeChat(filled(ctx, 'msg', 'The message'))
       if (msg.trim() === '') throw badRequest('The message holds nothing that can be shown')
       await addChallengeMessage(app.db, {
         challengeId: challengeOf(ctx).id,
