@@ -1,5 +1,6 @@
 import { readdir, readFile } from 'node:fs/promises'
 import { join } from 'node:path'
+import { sql } from 'kysely'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import {
   DIALECTS,
@@ -295,6 +296,49 @@ describe.each(DIALECTS)('accounts on %s', (dialect) => {
       }
       expect((await signIn(s, ann.email, 'an attacker password')).data[0].result).toBe('UNAUTHORIZED')
       expect((await signIn(s, ann.email, 'brand new password')).data[0].result).toBe('AUTHORIZED')
+    })
+
+    it.each([
+      {
+        name: 'on the set-password page',
+        change: async (_ann: Member, token: string) =>
+          (await setPassword(s.app, token, 'brand new password')).statusCode,
+      },
+      {
+        name: 'in the app',
+        change: async (ann: Member) => {
+          const fresh = (await signIn(s, ann.email, PASSWORD)).data[0].session
+          const change = { email: ann.email, pwd: 'brand new password', sendIM: 'yes' }
+          return (await send(s.app, 'CHNGPWD', change, { session: fresh })).status
+        },
+      },
+    ])('changes nothing $name when a later write of the change fails', async ({ change }) => {
+      const ann = await member(s, 'ann@example.com', [{ community: 'sf' }])
+      await send(s.app, 'FRGTPWD', { email: ann.email, sendIM: 'yes' })
+      await s.app.mailer.idle()
+      const { token } = await lastMail(s.dataDir, ann.email)
+      // The database itself refuses to end sessions, after the new password is written.
+      const refuse =
+        dialect === 'sqlite'
+          ? [`CREATE TRIGGER refuse BEFORE DELETE ON sessions BEGIN SELECT RAISE(ABORT, 'refused'); END`]
+          : [
+              `CREATE OR REPLACE FUNCTION refuse() RETURNS trigger AS $$ BEGIN RAISE EXCEPTION 'refused'; END $$ LANGUAGE plpgsql`,
+              `CREATE TRIGGER refuse BEFORE DELETE ON sessions FOR EACH ROW EXECUTE FUNCTION refuse()`,
+            ]
+      for (const statement of refuse) await sql.raw(statement).execute(s.app.db)
+      expect(await change(ann, token)).toBeGreaterThanOrEqual(500)
+      const lift =
+        dialect === 'sqlite'
+          ? ['DROP TRIGGER refuse']
+          : ['DROP TRIGGER refuse ON sessions', 'DROP FUNCTION refuse()']
+      for (const statement of lift) await sql.raw(statement).execute(s.app.db)
+
+      expect((await signIn(s, ann.email, 'brand new password')).data[0].result).toBe('UNAUTHORIZED')
+      expect((await signIn(s, ann.email, PASSWORD)).data[0].result).toBe('AUTHORIZED')
+      const list = { email: 'ALL', comm: 'Street Fighter' }
+      expect((await send(s.app, 'GETTOPICS', list, { session: ann.session })).status).toBe(200)
+      // The mailed link was not used up: it still sets the password.
+      expect((await setPassword(s.app, token, 'second try password')).statusCode).toBe(200)
     })
 
     it('changes the password with the member session and ends the member’s other sessions only', async () => {

@@ -78,11 +78,17 @@ export default async function passwordRoutes(app: FastifyInstance) {
       return send(reply, 400, form(token, `The password may have at most ${fieldLimit('pwd')} characters.`))
     }
     const hash = await hashPassword(pwd, app.config.scryptLog2N, app.hashes)
-    if (!(await useToken(app.db, id, Date.now()))) return send(reply, 400, BAD_LINK)
-    await setPasswordHash(app.db, live.account_id, hash)
-    // A new password ends every sign-in made with the old one, and every other link.
-    await endAllSessions(app.db, live.account_id)
-    await endAccountTokens(app.db, live.account_id, Date.now())
+    // All or nothing: a password set while the old one's sign-ins or links live on, or a link
+    // used up with no password set, would be worse than the link kept for another try.
+    const set = await app.db.transaction().execute(async (trx) => {
+      if (!(await useToken(trx, id, Date.now()))) return false
+      await setPasswordHash(trx, live.account_id, hash)
+      // A new password ends every sign-in made with the old one, and every other link.
+      await endAllSessions(trx, live.account_id)
+      await endAccountTokens(trx, live.account_id, Date.now())
+      return true
+    })
+    if (!set) return send(reply, 400, BAD_LINK)
     return send(reply, 200, done(`${app.config.publicUrl ?? ''}/`))
   })
 }

@@ -52,13 +52,13 @@ export default async function resetpwdRoutes(app: FastifyInstance) {
           )
         }
         checkNewPassword(ctx.fields.pwd)
-        await setPasswordHash(
-          app.db,
-          member.accountId,
-          await hashPassword(ctx.fields.pwd, app.config.scryptLog2N, app.hashes),
-        )
-        await endOtherSessions(app.db, member.accountId, member.sessionHash)
-        await endAccountTokens(app.db, member.accountId, Date.now())
+        const hash = await hashPassword(ctx.fields.pwd, app.config.scryptLog2N, app.hashes)
+        // All or nothing: a new password must never leave the old one's sign-ins or links alive.
+        await app.db.transaction().execute(async (trx) => {
+          await setPasswordHash(trx, member.accountId, hash)
+          await endOtherSessions(trx, member.accountId, member.sessionHash)
+          await endAccountTokens(trx, member.accountId, Date.now())
+        })
         app.mailer.track(
           app.mailer
             .send({ to: member.email, subject: 'Your Orvix password was changed', text: CHANGED_MAIL })
