@@ -6,20 +6,17 @@
  * scripts, module preloads and style sheets), fetched as a browser fetches it; every
  * served file is checked for its encoding and its cache rule.
  */
-import { spawnSync } from 'node:child_process'
-import { existsSync } from 'node:fs'
 import { request } from 'node:http'
 import { readdir, readFile, stat } from 'node:fs/promises'
 import { join, relative } from 'node:path'
-import { chromium, type Browser } from 'playwright-core'
+import type { Browser } from 'playwright-core'
+import { buildAppOnce, DIST, launchChromium, VIEWPORT } from './lib/browser'
 import type { BenchEnv } from './lib/env'
 import { type Figure, fmt, type Section } from './lib/report'
 import { sessionKey } from './lib/seed'
 import { startOrvix, tempDir } from './lib/servers'
 import { median } from './lib/stats'
 
-const ROOT = join(import.meta.dirname, '..')
-const DIST = join(ROOT, 'app', 'dist')
 const TEXT = /\.(html|css|js|mjs|json|svg|webmanifest)$/
 const YEAR = 'public, max-age=31536000, immutable'
 
@@ -59,14 +56,6 @@ async function files(dir: string): Promise<string[]> {
   return out
 }
 
-function chromiumPath(): string {
-  const found = [process.env.CHROMIUM_PATH, '/usr/bin/chromium', '/usr/bin/chromium-browser'].find(
-    (p) => p && existsSync(p),
-  )
-  if (!found) throw new Error('No Chromium: install Debian’s chromium or set CHROMIUM_PATH')
-  return found
-}
-
 const ENCODINGS = ['identity', 'gzip', 'br'] as const
 type Encoding = (typeof ENCODINGS)[number]
 
@@ -86,7 +75,7 @@ interface Fetched {
  */
 async function untilSignIn(browser: Browser, url: string, encoding: Encoding): Promise<Fetched> {
   const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
+    viewport: VIEWPORT,
     serviceWorkers: 'block',
     extraHTTPHeaders: { 'accept-encoding': encoding },
   })
@@ -124,11 +113,10 @@ async function untilSignIn(browser: Browser, url: string, encoding: Encoding): P
 }
 
 export async function firstscreen(env: BenchEnv): Promise<Section> {
-  const build = spawnSync('npm', ['run', 'build'], { cwd: ROOT, encoding: 'utf8' })
-  if (build.status !== 0) throw new Error(`the app did not build:\n${build.stdout}${build.stderr}`)
+  buildAppOnce()
   const tmp = await tempDir()
   const server = await startOrvix({ dataDir: tmp.dir, key: sessionKey(), staticDir: DIST })
-  const browser = await chromium.launch({ executablePath: chromiumPath() })
+  const browser = await launchChromium()
   try {
     // Interleaved: each round opens the app once per encoding.
     const visits = new Map<Encoding, Fetched[]>(ENCODINGS.map((e) => [e, []]))

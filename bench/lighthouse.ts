@@ -5,28 +5,16 @@
  * technique's detail and the challenge chat, each as a snapshot of the page a member
  * reaches by tapping through (accessibility and best practices).
  */
-import { spawnSync } from 'node:child_process'
-import { existsSync } from 'node:fs'
-import { join } from 'node:path'
 import { startFlow } from 'lighthouse'
 import puppeteer, { type Page } from 'puppeteer-core'
+import { buildAppOnce, CHROMIUM_FLAGS, chromiumPath, DIST } from './lib/browser'
 import { type Figure, type Section } from './lib/report'
 import { sessionKey } from './lib/seed'
 import { startOrvix, tempDir } from './lib/servers'
 
-const ROOT = join(import.meta.dirname, '..')
-const DIST = join(ROOT, 'app', 'dist')
 const PASSWORD = 'demo-password-1'
 const GOALS = { performance: 90, accessibility: 95, 'best-practices': 95 } as const
 type Category = keyof typeof GOALS
-
-function chromium(): string {
-  const found = [process.env.CHROMIUM_PATH, '/usr/bin/chromium', '/usr/bin/chromium-browser'].find(
-    (p) => p && existsSync(p),
-  )
-  if (!found) throw new Error('No Chromium: install Debian’s chromium or set CHROMIUM_PATH')
-  return found
-}
 
 async function onRoute(page: Page, name: string) {
   await page.waitForSelector(`ion-app[data-route="${name}"]`, { timeout: 30_000 })
@@ -40,8 +28,7 @@ async function tap(page: Page, selector: string) {
 }
 
 export async function lighthouse(): Promise<Section> {
-  const build = spawnSync('npm', ['run', 'build'], { cwd: ROOT, encoding: 'utf8' })
-  if (build.status !== 0) throw new Error(`the app did not build:\n${build.stdout}${build.stderr}`)
+  buildAppOnce()
   const tmp = await tempDir()
   const server = await startOrvix({
     dataDir: tmp.dir,
@@ -50,15 +37,10 @@ export async function lighthouse(): Promise<Section> {
     env: { ORVIX_DEMO: '1', ORVIX_DEMO_PASSWORD: PASSWORD },
   })
   const browser = await puppeteer.launch({
-    executablePath: chromium(),
+    executablePath: chromiumPath(),
     headless: true,
-    args: [
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-    ],
+    // Puppeteer, unlike Playwright, leaves the sandbox on, and Chromium will not start so as root.
+    args: [...CHROMIUM_FLAGS, ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
   })
   const figures: Figure[] = []
   try {

@@ -3,10 +3,10 @@
  * cost: peak resident memory (VmHWM) with the hash queue as configured, and with it
  * opened wide, side by side. Run: node --import tsx bench/signinMemory.ts [burst]
  */
-import { spawn } from 'node:child_process'
 import { mkdtemp, readFile, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { startScript } from './lib/servers'
 
 const MAIN = join(import.meta.dirname, '..', 'community-server', 'src', 'main.ts')
 const BURST = Number(process.argv[2] ?? 200)
@@ -16,30 +16,18 @@ async function peakMemory(
   env: Record<string, string>,
 ): Promise<{ before: number; peak: number; codes: string }> {
   const data = await mkdtemp(join(tmpdir(), 'orvix-mem-'))
-  const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
-    env: {
-      ...process.env,
-      DATABASE_URL: '',
-      ORVIX_PORT: '0',
-      ORVIX_DATA: data,
-      ORVIX_DEMO: '1',
-      ORVIX_DEMO_PASSWORD: PASSWORD,
-      ORVIX_LIMITS: 'off',
-      ORVIX_LOG_LEVEL: 'warn',
-      ...env,
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
+  const server = await startScript(MAIN, [], {
+    DATABASE_URL: '',
+    ORVIX_PORT: '0',
+    ORVIX_DATA: data,
+    ORVIX_DEMO: '1',
+    ORVIX_DEMO_PASSWORD: PASSWORD,
+    ORVIX_LIMITS: 'off',
+    ORVIX_LOG_LEVEL: 'warn',
+    ...env,
   })
+  const { url, child } = server
   try {
-    const url = await new Promise<string>((resolve, reject) => {
-      let out = ''
-      child.stdout!.on('data', (c: Buffer) => {
-        out += c.toString()
-        const m = /listening on (http:\/\/\S+)/.exec(out)
-        if (m) resolve(m[1])
-      })
-      child.once('exit', (code) => reject(new Error(`server exited with ${code}`)))
-    })
     const status = async (field: string) => {
       const text = await readFile(`/proc/${child.pid}/status`, 'utf8')
       return Number(new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(text)![1]) / 1024
@@ -63,8 +51,7 @@ async function peakMemory(
       codes: [...counts].map(([c, n]) => `${n}×${c}`).join(', '),
     }
   } finally {
-    child.kill('SIGTERM')
-    await new Promise((r) => child.once('exit', r))
+    await server.stop()
     await rm(data, { recursive: true, force: true })
   }
 }

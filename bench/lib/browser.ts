@@ -32,7 +32,8 @@ export function buildAppOnce(): void {
   built = true
 }
 
-function chromiumPath(): string {
+/** The system's Chromium (CHROMIUM_PATH, else Debian's). */
+export function chromiumPath(): string {
   const found = [process.env.CHROMIUM_PATH, '/usr/bin/chromium', '/usr/bin/chromium-browser'].find(
     (p) => p && existsSync(p),
   )
@@ -40,17 +41,19 @@ function chromiumPath(): string {
   return found
 }
 
+/** Without these the closed network here refuses Chromium's own background connections. */
+export const CHROMIUM_FLAGS = [
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+]
+
 export function launchChromium(args: string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
-    args: [
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      ...args,
-    ],
+    args: [...CHROMIUM_FLAGS, ...args],
   })
 }
 
