@@ -12,7 +12,7 @@ import type { Plan } from './lib/agent'
 import { spreadOpenLoop, type Load } from './lib/load'
 import { type Figure, fmt, type Section } from './lib/report'
 import { seed, type Seeded, sessionKey } from './lib/seed'
-import { pgSchema, type Running, serverRss, startOrvix, startScript, tempDir } from './lib/servers'
+import { extraHeaders, pgSchema, type Running, serverRss, startOrvix, startScript, tempDir } from './lib/servers'
 import { median } from './lib/stats'
 
 const CEILING = join(import.meta.dirname, 'ceiling.ts')
@@ -102,7 +102,14 @@ export async function capacity(env: BenchEnv): Promise<Section> {
     const pgData = pg ? await seed({ dataDir: tmp.dir, databaseUrl: pg.url, key, members: POOL }) : undefined
     const add = async (name: string, processes: number, server: Running, guess: number, cap?: number) =>
       targets.push({ name, processes, server, held: [], p99: [], rss: [], guess, cap })
-    const ceiling = await startScript(CEILING, ['sql'], { ORVIX_DATA: tmp.dir, ORVIX_SESSION_KEY: key })
+    const sqlite = await startOrvix({ dataDir: tmp.dir, key, workers: 1 })
+    // The references send the security headers the server sends, so that all send the same bytes.
+    const headers = JSON.stringify(await extraHeaders(sqlite.url))
+    const ceiling = await startScript(CEILING, ['sql'], {
+      ORVIX_DATA: tmp.dir,
+      ORVIX_SESSION_KEY: key,
+      CEILING_HEADERS: headers,
+    })
     await add('raw ceiling, 1 process', 1, ceiling, 30000)
     // The load side's reference answers every request with a member's poll reply, as it is.
     const poll = mixOf(data)[0].requests[0]
@@ -117,7 +124,7 @@ export async function capacity(env: BenchEnv): Promise<Section> {
     await add(
       'load side (bare node:http constant), 1 process',
       1,
-      await startScript(CEILING, ['constant'], { CEILING_REPLY: reply }),
+      await startScript(CEILING, ['constant'], { CEILING_REPLY: reply, CEILING_HEADERS: headers }),
       LOAD_SIDE_CAP / 2,
       LOAD_SIDE_CAP,
     )
@@ -125,7 +132,7 @@ export async function capacity(env: BenchEnv): Promise<Section> {
       await add(
         `SQLite, ${processes}`,
         processes,
-        await startOrvix({ dataDir: tmp.dir, key, workers: processes }),
+        processes === 1 ? sqlite : await startOrvix({ dataDir: tmp.dir, key, workers: processes }),
         20000 * processes,
       )
     }

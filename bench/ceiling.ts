@@ -10,6 +10,8 @@
  *   inserts <seconds>: no server; better-sqlite3's own rate of single inserts of a topic
  *        message, each its own transaction, on the same file and settings as the server.
  * Nothing of Fastify or Kysely runs here; what the server adds on top is what they cost.
+ * Each sends the headers the server adds to every reply (CEILING_HEADERS, taken from the
+ * server's own reply), so that both put the same bytes on the wire.
  */
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http'
 import { join } from 'node:path'
@@ -20,9 +22,11 @@ import { SessionReader } from '../community-server/src/lib/tokens'
 import { dated, timed } from '../community-server/src/lib/time'
 
 const mode = process.argv[2]
+const extra = JSON.parse(process.env.CEILING_HEADERS ?? '{}') as Record<string, string>
 
 function send(res: ServerResponse, status: number, body: string) {
   res.writeHead(status, {
+    ...extra,
     'content-type': 'application/json; charset=utf-8',
     'content-length': Buffer.byteLength(body),
   })
@@ -170,7 +174,7 @@ if (mode === 'fastify') {
   )
   const reply = process.env.CEILING_REPLY ?? '{"DATA":[]}'
   app.post('/:community/orvix/:resource', async (_req, res) =>
-    res.type('application/json; charset=utf-8').send(reply),
+    res.headers(extra).type('application/json; charset=utf-8').send(reply),
   )
   const url = await app.listen({ port: 0, host: '127.0.0.1' })
   console.log(`ceiling (fastify) listening on ${url}`)

@@ -6,7 +6,7 @@ import { join } from 'node:path'
 import { closedLoop, type Load, type Request } from './lib/load'
 import { type Figure, fmt, type Section } from './lib/report'
 import { seed, sessionKey } from './lib/seed'
-import { type Running, startOrvix, startScript, tempDir } from './lib/servers'
+import { answerOf, extraHeaders, type Running, startOrvix, startScript, tempDir } from './lib/servers'
 import { median } from './lib/stats'
 import { CHALLENGES, type BenchEnv } from './lib/env'
 
@@ -36,7 +36,12 @@ export async function hotpath(env: BenchEnv): Promise<Section> {
       },
     }
     const orvix = await startOrvix({ dataDir: tmp.dir, key })
-    const sql = await startScript(CEILING, ['sql'], { ORVIX_DATA: tmp.dir, ORVIX_SESSION_KEY: key })
+    const headers = JSON.stringify(await extraHeaders(orvix.url))
+    const sql = await startScript(CEILING, ['sql'], {
+      ORVIX_DATA: tmp.dir,
+      ORVIX_SESSION_KEY: key,
+      CEILING_HEADERS: headers,
+    })
     const answers: Record<string, string> = {}
     for (const [name, r] of Object.entries(requests)) {
       const [a, b] = await Promise.all(
@@ -49,19 +54,20 @@ export async function hotpath(env: BenchEnv): Promise<Section> {
             },
             body: r.body,
           })
-          return `${res.status} ${await res.text()}`
+          return answerOf(res)
         }),
       )
-      // The ceiling is only a ceiling if it answers what the server answers.
+      // The ceiling is only a ceiling if it answers what the server answers, byte for byte.
       if (a !== b) throw new Error(`the ceiling answers ${name} otherwise than the server:\n${a}\n${b}`)
-      answers[name] = a.slice(4)
+      answers[name] = a.slice(a.indexOf('\n\n') + 2)
     }
     const records = (JSON.parse(answers.GETCHLNGS) as { DATA: unknown[] }).DATA.length
     let constant: Running | undefined
     let fastify: Running | undefined
     try {
-      constant = await startScript(CEILING, ['constant'], { CEILING_REPLY: answers.GETCHLNGS })
-      fastify = await startScript(CEILING, ['fastify'], { CEILING_REPLY: answers.GETCHLNGS })
+      const reply = { CEILING_REPLY: answers.GETCHLNGS, CEILING_HEADERS: headers }
+      constant = await startScript(CEILING, ['constant'], reply)
+      fastify = await startScript(CEILING, ['fastify'], reply)
       const targets: { name: string; url: string; request: Request }[] = [
         { name: 'constant', url: constant.url, request: requests.GETCHLNGS },
         { name: 'Fastify constant', url: fastify.url, request: requests.GETCHLNGS },

@@ -74,6 +74,25 @@ export function startOrvix(opts: {
   })
 }
 
+/** Headers that frame a reply rather than belong to what a server sends. */
+const FRAMING = new Set(['content-type', 'content-length', 'date', 'connection', 'keep-alive'])
+
+/**
+ * The headers a running server adds to every reply (the security headers), for the
+ * references to send as well: a ceiling that sent fewer bytes would not do the same work.
+ */
+export async function extraHeaders(url: string): Promise<Record<string, string>> {
+  const res = await fetch(`${url}/`, { method: 'POST' })
+  await res.arrayBuffer()
+  return Object.fromEntries([...res.headers].filter(([name]) => !FRAMING.has(name)))
+}
+
+/** A reply's status, headers other than the date, and body: what two servers must agree on. */
+export async function answerOf(res: Response): Promise<string> {
+  const headers = [...res.headers].filter(([name]) => name !== 'date').map(([n, v]) => `${n}: ${v}`)
+  return [res.status, ...headers.sort(), '', await res.text()].join('\n')
+}
+
 /** The process and every process below it (a cluster's workers). */
 export async function processTree(pid: number): Promise<number[]> {
   const all = [pid]

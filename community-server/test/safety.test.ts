@@ -259,6 +259,12 @@ describe.each(DIALECTS)('logs and limits on %s', (dialect) => {
     expect(listed.headers['access-control-allow-origin']).toBe('https://app.orvix.test')
     expect(String(listed.headers['access-control-allow-headers'])).toMatch(/authorization/i)
     expect((await preflight('https://evil.test')).headers['access-control-allow-origin']).toBeUndefined()
+    await s.close()
+    // With no origin listed, no browser of another origin gets a grant.
+    s = await startServer(dialect)
+    const refused = await preflight('https://app.orvix.test')
+    expect(refused.statusCode).toBe(404)
+    expect(refused.headers['access-control-allow-origin']).toBeUndefined()
   })
 
   it('sends the usual security headers on every reply, and the password page keeps its own strict ones', async () => {
