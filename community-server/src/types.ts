@@ -1,4 +1,5 @@
 import type { CommunityCode, RequestDef, RequestName } from '@orvix/protocol'
+import type { FastifyRequest } from 'fastify'
 import type { Kysely } from 'kysely'
 import type { ServerOptions } from './config'
 import type { Challenge, Database, Membership } from './db/schema'
@@ -47,12 +48,10 @@ declare module 'fastify' {
     hashes: HashQueue
     /** Base address of the links this server mails. */
     publicBase(): string
-  }
-  interface FastifyRequest {
-    orvix?: RequestContext
+    /** The one check of every protocol request, run by its route before the handler. */
+    gate(request: FastifyRequest, resource: string): Promise<RequestContext>
   }
   interface FastifyContextConfig {
-    resource?: string
     /** A page for people (the set-password page): errors answer as HTML. */
     page?: boolean
   }

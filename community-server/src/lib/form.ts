@@ -6,6 +6,8 @@ export type FormFields = Record<string, string>
 export const MAX_FIELDS = 32
 
 function decode(part: string): string {
+  // Most names and values hold nothing to decode.
+  if (part.indexOf('%') < 0 && part.indexOf('+') < 0) return part
   try {
     return decodeURIComponent(part.replace(/\+/g, ' '))
   } catch {

@@ -13,8 +13,9 @@ export interface ResourceOptions {
 }
 
 /**
- * One route per resource, under each community's prefix. The gate in the auth plugin
- * has already found the request in the catalogue and checked it when a handler runs.
+ * One route per resource, under each community's prefix. Each request first goes through
+ * the gate of the auth plugin, which finds it in the catalogue and checks it, so that
+ * handlers only do their work.
  */
 export function defineResource(
   app: FastifyInstance,
@@ -25,8 +26,8 @@ export function defineResource(
   const { limits } = app.config
   const rateLimit =
     options.limit && limits.enabled ? { max: options.limit, timeWindow: limits.windowMs } : false
-  app.post(`/:community/orvix/${resource}`, { config: { resource, rateLimit } }, async (request) => {
-    const ctx = request.orvix!
+  app.post(`/:community/orvix/${resource}`, { config: { rateLimit } }, async (request) => {
+    const ctx = await app.gate(request, resource)
     const handler = handlers[ctx.name]
     if (!handler) throw new OrvixError(501, `${ctx.name} is not served here`)
     return { DATA: await handler(ctx, app) }

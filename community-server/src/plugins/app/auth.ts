@@ -169,10 +169,7 @@ export default fp(
     const key = loadSessionKey(app.config.dataDir, app.config.sessionKey)
     app.decorate('sessionKey', key)
     app.decorate('sessions', new SessionReader(key))
-    app.addHook('preHandler', async (request) => {
-      const resource = request.routeOptions.config.resource
-      if (resource) request.orvix = await gate(app, request, resource)
-    })
+    app.decorate('gate', (request: FastifyRequest, resource: string) => gate(app, request, resource))
   },
   { name: 'auth', dependencies: ['db'] },
 )
