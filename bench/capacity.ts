@@ -12,7 +12,15 @@ import type { Plan } from './lib/agent'
 import { spreadOpenLoop, type Load } from './lib/load'
 import { type Figure, fmt, type Section } from './lib/report'
 import { seed, type Seeded, sessionKey } from './lib/seed'
-import { extraHeaders, pgSchema, type Running, serverRss, startOrvix, startScript, tempDir } from './lib/servers'
+import {
+  extraHeaders,
+  pgSchema,
+  type Running,
+  serverRss,
+  startOrvix,
+  startScript,
+  tempDir,
+} from './lib/servers'
 import { median } from './lib/stats'
 
 const CEILING = join(import.meta.dirname, 'ceiling.ts')

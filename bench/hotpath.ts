@@ -64,7 +64,11 @@ export async function hotpath(env: BenchEnv): Promise<Section> {
     const records = (JSON.parse(answers.GETCHLNGS) as { DATA: unknown[] }).DATA.length
     let constant: Running | undefined
     let fastify: Running | undefined
+    // The ceiling as it was first measured, sending none of the security headers: beside the
+    // goal's figure, what those headers cost.
+    let bare: Running | undefined
     try {
+      bare = await startScript(CEILING, ['sql'], { ORVIX_DATA: tmp.dir, ORVIX_SESSION_KEY: key })
       const reply = { CEILING_REPLY: answers.GETCHLNGS, CEILING_HEADERS: headers }
       constant = await startScript(CEILING, ['constant'], reply)
       fastify = await startScript(CEILING, ['fastify'], reply)
@@ -73,6 +77,7 @@ export async function hotpath(env: BenchEnv): Promise<Section> {
         { name: 'Fastify constant', url: fastify.url, request: requests.GETCHLNGS },
         ...Object.keys(requests).flatMap((name) => [
           { name: `ceiling ${name}`, url: sql.url, request: requests[name] },
+          { name: `ceiling without the security headers ${name}`, url: bare!.url, request: requests[name] },
           { name: `server ${name}`, url: orvix.url, request: requests[name] },
         ]),
       ]
@@ -108,6 +113,13 @@ export async function hotpath(env: BenchEnv): Promise<Section> {
           },
         ]
       })
+      for (const name of Object.keys(requests)) {
+        figures.push({
+          name: `${name}: server / raw ceiling without the security headers`,
+          value: fmt.ratio(rps(`server ${name}`) / rps(`ceiling without the security headers ${name}`)),
+          goal: '',
+        })
+      }
       figures.push({
         name: 'GETCHLNGS: server / bare node:http constant',
         value: fmt.ratio(rps('server GETCHLNGS') / rps('constant')),
@@ -123,7 +135,7 @@ export async function hotpath(env: BenchEnv): Promise<Section> {
         notes: targets.map((t) => `${t.name}: ${fmt.int(rps(t.name))} req/s, p99 ${fmt.ms(p99(t.name))}`),
       }
     } finally {
-      await Promise.all([orvix.stop(), sql.stop(), constant?.stop(), fastify?.stop()])
+      await Promise.all([orvix.stop(), sql.stop(), constant?.stop(), fastify?.stop(), bare?.stop()])
     }
   } finally {
     await tmp.remove()
