@@ -6,10 +6,9 @@
  * rounds, is the reference; bare node:http answering a constant, searched too, shows how
  * much the load side itself can measure, so that a figure below it is the server's own.
  */
-import { join } from 'node:path'
 import { CHALLENGES, type BenchEnv } from './lib/env'
 import type { Plan } from './lib/agent'
-import { spreadOpenLoop, type Load } from './lib/load'
+import { post, spreadOpenLoop, type Load } from './lib/load'
 import { type Figure, fmt, type Section } from './lib/report'
 import { seed, type Seeded, sessionKey } from './lib/seed'
 import {
@@ -18,12 +17,10 @@ import {
   type Running,
   serverRss,
   startOrvix,
-  startScript,
+  startCeiling,
   tempDir,
 } from './lib/servers'
 import { median } from './lib/stats'
-
-const CEILING = join(import.meta.dirname, 'ceiling.ts')
 const P99_BOUND_MS = 25
 const RATE_PER_MEMBER = 1 / 10 + 1 / 10 / 5
 const POOL = 1000
@@ -112,27 +109,16 @@ export async function capacity(env: BenchEnv): Promise<Section> {
       targets.push({ name, processes, server, held: [], p99: [], rss: [], guess, cap })
     const sqlite = await startOrvix({ dataDir: tmp.dir, key, workers: 1 })
     // The references send the security headers the server sends, so that all send the same bytes.
-    const headers = JSON.stringify(await extraHeaders(sqlite.url))
-    const ceiling = await startScript(CEILING, ['sql'], {
-      ORVIX_DATA: tmp.dir,
-      ORVIX_SESSION_KEY: key,
-      CEILING_HEADERS: headers,
-    })
+    const headers = await extraHeaders(sqlite.url)
+    const ceiling = await startCeiling('sql', { dataDir: tmp.dir, key, headers })
     await add('raw ceiling, 1 process', 1, ceiling, 30000)
     // The load side's reference answers every request with a member's poll reply, as it is.
     const poll = mixOf(data)[0].requests[0]
-    const reply = await fetch(ceiling.url + poll.path, {
-      method: 'POST',
-      headers: {
-        'content-type': 'application/x-www-form-urlencoded',
-        authorization: `Bearer ${poll.session}`,
-      },
-      body: poll.body,
-    }).then((r) => r.text())
+    const reply = await post(ceiling.url, poll).then((r) => r.text())
     await add(
       'load side (bare node:http constant), 1 process',
       1,
-      await startScript(CEILING, ['constant'], { CEILING_REPLY: reply, CEILING_HEADERS: headers }),
+      await startCeiling('constant', { reply, headers }),
       LOAD_SIDE_CAP / 2,
       LOAD_SIDE_CAP,
     )

@@ -2,15 +2,12 @@
  * Goal 1: GETCHLNGS, GETCHALCHAT and the session check against their raw better-sqlite3
  * ceiling, all at the same number of connections, in interleaved rounds.
  */
-import { join } from 'node:path'
-import { closedLoop, type Load, type Request } from './lib/load'
+import { closedLoop, type Load, post, type Request } from './lib/load'
 import { type Figure, fmt, type Section } from './lib/report'
 import { seed, sessionKey } from './lib/seed'
-import { answerOf, extraHeaders, type Running, startOrvix, startScript, tempDir } from './lib/servers'
+import { answerOf, extraHeaders, type Running, startCeiling, startOrvix, tempDir } from './lib/servers'
 import { median } from './lib/stats'
 import { CHALLENGES, type BenchEnv } from './lib/env'
-
-const CEILING = join(import.meta.dirname, 'ceiling.ts')
 
 export async function hotpath(env: BenchEnv): Promise<Section> {
   const tmp = await tempDir()
@@ -36,30 +33,18 @@ export async function hotpath(env: BenchEnv): Promise<Section> {
       },
     }
     const orvix = await startOrvix({ dataDir: tmp.dir, key })
-    const headers = JSON.stringify(await extraHeaders(orvix.url))
-    const sql = await startScript(CEILING, ['sql'], {
-      ORVIX_DATA: tmp.dir,
-      ORVIX_SESSION_KEY: key,
-      CEILING_HEADERS: headers,
-    })
+    const headers = await extraHeaders(orvix.url)
+    const sql = await startCeiling('sql', { dataDir: tmp.dir, key, headers })
     const answers: Record<string, string> = {}
     for (const [name, r] of Object.entries(requests)) {
       const [a, b] = await Promise.all(
-        [orvix.url, sql.url].map(async (base) => {
-          const res = await fetch(base + r.path, {
-            method: 'POST',
-            headers: {
-              'content-type': 'application/x-www-form-urlencoded',
-              authorization: `Bearer ${r.session}`,
-            },
-            body: r.body,
-          })
-          return answerOf(res)
-        }),
+        [orvix.url, sql.url].map(async (base) => answerOf(await post(base, r))),
       )
       // The ceiling is only a ceiling if it answers what the server answers, byte for byte.
-      if (a !== b) throw new Error(`the ceiling answers ${name} otherwise than the server:\n${a}\n${b}`)
-      answers[name] = a.slice(a.indexOf('\n\n') + 2)
+      if (a.whole !== b.whole) {
+        throw new Error(`the ceiling answers ${name} otherwise than the server:\n${a.whole}\n${b.whole}`)
+      }
+      answers[name] = a.body
     }
     const records = (JSON.parse(answers.GETCHLNGS) as { DATA: unknown[] }).DATA.length
     let constant: Running | undefined
@@ -68,10 +53,9 @@ export async function hotpath(env: BenchEnv): Promise<Section> {
     // goal's figure, what those headers cost.
     let bare: Running | undefined
     try {
-      bare = await startScript(CEILING, ['sql'], { ORVIX_DATA: tmp.dir, ORVIX_SESSION_KEY: key })
-      const reply = { CEILING_REPLY: answers.GETCHLNGS, CEILING_HEADERS: headers }
-      constant = await startScript(CEILING, ['constant'], reply)
-      fastify = await startScript(CEILING, ['fastify'], reply)
+      bare = await startCeiling('sql', { dataDir: tmp.dir, key })
+      constant = await startCeiling('constant', { reply: answers.GETCHLNGS, headers })
+      fastify = await startCeiling('fastify', { reply: answers.GETCHLNGS, headers })
       const targets: { name: string; url: string; request: Request }[] = [
         { name: 'constant', url: constant.url, request: requests.GETCHLNGS },
         { name: 'Fastify constant', url: fastify.url, request: requests.GETCHLNGS },

@@ -48,6 +48,12 @@ function headersOf(r: Request): Record<string, string> {
   }
 }
 
+/** One request, sent as the loops send it. */
+export function post(url: string, r: Request): Promise<Response> {
+  loopbackOnly(url)
+  return fetch(url + r.path, { method: 'POST', headers: headersOf(r), body: r.body })
+}
+
 /** As many requests as `connections` keep going for `seconds`; each call of `next` gives one. */
 export async function closedLoop(opts: {
   url: string

@@ -87,10 +87,29 @@ export async function extraHeaders(url: string): Promise<Record<string, string>>
   return Object.fromEntries([...res.headers].filter(([name]) => !FRAMING.has(name)))
 }
 
-/** A reply's status, headers other than the date, and body: what two servers must agree on. */
-export async function answerOf(res: Response): Promise<string> {
+/** A reply's body, and its status, headers other than the date and body: what two servers must agree on. */
+export async function answerOf(res: Response): Promise<{ whole: string; body: string }> {
   const headers = [...res.headers].filter(([name]) => name !== 'date').map(([n, v]) => `${n}: ${v}`)
-  return [res.status, ...headers.sort(), '', await res.text()].join('\n')
+  const body = await res.text()
+  return { whole: [res.status, ...headers.sort(), '', body].join('\n'), body }
+}
+
+const CEILING = join(ROOT, 'bench', 'ceiling.ts')
+
+/**
+ * A reference server of `bench/ceiling.ts`: `sql` reads the data folder with the session key,
+ * the constants answer `reply`; each sends `headers` (the server's own, see extraHeaders).
+ */
+export function startCeiling(
+  mode: 'sql' | 'constant' | 'fastify',
+  opts: { dataDir?: string; key?: string; reply?: string; headers?: Record<string, string> },
+): Promise<Running> {
+  return startScript(CEILING, [mode], {
+    ...(opts.dataDir ? { ORVIX_DATA: opts.dataDir } : {}),
+    ...(opts.key ? { ORVIX_SESSION_KEY: opts.key } : {}),
+    ...(opts.reply ? { CEILING_REPLY: opts.reply } : {}),
+    ...(opts.headers ? { CEILING_HEADERS: JSON.stringify(opts.headers) } : {}),
+  })
 }
 
 /** The process and every process below it (a cluster's workers). */

@@ -9,7 +9,7 @@ import helmet, { type HelmetOptions } from 'helmet'
  * one assignment per header instead of helmet's middleware chain and Node's header checks
  * (which the Fastify wrapper even built anew for every request: a third of a short request).
  */
-export function helmetHeaders(options: HelmetOptions): Record<string, string> {
+function helmetHeaders(options: HelmetOptions): Record<string, string> {
   const headers: Record<string, string> = {}
   const recorder = {
     setHeader: (name: string, value: unknown) => {
@@ -32,15 +32,13 @@ export function helmetHeaders(options: HelmetOptions): Record<string, string> {
  * The set-password page sends a strict one of its own, over these.
  */
 async function securityHeaders(app: FastifyInstance) {
-  const headers = Object.entries(
-    helmetHeaders({
-      contentSecurityPolicy: false,
-      // An app built for another origin (ORVIX_CORS_ORIGINS) may still load this server's files.
-      crossOriginResourcePolicy: { policy: app.config.corsOrigins.length ? 'cross-origin' : 'same-origin' },
-    }),
-  )
+  const headers = helmetHeaders({
+    contentSecurityPolicy: false,
+    // An app built for another origin (ORVIX_CORS_ORIGINS) may still load this server's files.
+    crossOriginResourcePolicy: { policy: app.config.corsOrigins.length ? 'cross-origin' : 'same-origin' },
+  })
   app.addHook('onRequest', (_request, reply, done) => {
-    for (const [name, value] of headers) reply.header(name, value)
+    reply.headers(headers)
     done()
   })
 }
