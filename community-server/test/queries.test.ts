@@ -1,10 +1,11 @@
 import SQLite from 'better-sqlite3'
-import { type Kysely } from 'kysely'
-import { describe, expect, it } from 'vitest'
+import { type Kysely, sql } from 'kysely'
+import { describe, expect, it, vi } from 'vitest'
 import { compiledQuery } from '../src/db/compiled'
+import { connect } from '../src/db/connect'
 import type { Database } from '../src/db/schema'
-import { reusingStatements } from '../src/db/statements'
-import { DIALECTS, useServer } from './helpers'
+import { postgresPools, reusingStatements } from '../src/db/statements'
+import { DIALECTS, freshDatabaseUrl, useServer } from './helpers'
 
 describe('statements reused by SQL text', () => {
   it('reuses a text, prepares again one pushed out of the cache, and still answers each', () => {
@@ -107,5 +108,33 @@ describe('compiled queries on SQLite', () => {
       })
       .catch(() => undefined)
     expect(await read).toEqual([])
+  })
+})
+
+describe.runIf(DIALECTS.includes('postgres'))('the PostgreSQL pool under overload', () => {
+  it('refuses at once a query past the bound of waiting ones, and serves those that wait', async () => {
+    const db = connect({ databaseUrl: await freshDatabaseUrl('postgres'), dataDir: '', maxWaiting: 2 })
+    const pool = postgresPools.get(db)!
+    const byNumber = compiledQuery((db: Kysely<Database>, n: number) =>
+      db.selectNoFrom(sql<number>`${n}::int`.as('n')),
+    )
+    try {
+      // Every connection checked out: what comes next has to wait.
+      const held = await Promise.all(Array.from({ length: pool.options.max }, () => pool.connect()))
+      const waiting = [byNumber(db, 1), sql<{ n: number }>`select 2 as n`.execute(db)]
+      await vi.waitFor(() => expect(pool.waitingCount).toBe(2))
+      for (const refused of [byNumber(db, 3), sql`select 3`.execute(db)]) {
+        await expect(refused).rejects.toMatchObject({
+          statusCode: 503,
+          message: 'The server is busy: try again in a moment',
+        })
+      }
+      for (const client of held) client.release()
+      const [first, second] = await Promise.all(waiting)
+      expect([first, second.rows]).toEqual([[{ n: 1 }], [{ n: 2 }]])
+      expect(await byNumber(db, 4)).toEqual([{ n: 4 }])
+    } finally {
+      await db.destroy()
+    }
   })
 })

@@ -3,10 +3,19 @@ import { join } from 'node:path'
 import SQLite from 'better-sqlite3'
 import { Kysely, Migrator, PostgresAdapter, PostgresDialect, sql } from 'kysely'
 import pg from 'pg'
+import { OrvixError } from '../lib/errors'
 import { migrationProvider } from './migrations'
 import type { Database } from './schema'
 import { LOCK_WAIT_MS, LockWaitingSqliteDialect } from './lockWait'
 import { postgresPools, reusingStatements, sqliteFiles } from './statements'
+
+/**
+ * Queries that may wait for one of a process's PostgreSQL connections at once. Past them a
+ * query is refused at once: under overload a queue without end holds every waiting request
+ * in memory, and each would be answered too late to matter (a thousand waiting are some
+ * hundreds of milliseconds of work for the pool).
+ */
+export const MAX_WAITING = 1000
 
 // Times and counts are int8 in PostgreSQL; they fit a JavaScript number, so read them as one.
 pg.types.setTypeParser(20, (v) => Number(v))
@@ -19,11 +28,28 @@ export interface DatabaseOptions {
   lockWaitMs?: number
   /** Told of a connection the database dropped while it sat idle in the pool. */
   onPoolError?: (err: Error) => void
+  /** PostgreSQL: queries that may wait for a connection at once (MAX_WAITING). */
+  maxWaiting?: number
+}
+
+/** Refuses a connection to whoever asks while `limit` others already wait for one. */
+function boundWaiting(pool: pg.Pool, limit: number): void {
+  const connect = pool.connect.bind(pool)
+  // The pool's own query() asks for its connection here too, with a callback.
+  pool.connect = ((
+    callback?: (err: Error | undefined, client?: pg.PoolClient, done?: () => void) => void,
+  ) => {
+    if (pool.waitingCount < limit) return callback ? connect(callback) : connect()
+    const busy = new OrvixError(503, 'The server is busy: try again in a moment')
+    if (!callback) return Promise.reject(busy)
+    process.nextTick(callback, busy)
+  }) as typeof pool.connect
 }
 
 export function connect(options: DatabaseOptions): Kysely<Database> {
   if (options.databaseUrl) {
     const pool = new pg.Pool({ connectionString: options.databaseUrl, max: 10 })
+    boundWaiting(pool, options.maxWaiting ?? MAX_WAITING)
     // An idle connection that the database drops (a restart, a failover) is reported here;
     // unheard, the error would end the process. The pool opens a new one when next asked.
     pool.on('error', (err) => options.onPoolError?.(err))
