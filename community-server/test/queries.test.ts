@@ -121,7 +121,7 @@ describe.runIf(DIALECTS.includes('postgres'))('the PostgreSQL pool under overloa
     try {
       // Every connection checked out: what comes next has to wait.
       const held = await Promise.all(Array.from({ length: pool.options.max }, () => pool.connect()))
-      const waiting = [byNumber(db, 1), sql<{ n: number }>`select 2 as n`.execute(db)]
+      const waiting = [byNumber(db, 1), sql<{ n: number }>`select 2 as n`.execute(db).then((r) => r.rows)]
       await vi.waitFor(() => expect(pool.waitingCount).toBe(2))
       for (const refused of [byNumber(db, 3), sql`select 3`.execute(db)]) {
         await expect(refused).rejects.toMatchObject({
@@ -130,8 +130,7 @@ describe.runIf(DIALECTS.includes('postgres'))('the PostgreSQL pool under overloa
         })
       }
       for (const client of held) client.release()
-      const [first, second] = await Promise.all(waiting)
-      expect([first, second.rows]).toEqual([[{ n: 1 }], [{ n: 2 }]])
+      expect(await Promise.all(waiting)).toEqual([[{ n: 1 }], [{ n: 2 }]])
       expect(await byNumber(db, 4)).toEqual([{ n: 4 }])
     } finally {
       await db.destroy()
