@@ -63,6 +63,10 @@ interface Target {
   guess: number
   /** Passing this many members ends the search. */
   cap?: number
+  /** Starts another server like this one, to measure it holding the members found. */
+  fresh?: () => Promise<Running>
+  /** That fresh server holding them: its largest process's RSS and the load's p99. */
+  hold?: { rss: number; p99: number; bad: number }
 }
 
 const passes = (l: Load, rate: number, seconds: number) =>
@@ -105,9 +109,16 @@ export async function capacity(env: BenchEnv): Promise<Section> {
   try {
     const data = await seed({ dataDir: tmp.dir, key, members: POOL })
     const pgData = pg ? await seed({ dataDir: tmp.dir, databaseUrl: pg.url, key, members: POOL }) : undefined
-    const add = async (name: string, processes: number, server: Running, guess: number, cap?: number) =>
-      targets.push({ name, processes, server, held: [], p99: [], rss: [], guess, cap })
-    const sqlite = await startOrvix({ dataDir: tmp.dir, key, workers: 1 })
+    const add = async (
+      name: string,
+      processes: number,
+      server: Running,
+      guess: number,
+      opts: { cap?: number; fresh?: () => Promise<Running> } = {},
+    ) => targets.push({ name, processes, server, held: [], p99: [], rss: [], guess, ...opts })
+    const orvix = (processes: number, databaseUrl?: string) => () =>
+      startOrvix({ dataDir: tmp.dir, databaseUrl, key, workers: processes })
+    const sqlite = await orvix(1)()
     // The references send the security headers the server sends, so that all send the same bytes.
     const headers = await extraHeaders(sqlite.url)
     const ceiling = await startCeiling('sql', { dataDir: tmp.dir, key, headers })
@@ -120,14 +131,15 @@ export async function capacity(env: BenchEnv): Promise<Section> {
       1,
       await startCeiling('constant', { reply, headers }),
       LOAD_SIDE_CAP / 2,
-      LOAD_SIDE_CAP,
+      { cap: LOAD_SIDE_CAP },
     )
     for (const processes of [1, 2, 4]) {
       await add(
         `SQLite, ${processes}`,
         processes,
-        processes === 1 ? sqlite : await startOrvix({ dataDir: tmp.dir, key, workers: processes }),
+        processes === 1 ? sqlite : await orvix(processes)(),
         20000 * processes,
+        { fresh: orvix(processes) },
       )
     }
     if (pg) {
@@ -135,21 +147,40 @@ export async function capacity(env: BenchEnv): Promise<Section> {
         await add(
           `PostgreSQL, ${processes}`,
           processes,
-          await startOrvix({ dataDir: tmp.dir, databaseUrl: pg.url, key, workers: processes }),
+          await orvix(processes, pg.url)(),
           15000 * processes,
+          { fresh: orvix(processes, pg.url) },
         )
       }
     }
+    const mixFor = (t: Target) => mixOf(t.name.startsWith('PostgreSQL') ? pgData! : data)
     // A process just started answers its first seconds slowly while its code compiles.
-    for (const t of targets) {
-      const mix = mixOf(t.name.startsWith('PostgreSQL') ? pgData! : data)
-      await spreadOpenLoop({ url: t.server.url, rate: 1000 * t.processes, seconds: 2, mix })
-    }
+    const warm = (t: Target) =>
+      spreadOpenLoop({ url: t.server.url, rate: 1000 * t.processes, seconds: 2, mix: mixFor(t) })
+    for (const t of targets) await warm(t)
     for (let round = 0; round < env.rounds; round++) {
-      for (const t of targets) {
-        const mix = mixOf(t.name.startsWith('PostgreSQL') ? pgData! : data)
-        await search(t, mix, env.seconds)
-      }
+      for (const t of targets) await search(t, mixFor(t), env.seconds)
+    }
+    // The searches' failing steps leave a process with the memory of thousands of requests
+    // it could not answer in time, which it keeps until it next needs it. What a server
+    // holding the members found needs is measured on a fresh one, holding them.
+    for (const t of targets) {
+      const held = median(t.held)
+      if (!t.fresh || !held) continue
+      await t.server.stop()
+      t.server = await t.fresh()
+      await warm(t)
+      const load = await spreadOpenLoop({
+        url: t.server.url,
+        rate: held * RATE_PER_MEMBER,
+        seconds: env.seconds,
+        mix: mixFor(t),
+      })
+      t.hold = { rss: Math.max(...(await serverRss(t.server))), p99: load.p99, bad: load.bad }
+      console.log(
+        `  ${t.name}: a fresh server holding ${fmt.int(held)} members: p99 ${fmt.ms(load.p99)}, ` +
+          `${load.bad} failed, RSS ${fmt.mb(t.hold.rss)}`,
+      )
     }
     const ceilingHeld = median(targets[0].held)
     const loadSide = median(targets[1].held)
@@ -170,11 +201,18 @@ export async function capacity(env: BenchEnv): Promise<Section> {
         goal: '>= 20,000',
         met: perProcess >= 20000,
       })
+      if (t.hold) {
+        figures.push({
+          name: `${t.name} process${one ? '' : 'es'}: largest process RSS holding them (a fresh server)`,
+          value: fmt.mb(t.hold.rss),
+          goal: '< 250 MB',
+          met: t.hold.rss < 250 * 1048576,
+        })
+      }
       figures.push({
-        name: `${t.name} process${one ? '' : 'es'}: largest process RSS`,
+        name: `${t.name} process${one ? '' : 'es'}: largest process RSS after the search (overload steps included)`,
         value: fmt.mb(median(t.rss)),
-        goal: '< 250 MB',
-        met: median(t.rss) < 250 * 1048576,
+        goal: '',
       })
       if (one && t.name.startsWith('SQLite')) {
         figures.push({
@@ -195,7 +233,11 @@ export async function capacity(env: BenchEnv): Promise<Section> {
       notes: targets.map(
         (t) =>
           `${t.name}${t.name.endsWith('process') ? '' : t.processes > 1 ? ' processes' : ' process'}: ${t.held.map(fmt.int).join(', ')} members; ` +
-          `p99 ${t.p99.map(fmt.ms).join(', ')}; RSS ${t.rss.map(fmt.mb).join(', ')}`,
+          `p99 ${t.p99.map(fmt.ms).join(', ')}; RSS ${t.rss.map(fmt.mb).join(', ')}` +
+          (t.hold
+            ? `; a fresh server holding ${fmt.int(median(t.held))}: p99 ${fmt.ms(t.hold.p99)}, ` +
+              `${t.hold.bad} failed, RSS ${fmt.mb(t.hold.rss)}`
+            : ''),
       ),
     }
   } finally {
