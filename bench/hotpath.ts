@@ -67,7 +67,9 @@ export async function hotpath(env: BenchEnv): Promise<Section> {
       ]
       const loads = new Map<string, Load[]>(targets.map((t) => [t.name, []]))
       for (let round = 0; round < env.rounds; round++) {
-        for (const t of targets) {
+        // Every other round runs backwards, so that no target always follows the same one:
+        // on these machines the one measured just after another fares differently.
+        for (const t of round % 2 ? [...targets].reverse() : targets) {
           const load = await closedLoop({
             url: t.url,
             connections: env.connections,
@@ -80,8 +82,12 @@ export async function hotpath(env: BenchEnv): Promise<Section> {
       }
       const rps = (name: string) => median(loads.get(name)!.map((l) => l.rps))
       const p99 = (name: string) => median(loads.get(name)!.map((l) => l.p99))
+      // Each round's two figures were measured minutes apart at most: their ratio, then the
+      // median of the rounds' ratios, so that the machine's drift between rounds cancels.
+      const ratioOf = (a: string, b: string) =>
+        median(loads.get(a)!.map((l, round) => l.rps / loads.get(b)![round].rps))
       const figures: Figure[] = Object.keys(requests).flatMap((name) => {
-        const ratio = rps(`server ${name}`) / rps(`ceiling ${name}`)
+        const ratio = ratioOf(`server ${name}`, `ceiling ${name}`)
         return [
           {
             name: `${name}: server / raw ceiling`,
@@ -100,23 +106,30 @@ export async function hotpath(env: BenchEnv): Promise<Section> {
       for (const name of Object.keys(requests)) {
         figures.push({
           name: `${name}: server / raw ceiling without the security headers`,
-          value: fmt.ratio(rps(`server ${name}`) / rps(`ceiling without the security headers ${name}`)),
+          value: fmt.ratio(ratioOf(`server ${name}`, `ceiling without the security headers ${name}`)),
           goal: '',
         })
       }
       figures.push({
         name: 'GETCHLNGS: server / bare node:http constant',
-        value: fmt.ratio(rps('server GETCHLNGS') / rps('constant')),
+        value: fmt.ratio(ratioOf('server GETCHLNGS', 'constant')),
         goal: '',
       })
       return {
         title: 'Hot path (goal 1)',
         method:
-          `Closed loop, ${env.connections} connections, ${env.seconds} s per measurement, median of ${env.rounds} interleaved rounds; ` +
+          `Closed loop, ${env.connections} connections, ${env.seconds} s per measurement, ${env.rounds} interleaved rounds ` +
+          "(every other one in the reverse order), each ratio the median of the rounds' ratios; " +
           `one server process on SQLite; GETCHLNGS answers ${records} records, GETCHALCHAT a chat of 5 messages, ` +
           'the session check is GETCHLNGS of a member with no challenge.',
         figures,
-        notes: targets.map((t) => `${t.name}: ${fmt.int(rps(t.name))} req/s, p99 ${fmt.ms(p99(t.name))}`),
+        notes: targets.map(
+          (t) =>
+            `${t.name}: ${fmt.int(rps(t.name))} req/s (rounds: ${loads
+              .get(t.name)!
+              .map((l) => fmt.int(l.rps))
+              .join(', ')}), p99 ${fmt.ms(p99(t.name))}`,
+        ),
       }
     } finally {
       await Promise.all([orvix.stop(), sql.stop(), constant?.stop(), fastify?.stop(), bare?.stop()])
