@@ -15,7 +15,7 @@ import { postgresPools, reusingStatements, sqliteFiles } from './statements'
  * in memory, and each would be answered too late to matter (a thousand waiting are some
  * hundreds of milliseconds of work for the pool).
  */
-export const MAX_WAITING = 1000
+const MAX_WAITING = 1000
 
 // Times and counts are int8 in PostgreSQL; they fit a JavaScript number, so read them as one.
 pg.types.setTypeParser(20, (v) => Number(v))
