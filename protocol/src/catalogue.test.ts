@@ -40,4 +40,23 @@ describe('request catalogue', () => {
     const open = entries.filter(([, d]) => !d.session).map(([name]) => name)
     expect(open.sort()).toEqual(['ADDUSER', 'FRGTPWD', 'GETCOMMUSERCOUNT', 'authorize'])
   })
+
+  it('pages every list, and names each record of a paged reply by its id', () => {
+    const paged = entries.filter(([, d]) => d.optional).map(([name]) => name)
+    expect(paged.sort()).toEqual(
+      [
+        'GETCHALCHAT',
+        'GETCHLNGS',
+        'GETFAV',
+        'GETMEMBERSLIST',
+        'GETPOLLLIST',
+        'GETTECHCOMMENTS',
+        'GETTECHLIST',
+        'GETTOPICMSGS',
+        'GETTOPICS',
+        'GETVIDEOS',
+      ].sort(),
+    )
+    for (const [, d] of entries) for (const f of d.optional ?? []) expect(d.fields).not.toContain(f)
+  })
 })

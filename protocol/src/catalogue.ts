@@ -43,6 +43,11 @@ export interface RequestDef {
   readonly action: string | null
   readonly routing: Routing
   readonly fields: readonly string[]
+  /**
+   * Fields a client may add after `fields`, each sent only when given: a client that
+   * knows nothing of them still gets the answer it always got.
+   */
+  readonly optional?: readonly string[]
   /** Reply fields the app reads; `result` means the first record's single answer. */
   readonly reply: readonly string[]
   /** False for requests that need no session: sign-in, sign-up, reset, member counts. */
@@ -51,6 +56,12 @@ export interface RequestDef {
 }
 
 const def = <const D extends RequestDef>(d: D) => d
+
+/**
+ * Paging and search of a list: `limit` records (at most `MAX_PAGE`), those older than
+ * the record id `before`, matching `q`. Without them a list answers its newest page.
+ */
+export const PAGE_FIELDS = ['limit', 'before', 'q'] as const
 
 const self = (field: string): MemberField => ({ field, kind: 'self' })
 const filter: MemberField = { field: 'email', kind: 'filter' }
@@ -130,6 +141,7 @@ export const CATALOGUE = {
     action: 'GETMEMBERSLIST',
     routing: 'current',
     fields: ['email', 'comm'],
+    optional: PAGE_FIELDS,
     reply: ['id', 'email', 'screenid', 'fighterid', 'device', 'country', 'mainchar'],
     session: true,
     member: filter,
@@ -150,6 +162,7 @@ export const CATALOGUE = {
     action: 'GETTOPICS',
     routing: 'current',
     fields: ['email', 'comm'],
+    optional: PAGE_FIELDS,
     reply: ['topicid', 'name', 'dated'],
     session: true,
     member: filter,
@@ -168,7 +181,8 @@ export const CATALOGUE = {
     action: 'GETTOPICMSGS',
     routing: 'current',
     fields: ['topicid'],
-    reply: ['screenid', 'dated', 'timed', 'message'],
+    optional: PAGE_FIELDS,
+    reply: ['screenid', 'dated', 'timed', 'message', 'msgid'],
     session: true,
   }),
   ADDTOPICMSG: def({
@@ -187,6 +201,7 @@ export const CATALOGUE = {
     action: 'GETCHLNGS',
     routing: 'current',
     fields: ['email', 'comm'],
+    optional: PAGE_FIELDS,
     reply: ['chalid', 'by_user', 'by_screenid', 'to_screenid', 'accepted', 'dated', 'timed'],
     session: true,
     member: self('email'),
@@ -229,7 +244,8 @@ export const CATALOGUE = {
     action: 'GETCHALCHAT',
     routing: 'current',
     fields: ['chalid'],
-    reply: ['accepted', 'by_user', 'msg'],
+    optional: PAGE_FIELDS,
+    reply: ['accepted', 'by_user', 'msg', 'msgid'],
     session: true,
   }),
   ADDCHALCHAT: def({
@@ -248,6 +264,7 @@ export const CATALOGUE = {
     action: 'GETTECHLIST',
     routing: 'current',
     fields: ['email', 'comm'],
+    optional: PAGE_FIELDS,
     reply: ['techid', 'subject', 'char_name', 'screenid', 'dated', 'timed', 'uv', 'dv'],
     session: true,
     member: filter,
@@ -283,7 +300,8 @@ export const CATALOGUE = {
     action: 'GETTECHCOMMENTS',
     routing: 'current',
     fields: ['techid'],
-    reply: ['screenid', 'timestamp', 'comment'],
+    optional: PAGE_FIELDS,
+    reply: ['screenid', 'timestamp', 'comment', 'commentid'],
     session: true,
   }),
   ADDTECHCOMMENT: def({
@@ -311,6 +329,7 @@ export const CATALOGUE = {
     action: 'GETPOLLLIST',
     routing: 'current',
     fields: ['email', 'comm'],
+    optional: PAGE_FIELDS,
     reply: ['pollid', 'descr', 'option1', 'option2', 'option3', 'screenid', 'dated'],
     session: true,
     member: filter,
@@ -358,6 +377,7 @@ export const CATALOGUE = {
     action: 'GETVIDEOS',
     routing: 'current',
     fields: ['email', 'comm'],
+    optional: PAGE_FIELDS,
     reply: ['videoid', 'message', 'screenid', 'dated', 'vlink'],
     session: true,
     member: filter,
@@ -405,6 +425,7 @@ export const CATALOGUE = {
     action: 'GETFAV',
     routing: 'current',
     fields: ['favcol', 'uemail'],
+    optional: PAGE_FIELDS,
     reply: ['result'],
     session: true,
     member: self('uemail'),
@@ -418,10 +439,17 @@ export const CATALOGUE = {
 
 export type RequestName = keyof typeof CATALOGUE
 export type FieldsOf<N extends RequestName> = (typeof CATALOGUE)[N]['fields'][number]
+export type OptionalFieldsOf<N extends RequestName> = (typeof CATALOGUE)[N] extends {
+  optional: readonly (infer F extends string)[]
+}
+  ? F
+  : never
 export type ReplyFieldsOf<N extends RequestName> = (typeof CATALOGUE)[N]['reply'][number]
 
-/** The fields of a request, by name; every one is sent, empty when not given. */
-export type RequestFields<N extends RequestName> = { [K in FieldsOf<N>]: string }
+/** The fields of a request, by name; every one is sent, empty when not given, and the optional ones only when given. */
+export type RequestFields<N extends RequestName> = { [K in FieldsOf<N>]: string } & {
+  [K in OptionalFieldsOf<N>]?: string
+}
 
 /** The catalogue entry for an address: resource plus action (null for `authorize`). */
 // The server looks a request up at every call; `null` stands for a request that takes no action.

@@ -32,3 +32,7 @@ export const MIN_PASSWORD = 8
  * (a technique's details, every character percent-encoded as three UTF-8 bytes) and little more.
  */
 export const BODY_LIMIT = 128 * 1024
+
+/** Records of a list page when the request names no `limit`, and the most it may name. */
+export const DEFAULT_PAGE = 100
+export const MAX_PAGE = 200

@@ -6,6 +6,7 @@
 import {
   CATALOGUE,
   requestPath,
+  type RequestDef,
   type RequestFields,
   type RequestName,
   type ServerReply,
@@ -45,11 +46,19 @@ function refusalIn(text: string): string | undefined {
 
 type Fetch = (input: string, init: RequestInit) => Promise<Response>
 
-/** The body in the catalogue's field order; a field left out travels empty. */
+/**
+ * The body in the catalogue's field order; a field left out travels empty, and an optional
+ * field left out does not travel at all, so a server that knows none of them sees the old request.
+ */
 function encodeFields<N extends RequestName>(name: N, fields: Partial<RequestFields<N>>): URLSearchParams {
   const body = new URLSearchParams()
   const given = fields as Record<string, string | undefined>
-  for (const field of CATALOGUE[name].fields) body.append(field, given[field] ?? '')
+  const d: RequestDef = CATALOGUE[name]
+  for (const field of d.fields) body.append(field, given[field] ?? '')
+  for (const field of d.optional ?? []) {
+    const value = given[field]
+    if (value !== undefined && value !== '') body.append(field, value)
+  }
   return body
 }
 

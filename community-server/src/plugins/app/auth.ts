@@ -66,9 +66,13 @@ function bearer(request: FastifyRequest): string | undefined {
 function readFields(def: RequestDef, body: unknown): Record<string, string> {
   const given = (body && typeof body === 'object' ? body : {}) as FormFields
   const fields: Record<string, string> = {}
-  for (const name of def.fields) {
+  const optional = new Set(def.optional)
+  for (const name of [...def.fields, ...optional]) {
     const value = Object.prototype.hasOwnProperty.call(given, name) ? given[name] : undefined
-    if (value === undefined) throw badRequest(`Missing field ${name}`)
+    if (value === undefined) {
+      if (optional.has(name)) continue
+      throw badRequest(`Missing field ${name}`)
+    }
     // PostgreSQL cannot store it in a text, and no member types one.
     if (value.includes('\u0000')) throw badRequest(`The field ${name} holds a NUL character`)
     const limit = fieldLimit(name)
