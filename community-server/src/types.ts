@@ -32,6 +32,13 @@ export interface RequestContext {
   member?: SessionMember
   membership?: Membership
   challenge?: Challenge
+  /** The other member the request names (see `named` in the catalogue), found by handle. */
+  named?: NamedMember
+}
+
+export interface NamedMember {
+  accountId: number
+  screenid: string
 }
 
 export type Reply = Record<string, string>[]

@@ -14,6 +14,8 @@ interface Ids {
   topicid: string
   techid: string
   pollid: string
+  /** The handle of a third member, whom a challenge may name. */
+  other: string
 }
 
 const ROWS: [RequestName, (me: string, ids: Ids) => Record<string, string>][] = [
@@ -37,7 +39,7 @@ const ROWS: [RequestName, (me: string, ids: Ids) => Record<string, string>][] = 
   ['GETTOPICS', (me) => ({ email: me, comm: SF })],
   ['ADDTOPIC', (me) => ({ topicname: 'Frame data', email: me, comm: SF })],
   ['GETCHLNGS', (me) => ({ email: me, comm: SF })],
-  ['CHLNG', (me) => ({ byemail: me, by_screenid: '', toemail: 'cy@example.com', to_screenid: '', comm: SF })],
+  ['CHLNG', (me, { other }) => ({ byemail: me, by_screenid: '', toemail: other, to_screenid: '', comm: SF })],
   ['ACCPTCHLNG', (_me, { chalid }) => ({ chalid })],
   ['GETCHALCHAT', (_me, { chalid }) => ({ chalid })],
   ['ADDCHALCHAT', (me, { chalid }) => ({ chalid, byuser: me, msg: 'gg' })],
@@ -99,7 +101,7 @@ describe.each(DIALECTS)('access on %s', (dialect) => {
       await send(
         s.app,
         'CHLNG',
-        { byemail: ben.email, by_screenid: '', toemail: ann.email, to_screenid: '', comm: SF },
+        { byemail: ben.email, by_screenid: '', toemail: ann.handle, to_screenid: '', comm: SF },
         { session: ben.session },
       )
       const row = await s.app.db
@@ -141,6 +143,7 @@ describe.each(DIALECTS)('access on %s', (dialect) => {
       topicid: await newest('topics'),
       techid: await newest('techs'),
       pollid: await newest('polls'),
+      other: cy.handle,
     }
     const table: string[][] = []
     for (const [name, fieldsFor] of ROWS) {

@@ -43,6 +43,7 @@ describe.each(DIALECTS)('challenges on %s', (dialect) => {
   const s = useServer(dialect)
   let ann: Member
   let ben: Member
+  let dee: Member
   beforeEach(async () => {
     ann = await member(s, 'ann@example.com', [{ community: 'sf', psnid: 'AnnPSN' }])
     ben = await member(s, 'ben@example.com', [{ community: 'sf', psnid: 'BenPSN' }])
@@ -69,18 +70,19 @@ describe.each(DIALECTS)('challenges on %s', (dialect) => {
   })
 
   it('runs a challenge from sent to accepted, chatted, ended and removed from both lists', async () => {
-    expect((await challenge(ann, 'BEN@example.com')).status).toBe(200)
+    expect((await challenge(ann, ` ${ben.handle.toUpperCase()} `)).status).toBe(200)
     const [sent] = await list(ben)
     expect(sent).toEqual({
       chalid: expect.stringMatching(/^\d+$/),
-      by_user: 'ann@example.com',
+      by_user: ann.handle,
       by_screenid: 'AnnPSN',
       to_screenid: 'BenPSN',
       accepted: '0',
       dated: expect.any(String),
       timed: expect.any(String),
     })
-    expect(await list(ann)).toEqual([sent])
+    // Each side reads its own e-mail where it is the challenger, the other's handle elsewhere.
+    expect(await list(ann)).toEqual([{ ...sent, by_user: ann.email }])
     const { chalid } = sent
 
     expect(await chat(ann, chalid)).toEqual([{ accepted: '0', by_user: '', msg: '' }])
@@ -95,9 +97,10 @@ describe.each(DIALECTS)('challenges on %s', (dialect) => {
     await say(ann, '<b>go</b><script>x()</script>')
     expect((await say(ann, '<script>x()</script>')).status).toBe(400)
     expect(await chat(ann, chalid)).toEqual([
-      { accepted: '1', by_user: 'ben@example.com', msg: 'ready&nbsp;<i class="icon icon-fire"></i>&nbsp;' },
-      { accepted: '1', by_user: 'ann@example.com', msg: '<b>go</b>' },
+      { accepted: '1', by_user: ben.handle, msg: 'ready&nbsp;<i class="icon icon-fire"></i>&nbsp;' },
+      { accepted: '1', by_user: ann.email, msg: '<b>go</b>' },
     ])
+    expect((await chat(ben, chalid)).map((m) => m.by_user)).toEqual([ben.email, ann.handle])
 
     await act('ENDCHLNG', ann, chalid)
     expect((await chat(ben, chalid)).map((r) => r.accepted)).toEqual(['2', '2'])
@@ -121,7 +124,7 @@ describe.each(DIALECTS)('challenges on %s', (dialect) => {
   })
 
   it('refuses deeply nested or element-heavy markup before sanitising it, and takes a full chat line', async () => {
-    await challenge(ann, ben.email)
+    await challenge(ann, ben.handle)
     const [{ chalid }] = await list(ben)
     const say = (msg: string) =>
       send(s.app, 'ADDCHALCHAT', { chalid, byuser: ann.email, msg }, { session: ann.session })
@@ -146,7 +149,7 @@ describe.each(DIALECTS)('challenges on %s', (dialect) => {
     { name: 'the challenged ends it before the challenger began', ends: ['ben'] },
     { name: 'both end it at once, so that neither chat removes it', ends: ['ann', 'ben'] },
   ])('takes an ended challenge off both lists when $name', async ({ ends }) => {
-    await challenge(ann, ben.email)
+    await challenge(ann, ben.handle)
     const [{ chalid }] = await list(ben)
     await act('ACCPTCHLNG', ben, chalid)
     for (const who of ends)
@@ -154,19 +157,19 @@ describe.each(DIALECTS)('challenges on %s', (dialect) => {
     expect(await list(ann)).toEqual(await list(ben))
     expect((await list(ann))[0].chalid).toBe('')
     // A new challenge of the same two is listed as usual.
-    await challenge(ben, ann.email)
-    expect((await list(ann)).map((c) => [c.by_user, c.accepted])).toEqual([['ben@example.com', '0']])
+    await challenge(ben, ann.handle)
+    expect((await list(ann)).map((c) => [c.by_user, c.accepted])).toEqual([[ben.handle, '0']])
   })
 
   it('still reads a removed challenge as ended to its two members, so that a chat whose removal reply was lost can leave', async () => {
-    await challenge(ann, ben.email)
+    await challenge(ann, ben.handle)
     const [{ chalid }] = await list(ben)
     await act('ACCPTCHLNG', ben, chalid)
     await send(s.app, 'ADDCHALCHAT', { chalid, byuser: ann.email, msg: 'gg' }, { session: ann.session })
     await act('ENDCHLNG', ann, chalid)
     expect((await act('RMCHLNG', ben, chalid)).data).toEqual([{ result: '1' }])
 
-    expect(await chat(ben, chalid)).toEqual([{ accepted: '2', by_user: ann.email, msg: 'gg' }])
+    expect(await chat(ben, chalid)).toEqual([{ accepted: '2', by_user: ann.handle, msg: 'gg' }])
     for (const [name, m] of [
       ['RMCHLNG', ben],
       ['ENDCHLNG', ann],
@@ -188,7 +191,7 @@ describe.each(DIALECTS)('challenges on %s', (dialect) => {
   })
 
   it('does not bring back a removed challenge that is then accepted', async () => {
-    await challenge(ann, ben.email)
+    await challenge(ann, ben.handle)
     const [{ chalid }] = await list(ben)
     await act('RMCHLNG', ann, chalid)
     expect((await act('ACCPTCHLNG', ben, chalid)).status).toBe(200)
@@ -199,20 +202,27 @@ describe.each(DIALECTS)('challenges on %s', (dialect) => {
 
   it('lists sent and received challenges newest first, and none of other members', async () => {
     const cy = await member(s, 'cy@example.com', [{ community: 'sf' }])
-    await challenge(ann, ben.email)
-    await challenge(ben, ann.email)
-    await challenge(cy, ben.email)
-    expect((await list(ann)).map((c) => c.by_user)).toEqual(['ben@example.com', 'ann@example.com'])
-    expect((await list(cy)).map((c) => c.by_user)).toEqual(['cy@example.com'])
+    await challenge(ann, ben.handle)
+    await challenge(ben, ann.handle)
+    await challenge(cy, ben.handle)
+    expect((await list(ann)).map((c) => c.by_user)).toEqual([ben.handle, ann.email])
+    expect((await list(cy)).map((c) => c.by_user)).toEqual([cy.email])
   })
 
   it.each([
-    { name: 'the member themselves', to: 'ann@example.com', status: 400 },
-    { name: 'an e-mail of no member', to: 'nobody@example.com', status: 404 },
-    { name: 'a member of another community only', to: 'dee@example.com', status: 404 },
+    { name: 'the member themselves, by e-mail', to: () => ann.email, status: 400 },
+    { name: 'the member themselves, by handle', to: () => ann.handle, status: 400 },
+    // Refused alike whether the e-mail is a member's or no one's: the answer tells nothing.
+    { name: 'a member by the real e-mail', to: () => ben.email, status: 403 },
+    { name: 'an e-mail of no member', to: () => 'nobody@example.com', status: 403 },
+    { name: 'a handle of no one', to: () => 'm-aaaaaaaaaaaaaaaa@members.invalid', status: 404 },
+    { name: 'a handle at another domain', to: () => ben.handle.replace('.invalid', '.example'), status: 403 },
+    { name: 'a member of another community only', to: () => dee.handle, status: 404 },
   ])('refuses to challenge $name', async ({ to, status }) => {
-    await member(s, 'dee@example.com', [{ community: 'tk' }])
-    expect((await challenge(ann, to)).status).toBe(status)
+    dee = await member(s, 'dee@example.com', [{ community: 'tk' }])
+    const r = await challenge(ann, to())
+    expect(r.status).toBe(status)
+    expect(r.data).toEqual([{ result: 'ERROR', error: expect.any(String) }])
     expect((await list(ann))[0].chalid).toBe('')
   })
 })

@@ -125,7 +125,7 @@ describe.each(DIALECTS)('community requests on %s', (dialect) => {
       await send(
         s.app,
         'CHLNG',
-        { byemail: ann.email, by_screenid: '', toemail: ben.email, to_screenid: '', comm: SF },
+        { byemail: ann.email, by_screenid: '', toemail: ben.handle, to_screenid: '', comm: SF },
         o,
       )
     }
@@ -176,12 +176,13 @@ describe.each(DIALECTS)('community requests on %s', (dialect) => {
     it('lists everyone newest first, everyone but the member, or the member’s favourites', async () => {
       const ann = await member(s, 'ann@example.com', [{ community: 'sf', fighterid: 'ANN1' }])
       const ben = await member(s, 'ben@example.com', [{ community: 'sf' }])
-      await member(s, 'cy@example.com', [{ community: 'sf' }])
+      const cy = await member(s, 'cy@example.com', [{ community: 'sf' }])
       const list = async (email: string) =>
         (await send(s.app, 'GETMEMBERSLIST', { email, comm: 'Street Fighter' }, { session: ann.session }))
           .data
       const all = await list('ALL')
-      expect(all.map((m) => m.email)).toEqual(['cy@example.com', 'ben@example.com', 'ann@example.com'])
+      // The asker's own record keeps its e-mail; everyone else's carries the handle.
+      expect(all.map((m) => m.email)).toEqual([cy.handle, ben.handle, 'ann@example.com'])
       expect(all[2]).toEqual({
         id: expect.stringMatching(/^\d+$/),
         email: 'ann@example.com',
@@ -191,7 +192,7 @@ describe.each(DIALECTS)('community requests on %s', (dialect) => {
         country: 'Peru',
         mainchar: 'Ryu',
       })
-      expect((await list(ann.email)).map((m) => m.email)).toEqual(['cy@example.com', 'ben@example.com'])
+      expect((await list(ann.email)).map((m) => m.email)).toEqual([cy.handle, ben.handle])
       expect(await list(`FAV|${ann.email}`)).toEqual([])
       const benId = all[1].id
       await send(
@@ -200,7 +201,7 @@ describe.each(DIALECTS)('community requests on %s', (dialect) => {
         { favcol: 'members', favdata: benId, uemail: ann.email },
         { session: ann.session },
       )
-      expect((await list(`FAV|${ann.email}`)).map((m) => m.email)).toEqual([ben.email])
+      expect((await list(`FAV|${ann.email}`)).map((m) => m.email)).toEqual([ben.handle])
     })
 
     it('counts challenges sent or accepted, techniques added and videos linked, in the community', async () => {
@@ -211,7 +212,7 @@ describe.each(DIALECTS)('community requests on %s', (dialect) => {
         send(
           s.app,
           'CHLNG',
-          { byemail: by.email, by_screenid: '', toemail: to.email, to_screenid: '', comm: SF },
+          { byemail: by.email, by_screenid: '', toemail: to.handle, to_screenid: '', comm: SF },
           { session: by.session },
         )
       await chlng(ann, ben)
@@ -229,15 +230,15 @@ describe.each(DIALECTS)('community requests on %s', (dialect) => {
       )
       const stats = async (email: string) =>
         (await send(s.app, 'GETUSERSTATS', { email, comm: SF }, { session: ben.session })).data[0].result
-      expect(await stats(ann.email)).toBe('2|0|1')
+      // Another member by handle; the member's own figures by handle or by the own e-mail.
+      expect(await stats(ann.handle)).toBe('2|0|1')
+      expect(await stats(ben.handle)).toBe('2|0|0')
       expect(await stats(ben.email)).toBe('2|0|0')
-      const unknown = await send(
-        s.app,
-        'GETUSERSTATS',
-        { email: 'nobody@example.com', comm: SF },
-        { session: ben.session },
-      )
-      expect(unknown.status).toBe(404)
+      const status = async (email: string) =>
+        (await send(s.app, 'GETUSERSTATS', { email, comm: SF }, { session: ben.session })).status
+      expect(await status('m-aaaaaaaaaaaaaaaa@members.invalid')).toBe(404)
+      expect(await status(ann.email)).toBe(403)
+      expect(await status('nobody@example.com')).toBe(403)
     })
   })
 })

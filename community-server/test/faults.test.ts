@@ -40,10 +40,13 @@ describe.each(DIALECTS)('faults on %s', (dialect) => {
         post(`${url}/sf/orvix/${path}`, fields, session)
       await api('topic?action=ADDTOPIC', { topicname: 'Thread', email: ann.email, comm: SF })
       const topicid = (await api('topic?action=GETTOPICS', { email: 'ALL', comm: SF })).data[0].topicid
+      // Ann finds Ben as the app does: by his screen id in the members list, which gives his handle.
+      const members = (await api('community?action=GETMEMBERSLIST', { email: 'ALL', comm: SF })).data
+      const benHandle = members.find((m) => m.screenid === ben.email.split('@')[0])!.email
       await api('challenge?action=CHLNG', {
         byemail: ann.email,
         by_screenid: '',
-        toemail: ben.email,
+        toemail: benHandle,
         to_screenid: '',
         comm: SF,
       })

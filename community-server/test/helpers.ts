@@ -136,6 +136,8 @@ export const PASSWORD = 'a good password'
 
 export interface Member {
   email: string
+  /** What other members are given, and send, in place of the e-mail. */
+  handle: string
   session: string
   screenid: Record<string, string>
 }
@@ -164,6 +166,11 @@ export async function member(
   if (set.statusCode !== 200) throw new Error(`setting the password answered ${set.statusCode}`)
   const auth = await send(app, 'authorize', { email, pwd: PASSWORD, token: '461237' })
   const session = auth.data[0].session
+  const { handle } = await app.db
+    .selectFrom('accounts')
+    .select('handle')
+    .where('email', '=', email)
+    .executeTakeFirstOrThrow()
   const screenid: Record<string, string> = {}
   for (const j of join) {
     const c = communityByPath(j.community)!
@@ -185,7 +192,7 @@ export async function member(
     const counts = await send(app, 'GETCOMMCOUNTS', { comm: c.name, email }, { session, community: c.path })
     screenid[c.path] = counts.data[0].result.split('|')[5]
   }
-  return { email, session, screenid }
+  return { email, handle, session, screenid }
 }
 
 /** Child tables first, so that no foreign key stands in the way. */

@@ -30,6 +30,8 @@ interface Fixture {
   ann: Member
   ids: { own: string[]; other: string[] }
   emails: string[]
+  /** Handles of the other members, which the fields naming them take. */
+  handles: string[]
 }
 
 const SELF = new Set(['email', 'uemail', 'byemail', 'byuser'])
@@ -41,7 +43,7 @@ function soundValue(field: string, f: Fixture): fc.Arbitrary<string> {
   if (field === 'comm' || field === 'comm_name') return fc.constant('Street Fighter')
   if (ID.has(field)) return fc.constantFrom(...f.ids.own)
   if (field === 'favcol') return fc.constantFrom('topics', 'techs', 'polls', 'videos', 'members')
-  if (field === 'toemail') return fc.constant('ben@example.com')
+  if (field === 'toemail') return fc.constantFrom(...f.handles)
   if (field === 'token') return fc.constant('461237')
   return fc.constantFrom('hello there', 'yes', '1', 'PS4')
 }
@@ -132,13 +134,13 @@ describe.each(DIALECTS)('generated bodies for every request on %s', (dialect) =>
     await send(
       s.app,
       'CHLNG',
-      { byemail: ann.email, by_screenid: '', toemail: ben.email, to_screenid: '', comm: SF },
+      { byemail: ann.email, by_screenid: '', toemail: ben.handle, to_screenid: '', comm: SF },
       { session: ann.session },
     )
     await send(
       s.app,
       'CHLNG',
-      { byemail: cy.email, by_screenid: '', toemail: ann.email, to_screenid: '', comm: 'Tekken' },
+      { byemail: cy.email, by_screenid: '', toemail: ann.handle, to_screenid: '', comm: 'Tekken' },
       { session: cy.session, community: 'tk' },
     )
     await send(
@@ -170,6 +172,7 @@ describe.each(DIALECTS)('generated bodies for every request on %s', (dialect) =>
       ann,
       ids: { own: await ids('SF'), other: await ids('TK') },
       emails: [ann.email, ben.email, cy.email],
+      handles: [ben.handle, cy.handle],
     }
     return () => s.close()
   })

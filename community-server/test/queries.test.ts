@@ -5,6 +5,7 @@ import { compiledQuery } from '../src/db/compiled'
 import { connect } from '../src/db/connect'
 import type { Database } from '../src/db/schema'
 import { postgresPools, reusingStatements } from '../src/db/statements'
+import { newHandle } from '../src/lib/handles'
 import { DIALECTS, freshDatabaseUrl, useServer } from './helpers'
 
 describe('statements reused by SQL text', () => {
@@ -55,6 +56,7 @@ describe.each(DIALECTS)('queries compiled once (%s)', (dialect) => {
         .insertInto('accounts')
         .values({
           email: e,
+          handle: newHandle(),
           fname: 'A',
           lname: 'B',
           country: c,
@@ -95,6 +97,7 @@ describe('compiled queries on SQLite', () => {
           .insertInto('accounts')
           .values({
             email: 'gone@orvix.test',
+            handle: newHandle(),
             fname: 'A',
             lname: 'B',
             country: 'Peru',

@@ -175,7 +175,7 @@ describe.each(DIALECTS)('refusals on %s', (dialect) => {
       await send(
         s.app,
         'CHLNG',
-        { byemail: ann.email, by_screenid: '', toemail: ben.email, to_screenid: '', comm: SF },
+        { byemail: ann.email, by_screenid: '', toemail: ben.handle, to_screenid: '', comm: SF },
         { session: ann.session },
       )
       chalid = (await send(s.app, 'GETCHLNGS', { email: ann.email, comm: SF }, { session: ann.session }))

@@ -38,7 +38,7 @@ describe.each(DIALECTS)('logs and limits on %s', (dialect) => {
     await send(
       s.app,
       'CHLNG',
-      { byemail: ann.email, by_screenid: '', toemail: ben.email, to_screenid: '', comm: 'Street Fighter' },
+      { byemail: ann.email, by_screenid: '', toemail: ben.handle, to_screenid: '', comm: 'Street Fighter' },
       { session: ann.session },
     )
     const [c] = (

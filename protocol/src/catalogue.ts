@@ -53,6 +53,11 @@ export interface RequestDef {
   /** False for requests that need no session: sign-in, sign-up, reset, member counts. */
   readonly session: boolean
   readonly member?: MemberField
+  /**
+   * The field that names another member of the community: by the handle that replies give
+   * for that member (an alias in e-mail form), or by the member's own e-mail.
+   */
+  readonly named?: string
 }
 
 const def = <const D extends RequestDef>(d: D) => d
@@ -154,6 +159,7 @@ export const CATALOGUE = {
     fields: ['email', 'comm'],
     reply: ['result'],
     session: true,
+    named: 'email',
   }),
 
   // Topics
@@ -214,6 +220,7 @@ export const CATALOGUE = {
     reply: [],
     session: true,
     member: self('byemail'),
+    named: 'toemail',
   }),
   ACCPTCHLNG: def({
     resource: 'challenge',

@@ -4,6 +4,8 @@ import type { Generated, Insertable, Selectable } from 'kysely'
 export interface AccountTable {
   id: Generated<number>
   email: string
+  /** What other members see in place of the e-mail (see lib/handles.ts); unique. */
+  handle: string
   fname: string
   lname: string
   country: string

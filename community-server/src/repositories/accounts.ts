@@ -1,5 +1,7 @@
 import type { Kysely } from 'kysely'
 import type { Account, Database } from '../db/schema'
+import { isUniqueViolation } from '../lib/dbErrors'
+import { newHandle } from '../lib/handles'
 
 export function findAccountByEmail(db: Kysely<Database>, email: string): Promise<Account | undefined> {
   return db.selectFrom('accounts').selectAll().where('email', '=', email).executeTakeFirst()
@@ -10,20 +12,28 @@ export async function ensureAccount(
   db: Kysely<Database>,
   a: { email: string; fname: string; lname: string; country: string; now: number },
 ): Promise<Account> {
-  await db
-    .insertInto('accounts')
-    .values({
-      email: a.email,
-      fname: a.fname,
-      lname: a.lname,
-      country: a.country,
-      password_hash: null,
-      signup_completed: 0,
-      created_at: a.now,
-    })
-    .onConflict((oc) => oc.column('email').doNothing())
-    .execute()
-  return (await findAccountByEmail(db, a.email))!
+  for (let attempt = 0; ; attempt++) {
+    try {
+      await db
+        .insertInto('accounts')
+        .values({
+          email: a.email,
+          handle: newHandle(),
+          fname: a.fname,
+          lname: a.lname,
+          country: a.country,
+          password_hash: null,
+          signup_completed: 0,
+          created_at: a.now,
+        })
+        .onConflict((oc) => oc.column('email').doNothing())
+        .execute()
+      return (await findAccountByEmail(db, a.email))!
+    } catch (err) {
+      // Only a handle drawn twice gets here (the e-mail's conflict does nothing): draw again.
+      if (!isUniqueViolation(err) || attempt >= 3) throw err
+    }
+  }
 }
 
 export async function setSignupCompleted(

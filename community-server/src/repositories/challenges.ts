@@ -31,7 +31,15 @@ const openChallenges = compiledQuery((db: Kysely<Database>, community: string, a
   db
     .selectFrom('challenges as c')
     .innerJoin('accounts as a', 'a.id', 'c.by_account_id')
-    .select(['c.id', 'a.email as by_user', 'c.by_screenid', 'c.to_screenid', 'c.state', 'c.created_at'])
+    .select([
+      'c.id',
+      'c.by_account_id',
+      'a.handle as by_handle',
+      'c.by_screenid',
+      'c.to_screenid',
+      'c.state',
+      'c.created_at',
+    ])
     .where('c.removed_at', 'is', null)
     .where('c.state', '!=', CHALLENGE_STATE.ended)
     // Each side of the OR names a whole index, so that SQLite searches both instead of the community.
@@ -102,7 +110,7 @@ const challengeMessages = compiledQuery((db: Kysely<Database>, challengeId: numb
   db
     .selectFrom('challenge_messages as cm')
     .innerJoin('accounts as a', 'a.id', 'cm.account_id')
-    .select(['a.email as by_user', 'cm.msg'])
+    .select(['cm.account_id', 'a.handle as by_handle', 'cm.msg'])
     .where('cm.challenge_id', '=', challengeId)
     .orderBy('cm.id', 'asc'),
 )

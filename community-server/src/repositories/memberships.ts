@@ -109,7 +109,16 @@ export async function listMembers(db: Kysely<Database>, community: string, scope
   let q = db
     .selectFrom('memberships as m')
     .innerJoin('accounts as a', 'a.id', 'm.account_id')
-    .select(['m.id', 'a.email', 'm.screenid', 'm.fighterid', 'm.device', 'a.country', 'm.mainchar'])
+    .select([
+      'm.id',
+      'm.account_id',
+      'a.handle',
+      'm.screenid',
+      'm.fighterid',
+      'm.device',
+      'a.country',
+      'm.mainchar',
+    ])
     .where('m.community', '=', community)
   if (scope.kind === 'own') q = q.where('m.account_id', '!=', scope.accountId)
   if (scope.kind === 'fav')
@@ -117,13 +126,13 @@ export async function listMembers(db: Kysely<Database>, community: string, scope
   return q.orderBy('m.id', 'desc').execute()
 }
 
-export function findMemberByEmail(db: Kysely<Database>, community: string, email: string) {
+export function findMemberByHandle(db: Kysely<Database>, community: string, handle: string) {
   return db
     .selectFrom('memberships as m')
     .innerJoin('accounts as a', 'a.id', 'm.account_id')
     .select(['m.id', 'm.account_id', 'm.screenid'])
     .where('m.community', '=', community)
-    .where('a.email', '=', email)
+    .where('a.handle', '=', handle)
     .executeTakeFirst()
 }
 

@@ -13,9 +13,17 @@ import {
   listChallenges,
   removeChallenge,
 } from '../repositories/challenges'
-import { findMemberByEmail } from '../repositories/memberships'
 import type { RequestContext } from '../types'
-import { defineResource, filled, memberOf, membershipOf, ok, placeholder } from './define'
+import {
+  defineResource,
+  filled,
+  memberName,
+  memberOf,
+  membershipOf,
+  namedOf,
+  ok,
+  placeholder,
+} from './define'
 
 /** The challenge the gate loaded after checking the member is a party to it. */
 function challengeOf(ctx: RequestContext): Challenge {
@@ -30,7 +38,7 @@ export default async function challengeRoutes(app: FastifyInstance) {
       if (rows.length === 0) return placeholder(ctx)
       return rows.map((c) => ({
         chalid: String(c.id),
-        by_user: c.by_user,
+        by_user: memberName(ctx, c.by_account_id, c.by_handle),
         by_screenid: c.by_screenid,
         to_screenid: c.to_screenid,
         accepted: c.state,
@@ -40,18 +48,13 @@ export default async function challengeRoutes(app: FastifyInstance) {
     },
     CHLNG: async (ctx) => {
       const me = membershipOf(ctx)
-      const opponent = await findMemberByEmail(
-        app.db,
-        ctx.community.code,
-        ctx.fields.toemail.trim().toLowerCase(),
-      )
-      if (!opponent) throw notFound(`No member of ${ctx.community.name} has that e-mail`)
-      if (opponent.account_id === me.account_id) throw badRequest('A member cannot challenge themselves')
+      const opponent = namedOf(ctx)
+      if (opponent.accountId === me.account_id) throw badRequest('A member cannot challenge themselves')
       // Screen ids come from the members' own records, not from the fields.
       await addChallenge(app.db, {
         community: ctx.community.code,
         by: me.account_id,
-        to: opponent.account_id,
+        to: opponent.accountId,
         byScreenid: me.screenid,
         toScreenid: opponent.screenid,
         now: Date.now(),
@@ -79,7 +82,7 @@ export default async function challengeRoutes(app: FastifyInstance) {
       const accepted = c.removed_at === null ? c.state : CHALLENGE_STATE.ended
       const rows = await listChallengeMessages(app.db, c.id)
       if (rows.length === 0) return [{ accepted, by_user: '', msg: '' }]
-      return rows.map((m) => ({ accepted, by_user: m.by_user, msg: m.msg }))
+      return rows.map((m) => ({ accepted, by_user: memberName(ctx, m.account_id, m.by_handle), msg: m.msg }))
     },
     ADDCHALCHAT: async (ctx) => {
       if (challengeOf(ctx).removed_at !== null) throw notFound('This challenge has ended and was removed')

@@ -1,14 +1,12 @@
 import type { FastifyInstance } from 'fastify'
-import { notFound } from '../lib/errors'
 import {
   communityTotals,
   countMembers,
-  findMemberByEmail,
   joinCommunity,
   listMembers,
   memberStats,
 } from '../repositories/memberships'
-import { defineResource, listScope, memberOf, membershipOf, ok } from './define'
+import { defineResource, listScope, memberName, memberOf, namedOf, ok } from './define'
 
 export default async function communityRoutes(app: FastifyInstance) {
   defineResource(app, 'community', {
@@ -35,17 +33,18 @@ export default async function communityRoutes(app: FastifyInstance) {
     },
     GETMEMBERSLIST: async (ctx) => {
       const rows = await listMembers(app.db, ctx.community.code, listScope(ctx))
-      return rows.map((r) => ({ ...r, id: String(r.id) }))
+      return rows.map((r) => ({
+        id: String(r.id),
+        email: memberName(ctx, r.account_id, r.handle),
+        screenid: r.screenid,
+        fighterid: r.fighterid,
+        device: r.device,
+        country: r.country,
+        mainchar: r.mainchar,
+      }))
     },
     GETUSERSTATS: async (ctx) => {
-      membershipOf(ctx)
-      const target = await findMemberByEmail(
-        app.db,
-        ctx.community.code,
-        ctx.fields.email.trim().toLowerCase(),
-      )
-      if (!target) throw notFound(`No member of ${ctx.community.name} has that e-mail`)
-      const s = await memberStats(app.db, ctx.community.code, target.account_id)
+      const s = await memberStats(app.db, ctx.community.code, namedOf(ctx).accountId)
       return [{ result: `${s.challenges}|${s.techs}|${s.videos}` }]
     },
   })

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import { OrvixError } from '../lib/errors'
 import { scopeOf, type Scope } from '../lib/scope'
 import type { Membership } from '../db/schema'
-import type { Reply, RequestContext, SessionMember } from '../types'
+import type { NamedMember, Reply, RequestContext, SessionMember } from '../types'
 
 export type Handler = (ctx: RequestContext, app: FastifyInstance) => Promise<Reply>
 
@@ -38,6 +38,21 @@ export function defineResource(
 export function memberOf(ctx: RequestContext): SessionMember {
   if (!ctx.member) throw new Error(`${ctx.name} ran without a session`)
   return ctx.member
+}
+
+/**
+ * How a reply names a member: the sender by the sender's own e-mail, which the app compares
+ * with its own to tell its side; anyone else by handle, so that no e-mail reaches another member.
+ */
+export function memberName(ctx: RequestContext, accountId: number, handle: string): string {
+  const me = memberOf(ctx)
+  return accountId === me.accountId ? me.email : handle
+}
+
+/** The other member the request names, found by the gate. */
+export function namedOf(ctx: RequestContext): NamedMember {
+  if (!ctx.named) throw new Error(`${ctx.name} ran without the member it names`)
+  return ctx.named
 }
 
 /** The member's place in the community; the gate guarantees it for members' requests. */

@@ -2,12 +2,14 @@ import type { Migration, MigrationProvider } from 'kysely'
 import * as initial from './20261223T0500_initial'
 import * as screenKeys from './20261223T1500_screen_keys'
 import * as rateLimits from './20261223T1510_rate_limits'
+import * as accountHandles from './20261225T0200_account_handles'
 
 /** Every migration by its timestamped name; the migrator runs them in name order. */
 const MIGRATIONS: Record<string, Migration> = {
   '20261223T0500_initial': initial,
   '20261223T1500_screen_keys': screenKeys,
   '20261223T1510_rate_limits': rateLimits,
+  '20261225T0200_account_handles': accountHandles,
 }
 
 export const migrationProvider: MigrationProvider = {

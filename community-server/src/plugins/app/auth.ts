@@ -13,11 +13,13 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import fp from 'fastify-plugin'
 import { badRequest, forbidden, notFound, unauthorized } from '../../lib/errors'
 import type { FormFields } from '../../lib/form'
+import { HANDLE_DOMAIN, isHandle } from '../../lib/handles'
 import { SessionReader } from '../../lib/tokens'
 import { CHALLENGE_PARTY, COMMUNITY_FIELDS, ID_FIELDS, MAX_ID, WITHOUT_MEMBERSHIP } from '../../policy'
 import { findChallenge } from '../../repositories/challenges'
+import { findMemberByHandle } from '../../repositories/memberships'
 import { findSession } from '../../repositories/sessions'
-import type { Community, RequestContext, SessionMember } from '../../types'
+import type { Community, NamedMember, RequestContext, SessionMember } from '../../types'
 
 /** The configured key, else one generated at first start and kept beside the database. */
 function loadSessionKey(dataDir: string, configured?: string): Buffer {
@@ -127,6 +129,31 @@ async function authenticate(app: FastifyInstance, request: FastifyRequest, commu
 }
 
 /**
+ * The member a field names: by handle, or the sender by the sender's own e-mail. Any other
+ * value is refused alike, registered e-mail or not, so that the answer tells no one
+ * which addresses belong to members.
+ */
+async function findNamed(
+  app: FastifyInstance,
+  ctx: RequestContext,
+  member: SessionMember,
+  field: string,
+): Promise<NamedMember> {
+  const value = ctx.fields[field].trim().toLowerCase()
+  if (value === member.email && ctx.membership) {
+    return { accountId: member.accountId, screenid: ctx.membership.screenid }
+  }
+  if (!isHandle(value)) {
+    throw forbidden(
+      `The field ${field} must name the member by the handle (…@${HANDLE_DOMAIN}) that the member lists give, not by an e-mail`,
+    )
+  }
+  const found = await findMemberByHandle(app.db, ctx.community.code, value)
+  if (!found) throw notFound(`No member of ${ctx.community.name} has that handle`)
+  return { accountId: found.account_id, screenid: found.screenid }
+}
+
+/**
  * The one gate of every protocol request: finds it in the catalogue, checks its fields,
  * its session, the member it names, the member's place in the community and, on a
  * challenge, that the member is a party to it. Handlers then only do their work.
@@ -165,6 +192,7 @@ async function gate(
     }
     ctx.challenge = challenge
   }
+  if (def.named) ctx.named = await findNamed(app, ctx, ctx.member, def.named)
   return ctx
 }
 
