@@ -63,14 +63,15 @@ function sqlHandler(): (req: IncomingMessage, res: ServerResponse) => Promise<vo
     [string, number, string, number],
     {
       id: number
-      by_user: string
+      by_account_id: number
+      by_handle: string
       by_screenid: string
       to_screenid: string
       state: string
       created_at: number
     }
   >(
-    `select c.id, a.email as by_user, c.by_screenid, c.to_screenid, c.state, c.created_at
+    `select c.id, c.by_account_id, a.handle as by_handle, c.by_screenid, c.to_screenid, c.state, c.created_at
        from challenges c join accounts a on a.id = c.by_account_id
       where c.removed_at is null and c.state != '${CHALLENGE_STATE.ended}'
         and ((c.community = ? and c.by_account_id = ?) or (c.community = ? and c.to_account_id = ?))
@@ -80,8 +81,8 @@ function sqlHandler(): (req: IncomingMessage, res: ServerResponse) => Promise<vo
     [number, string],
     { id: number; by_account_id: number; to_account_id: number; state: string; removed_at: number | null }
   >('select * from challenges where id = ? and community = ?')
-  const messages = db.prepare<[number], { by_user: string; msg: string }>(
-    `select a.email as by_user, cm.msg from challenge_messages cm join accounts a on a.id = cm.account_id
+  const messages = db.prepare<[number], { account_id: number; by_handle: string; msg: string }>(
+    `select cm.account_id, a.handle as by_handle, cm.msg from challenge_messages cm join accounts a on a.id = cm.account_id
       where cm.challenge_id = ? order by cm.id asc`,
   )
 
@@ -104,7 +105,7 @@ function sqlHandler(): (req: IncomingMessage, res: ServerResponse) => Promise<vo
       const data = rows.length
         ? rows.map((c) => ({
             chalid: String(c.id),
-            by_user: c.by_user,
+            by_user: c.by_account_id === who.accountId ? who.email : c.by_handle,
             by_screenid: c.by_screenid,
             to_screenid: c.to_screenid,
             accepted: c.state,
@@ -125,7 +126,11 @@ function sqlHandler(): (req: IncomingMessage, res: ServerResponse) => Promise<vo
       const accepted = c.removed_at === null ? c.state : CHALLENGE_STATE.ended
       const rows = messages.all(c.id)
       const data = rows.length
-        ? rows.map((r) => ({ accepted, by_user: r.by_user, msg: r.msg }))
+        ? rows.map((r) => ({
+            accepted,
+            by_user: r.account_id === who.accountId ? who.email : r.by_handle,
+            msg: r.msg,
+          }))
         : [{ accepted, by_user: '', msg: '' }]
       return send(res, 200, JSON.stringify({ DATA: data }))
     }

@@ -7,7 +7,16 @@
  * the road also saves the README's screenshots.
  */
 import type { Browser, Page, Request } from '@playwright/test'
-import { DEMO, DEMO_PASSWORD, expect, field, onRoute, test } from './fixtures'
+import {
+  collectReplies,
+  DEMO,
+  DEMO_PASSWORD,
+  expect,
+  expectNoOtherEmail,
+  field,
+  onRoute,
+  test,
+} from './fixtures'
 import { REPO } from './server'
 import { XSS_VECTORS } from './xssVectors'
 
@@ -22,6 +31,8 @@ interface Phone {
   logged: string[]
   /** How many `GETCHLNGS` went out so far. */
   polls: () => number
+  /** Every reply of the server so far. */
+  replies: () => Promise<string[]>
 }
 
 const isPoll = (r: Request) => r.url().endsWith('/orvix/challenge?action=GETCHLNGS')
@@ -35,12 +46,13 @@ async function phone(browser: Browser, url: string): Promise<Phone> {
     if (m.text().startsWith('timer ')) logged.push(m.text())
   })
   page.on('request', (r) => void (isPoll(r) && polls++))
+  const replies = collectReplies(page)
   await page.clock.install()
   await page.goto(url + '/')
-  return { page, logged, polls: () => polls }
+  return { page, logged, polls: () => polls, replies }
 }
 
-async function signIn({ page }: Phone, email: string) {
+async function signIn({ page }: Pick<Phone, 'page'>, email: string) {
   await onRoute(page, 'login')
   await field(page, 'Email').fill(email)
   await field(page, 'Password').fill(DEMO_PASSWORD)
@@ -104,9 +116,14 @@ test('two members play one challenge from the Members screen to its end', async 
   await tab(a.page, 'Members', 'members')
   await a.page.locator('.list-row', { hasText: 'ChiyoParry' }).click()
   await a.page.getByRole('dialog', { name: 'STATS' }).getByRole('button', { name: 'Challenge' }).click()
+  const sending = a.page.waitForRequest((r) => r.url().endsWith('?action=CHLNG'))
   await popup(a.page, 'Are you sure you want to challenge ChiyoParry ?')
     .getByRole('button', { name: 'Yes' })
     .click()
+  // Chiyo is named by the handle the members list gave, never by her e-mail.
+  const chlng = new URLSearchParams((await sending).postData() ?? '')
+  expect(chlng.get('toemail')).toMatch(/^m-[a-z2-7]{16}@members\.invalid$/)
+  expect(chlng.get('byemail')).toBe('dev@example.com')
   await expect(a.page.getByTestId('busy-overlay')).toHaveCount(0)
   await tab(a.page, 'Challenges', 'challenges')
   const rows = a.page.locator('.rows .list-row')
@@ -181,6 +198,8 @@ test('two members play one challenge from the Members screen to its end', async 
   heights.push((await bar.boundingBox())!.height)
   expect(heights).toEqual([122, 50, 122])
   await shot(a.page, 'challenge-chat')
+  await expectNoOtherEmail(a.page, 'dev@example.com', a.replies)
+  await expectNoOtherEmail(b.page, 'chiyo@example.com', b.replies)
 
   // A ends it; B sees the end at its next refresh and is back on Challenges.
   await a.page.getByRole('button', { name: 'End Challenge' }).click()
@@ -198,6 +217,8 @@ test('two members play one challenge from the Members screen to its end', async 
     await p.page.clock.fastForward(POLL_MS)
     await expect.poll(p.polls).toBeGreaterThan(before)
   }
+  await expectNoOtherEmail(a.page, 'dev@example.com', a.replies)
+  await expectNoOtherEmail(b.page, 'chiyo@example.com', b.replies)
   await a.page.context().close()
   await b.page.context().close()
 })
@@ -270,7 +291,7 @@ test('chat markup from a hostile server runs nothing, while emoticons still draw
     route.fulfill({ contentType: 'application/json', body: JSON.stringify({ DATA: messages }) }),
   )
   await page.goto(server.url + '/')
-  await signIn({ page, logged: [], polls: () => 0 }, 'ann@example.com')
+  await signIn({ page }, 'ann@example.com')
   await tab(page, 'Challenges', 'challenges')
   await page.locator('.rows .list-row', { hasText: 'You challenged BenBigCombo to a match!' }).click()
   await popup(page, 'BenBigCombo has accepted this challenge!').getByRole('button', { name: 'Begin' }).click()

@@ -6,7 +6,17 @@
  * screenshots of these screens.
  */
 import type { Browser, Page } from '@playwright/test'
-import { DEMO, DEMO_PASSWORD, declineChallengePopups, expect, field, onRoute, test } from './fixtures'
+import {
+  collectReplies,
+  DEMO,
+  DEMO_PASSWORD,
+  declineChallengePopups,
+  expect,
+  expectNoOtherEmail,
+  field,
+  onRoute,
+  test,
+} from './fixtures'
 import { DEFAULT_CLIENT_TOKEN } from '../../community-server/src/config'
 import { REPO } from './server'
 
@@ -107,24 +117,47 @@ test('a topic and its message travel from one member to another, as plain text',
   }
 })
 
-test("a member finds another's statistics, and every tab leads back to Topics", async ({
+test("a member finds another's statistics, stars a member, and every tab leads back to Topics", async ({
   browser,
   server,
 }) => {
   const b = await member(browser, server.url, 'ben@example.com')
+  const replies = collectReplies(b)
   await b.locator('.tab-bar').getByRole('button', { name: 'Members' }).click()
   await onRoute(b, 'members')
   const ann = rows(b).filter({ hasText: 'AnnTheHurricane' })
   await expect(ann).toContainText('ANN_SF')
   await expect(ann).toContainText('aka AnnTheHurricane on PS4 | Spain | Chun-Li')
+  const asking = b.waitForRequest((r) => r.url().endsWith('?action=GETUSERSTATS'))
   await ann.click()
+  // Ann is named by the handle of her row, and her own figures come back.
+  expect(new URLSearchParams((await asking).postData() ?? '').get('email')).toMatch(
+    /^m-[a-z2-7]{16}@members\.invalid$/,
+  )
   const stats = b.getByRole('dialog', { name: 'STATS' })
-  await expect(stats).toContainText('Challenges Sent | Accepted :')
-  await expect(stats).toContainText('Techs | Combos Added :')
-  await expect(stats).toContainText('Videos Linked :')
+  await expect(stats).toContainText('Challenges Sent | Accepted : 2')
+  await expect(stats).toContainText('Techs | Combos Added : 1')
+  await expect(stats).toContainText('Videos Linked : 1')
   await shot(b, 'members-stats')
   await stats.getByRole('button', { name: 'Close' }).click()
   await expect(stats).toHaveCount(0)
+
+  // Chiyo's figures differ; the star makes her a favourite member, whom the favourites cell lists alone.
+  await rows(b).filter({ hasText: 'ChiyoParry' }).click()
+  await expect(stats).toContainText('Challenges Sent | Accepted : 1')
+  await expect(stats).toContainText('Techs | Combos Added : 0')
+  await expect(stats).toContainText('Videos Linked : 0')
+  await stats.getByRole('button', { name: 'Favourite' }).click()
+  const ask = b.getByRole('alertdialog', { name: 'Attention' })
+  await expect(ask).toContainText('Do you want to add this member to your favorites')
+  await ask.getByRole('button', { name: 'YES' }).click()
+  await expect(ask).toHaveCount(0)
+  await b.getByRole('button', { name: 'Favourites' }).click()
+  await expect(rows(b)).toHaveCount(1)
+  await expect(rows(b)).toContainText('ChiyoParry')
+  await b.getByRole('button', { name: 'Everyone' }).click()
+  await expect(rows(b)).toHaveCount(3)
+  await expectNoOtherEmail(b, 'ben@example.com', replies)
 
   for (const tab of ['Challenges', 'Techs', 'Polls', 'Videos', 'Members']) {
     await b.locator('.tab-bar').getByRole('button', { name: tab }).click()

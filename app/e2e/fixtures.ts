@@ -17,6 +17,28 @@ export { linkIn, POSTGRES, waitForMail } from './server'
 
 export const DEMO_PASSWORD = 'demo-password-1'
 export const DEMO = { ORVIX_DEMO: '1', ORVIX_DEMO_PASSWORD: DEMO_PASSWORD }
+/** The demo network's members: each may see its own e-mail, and never another's. */
+export const DEMO_EMAILS = ['ann@example.com', 'ben@example.com', 'chiyo@example.com', 'dev@example.com']
+
+/** Collects the text of every reply of the community servers to the page, from now on. */
+export function collectReplies(page: Page): () => Promise<string[]> {
+  const texts: Promise<string>[] = []
+  page.on('response', (r) => {
+    if (new URL(r.url()).pathname.includes('/orvix/')) texts.push(r.text().catch(() => ''))
+  })
+  return () => Promise.all(texts)
+}
+
+/** Neither the page (text and markup) nor any reply it was given holds the e-mail of another member. */
+export async function expectNoOtherEmail(page: Page, own: string, replies: () => Promise<string[]>) {
+  const seen = await replies()
+  expect(seen.length).toBeGreaterThan(0)
+  const html = await page.content()
+  for (const email of DEMO_EMAILS.filter((e) => e !== own)) {
+    expect(html, `the page of ${own}`).not.toContain(email)
+    for (const text of seen) expect(text, `a reply to ${own}`).not.toContain(email)
+  }
+}
 
 /** Waits until the app shows route `name` (the frame carries the route shown). */
 export async function onRoute(page: Page, name: string, timeout = 15_000): Promise<void> {
