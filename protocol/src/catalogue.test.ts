@@ -30,6 +30,19 @@ describe('request catalogue', () => {
     for (const [, d] of entries) if (d.member) expect(d.fields).toContain(d.member.field)
   })
 
+  it('marks every field that names another member, and no field that names the sender', () => {
+    const named = entries.filter(([, d]) => d.named).map(([name, d]) => [name, d.named])
+    expect(named).toEqual([
+      ['GETUSERSTATS', 'email'],
+      ['CHLNG', 'toemail'],
+    ])
+    for (const [, d] of entries) {
+      if (!d.named) continue
+      expect(d.fields).toContain(d.named)
+      expect(d.member?.field).not.toBe(d.named)
+    }
+  })
+
   it('builds addresses with and without an action', () => {
     expect(requestPath('authorize')).toBe('/orvix/authorize')
     expect(requestPath('GETTOPICS')).toBe('/orvix/topic?action=GETTOPICS')
