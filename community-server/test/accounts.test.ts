@@ -60,6 +60,8 @@ describe.each(DIALECTS)('accounts on %s', (dialect) => {
       { name: 'a comment', input: { email: 'victim@x.test(attacker@y.test)' } },
       { name: 'two @', input: { email: 'victim@x.test@y.test' } },
       { name: 'a control character', input: { email: 'victim@x.test\r\nBcc:attacker@y.test' } },
+      // An account there would read another member's handle as its own e-mail.
+      { name: 'an address at the domain of handles', input: { email: 'm-aaaaaaaaaaaaaaaa@Members.Invalid' } },
     ])('answers "0" for $name, and mails nobody', async ({ input }) => {
       expect((await addUser(s, 'sf', 'yes', input)).data).toEqual([{ result: '0' }])
       expect(await s.app.db.selectFrom('accounts').select('email').execute()).toEqual([])

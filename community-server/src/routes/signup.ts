@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { claimSignupCompletion, ensureAccount, setSignupCompleted } from '../repositories/accounts'
 import { isPlainEmail } from '../lib/email'
+import { HANDLE_DOMAIN } from '../lib/handles'
 import { mailPasswordLink } from '../lib/passwordLinks'
 import { defineResource } from './define'
 
@@ -12,7 +13,9 @@ export default async function signupRoutes(app: FastifyInstance) {
       ADDUSER: async ({ fields }) => {
         const email = fields.email.trim().toLowerCase()
         const [fname, lname, country] = [fields.fname, fields.lname, fields.country].map((s) => s.trim())
-        if (!isPlainEmail(email) || !fname || !lname || !country) return [{ result: '0' }]
+        // The domain of handles takes no account: its e-mail could be another member's handle.
+        const reserved = email.endsWith(`@${HANDLE_DOMAIN}`)
+        if (!isPlainEmail(email) || reserved || !fname || !lname || !country) return [{ result: '0' }]
         const account = await ensureAccount(app.db, { email, fname, lname, country, now: Date.now() })
         if (fields.sendIM !== 'yes') return [{ result: '1' }]
         if (account.signup_completed) return [{ result: '2' }]
