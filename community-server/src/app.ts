@@ -6,6 +6,7 @@ import { isDatabaseUnavailable } from './lib/dbErrors'
 import { errorBody, OrvixError } from './lib/errors'
 import { escapeHtml, page } from './lib/html'
 import { HashQueue } from './lib/passwords'
+import { SigninGuard } from './lib/signinGuard'
 import corsPolicy from './plugins/external/cors'
 import formBodies from './plugins/external/formbody'
 import securityHeaders from './plugins/external/helmet'
@@ -88,6 +89,7 @@ export async function buildApp(overrides: Partial<ServerOptions> = {}): Promise<
   app.server.maxConnections = config.maxConnections
   app.decorate('config', config)
   app.decorate('hashes', new HashQueue(config.hashConcurrency, config.hashQueue))
+  app.decorate('signins', new SigninGuard(app))
   app.decorate('publicBase', () => {
     if (config.publicUrl) return config.publicUrl
     const address = app.server.address() as AddressInfo | null

@@ -11,9 +11,15 @@ export interface LimitOptions {
   signup: number
   reset: number
   password: number
-  /** Failed sign-ins per account (whatever the address), in their own, longer window. */
+  /** Failed sign-ins of one account from one address, in their own, longer window, before that pair waits. */
+  pairFailures: number
+  /**
+   * Failed sign-ins of one account from any address in that window after which its answers
+   * slow down (never a refusal): a delay that doubles with each further failure, up to the bound.
+   */
   accountFailures: number
   accountWindowMs: number
+  accountDelayMaxMs: number
 }
 
 export interface ServerOptions {
@@ -23,10 +29,17 @@ export interface ServerOptions {
   /** The key that signs sessions; when absent, one is generated once and kept in the data folder. */
   sessionKey?: string
   sessionHours: number
+  /** A session unused this long has ended. */
+  sessionIdleDays: number
   smtpUrl?: string
   mailFrom: string
   helpTo?: string
   corsOrigins: string[]
+  /**
+   * Origins whose pages may send sign-in, sign-up, reset and the set-password page, besides
+   * the server's own; when absent, ORVIX_PUBLIC_URL's origin and the CORS origins.
+   */
+  appOrigins?: string[]
   /**
    * The proxies (addresses or subnets) whose X-Forwarded-For names the client; none by
    * default, so that a client cannot name itself.
@@ -66,8 +79,10 @@ export const DEFAULT_LIMITS: LimitOptions = {
   signup: 20,
   reset: 5,
   password: 10,
+  pairFailures: 10,
   accountFailures: 10,
   accountWindowMs: 15 * 60_000,
+  accountDelayMaxMs: 8000,
 }
 
 export function defaultOptions(overrides: Partial<ServerOptions> = {}): ServerOptions {
@@ -75,6 +90,7 @@ export function defaultOptions(overrides: Partial<ServerOptions> = {}): ServerOp
     dataDir: './data',
     clientToken: DEFAULT_CLIENT_TOKEN,
     sessionHours: 24 * 7,
+    sessionIdleDays: 30,
     mailFrom: 'Orvix <no-reply@orvix.invalid>',
     corsOrigins: [],
     trustProxy: false,
@@ -123,6 +139,12 @@ function workersFrom(env: NodeJS.ProcessEnv): number {
   return positive(env, 'ORVIX_WORKERS', 1)
 }
 
+const list = (raw: string | undefined) =>
+  (raw ?? '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean)
+
 const text = (v: string | undefined) => (v === undefined || v.trim() === '' ? undefined : v.trim())
 
 function address(env: NodeJS.ProcessEnv, name: string): string | undefined {
@@ -147,13 +169,12 @@ export function optionsFromEnv(
     clientToken: text(env.ORVIX_CLIENT_TOKEN) ?? base.clientToken,
     sessionKey: text(env.ORVIX_SESSION_KEY),
     sessionHours: positive(env, 'ORVIX_SESSION_HOURS', base.sessionHours),
+    sessionIdleDays: positive(env, 'ORVIX_SESSION_IDLE_DAYS', base.sessionIdleDays),
     smtpUrl: text(env.ORVIX_SMTP_URL),
     mailFrom: text(env.ORVIX_MAIL_FROM) ?? base.mailFrom,
     helpTo: address(env, 'ORVIX_HELP_TO'),
-    corsOrigins: (env.ORVIX_CORS_ORIGINS ?? '')
-      .split(',')
-      .map((s) => s.trim())
-      .filter(Boolean),
+    corsOrigins: list(env.ORVIX_CORS_ORIGINS),
+    appOrigins: env.ORVIX_APP_ORIGINS?.trim() ? list(env.ORVIX_APP_ORIGINS) : undefined,
     publicUrl: text(env.ORVIX_PUBLIC_URL)?.replace(/\/+$/, ''),
     trustProxy: trustedProxies(env.ORVIX_TRUST_PROXY),
     limits: {
@@ -163,9 +184,12 @@ export function optionsFromEnv(
       signup: positive(env, 'ORVIX_LIMIT_SIGNUP', DEFAULT_LIMITS.signup),
       reset: positive(env, 'ORVIX_LIMIT_RESET', DEFAULT_LIMITS.reset),
       password: positive(env, 'ORVIX_LIMIT_PASSWORD', DEFAULT_LIMITS.password),
+      pairFailures: positive(env, 'ORVIX_LIMIT_PAIR_FAILURES', DEFAULT_LIMITS.pairFailures),
       accountFailures: positive(env, 'ORVIX_LIMIT_ACCOUNT_FAILURES', DEFAULT_LIMITS.accountFailures),
       accountWindowMs:
         positive(env, 'ORVIX_LIMIT_ACCOUNT_WINDOW_SECONDS', DEFAULT_LIMITS.accountWindowMs / 1000) * 1000,
+      accountDelayMaxMs:
+        positive(env, 'ORVIX_LIMIT_ACCOUNT_DELAY_SECONDS', DEFAULT_LIMITS.accountDelayMaxMs / 1000) * 1000,
     },
     maxConnections: positive(env, 'ORVIX_MAX_CONNECTIONS', base.maxConnections),
     headersTimeoutMs: positive(env, 'ORVIX_HEADERS_TIMEOUT_SECONDS', base.headersTimeoutMs / 1000) * 1000,

@@ -10,6 +10,7 @@ export const WITHOUT_MEMBERSHIP: ReadonlySet<RequestName> = new Set<RequestName>
   'GETCOMMCOUNTS',
   'GETPROFILEINFO',
   'CHNGPWD',
+  'SIGNOUT',
 ])
 
 export type ChallengeParty = 'challenged' | 'either'

@@ -4,6 +4,7 @@ import type { Kysely } from 'kysely'
 import type { ServerOptions } from './config'
 import type { Challenge, Database, Membership } from './db/schema'
 import type { HashQueue } from './lib/passwords'
+import type { SigninGuard } from './lib/signinGuard'
 import type { SessionReader } from './lib/tokens'
 import type { Mailer } from './plugins/app/mail'
 
@@ -19,7 +20,7 @@ export interface SessionMember {
   email: string
   /** Hash of the session id, so that a password change can keep this session and end the others. */
   sessionHash: string
-  /** When the sign-in behind the session was made: a password change needs a recent one. */
+  /** When the sign-in behind the session was made. */
   signedInAt: number
 }
 
@@ -29,6 +30,8 @@ export interface RequestContext {
   def: RequestDef
   community: Community
   fields: Record<string, string>
+  /** The client's address as Fastify reads it (X-Forwarded-For only from a trusted proxy). */
+  address: string
   member?: SessionMember
   membership?: Membership
   challenge?: Challenge
@@ -53,6 +56,8 @@ declare module 'fastify' {
     sessions: SessionReader
     /** Every password hash of the process runs through it. */
     hashes: HashQueue
+    /** Failed password checks: refused per account and address, slowed per account. */
+    signins: SigninGuard
     /** Base address of the links this server mails. */
     publicBase(): string
     /** The one check of every protocol request, run by its route before the handler. */

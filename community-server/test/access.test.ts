@@ -19,7 +19,8 @@ interface Ids {
 }
 
 const ROWS: [RequestName, (me: string, ids: Ids) => Record<string, string>][] = [
-  ['CHNGPWD', (me) => ({ email: me, pwd: PASSWORD, sendIM: 'yes' })],
+  ['CHNGPWD', (me) => ({ email: me, pwd: PASSWORD, sendIM: 'yes', oldpwd: PASSWORD })],
+  ['SIGNOUT', (me) => ({ email: me })],
   ['GETCOMMCOUNTS', (me) => ({ comm: SF, email: me })],
   ['GETPROFILEINFO', (me) => ({ email: me })],
   [
@@ -175,8 +176,8 @@ describe.each(DIALECTS)('access on %s', (dialect) => {
       vi.useRealTimers()
       // Last, as it may change what the others would meet: the member's own request goes through.
       await as('own', name === 'CHNGPWD' ? await signIn(ann) : ann.session)
-      // A password change ends the member's other sessions.
-      if (name === 'CHNGPWD') ann.session = await signIn(ann)
+      // A password change ends the member's other sessions; a sign-out ends this one.
+      if (name === 'CHNGPWD' || name === 'SIGNOUT') ann.session = await signIn(ann)
 
       table.push([
         name,

@@ -15,6 +15,7 @@ import {
   type Member,
   type TestServer,
 } from './helpers'
+import { DEFAULT_LIMITS } from '../src/config'
 
 const person = { fname: 'Ann', lname: 'Lee', email: 'ann@example.com', country: 'Chile' }
 const addUser = (s: TestServer, community: string, sendIM: string, p: Partial<typeof person> = {}) =>
@@ -141,7 +142,7 @@ describe.each(DIALECTS)('accounts on %s', (dialect) => {
       expect(page.statusCode).toBe(200)
       expect(page.body).toContain(`name="token" value="${t}"`)
       expect(page.body).toContain('name="pwd"')
-      expect(page.headers['referrer-policy']).toBe('no-referrer')
+      expect(page.headers['referrer-policy']).toBe('same-origin')
 
       const short = await setPassword(s.app, t, 'seven77')
       expect(short.statusCode).toBe(400)
@@ -275,12 +276,11 @@ describe.each(DIALECTS)('accounts on %s', (dialect) => {
       {
         name: 'in the app',
         change: async (ann: Member) => {
-          const fresh = (await signIn(s, ann.email, PASSWORD)).data[0].session
           const r = await send(
             s.app,
             'CHNGPWD',
-            { email: ann.email, pwd: 'brand new password', sendIM: 'yes' },
-            { session: fresh },
+            { email: ann.email, pwd: 'brand new password', sendIM: 'yes', oldpwd: PASSWORD },
+            { session: ann.session },
           )
           expect(r.status).toBe(200)
         },
@@ -309,8 +309,9 @@ describe.each(DIALECTS)('accounts on %s', (dialect) => {
       {
         name: 'in the app',
         change: async (ann: Member) => {
+          // Sent with a second session, so that the change has the first one to end.
           const fresh = (await signIn(s, ann.email, PASSWORD)).data[0].session
-          const change = { email: ann.email, pwd: 'brand new password', sendIM: 'yes' }
+          const change = { email: ann.email, pwd: 'brand new password', sendIM: 'yes', oldpwd: PASSWORD }
           return (await send(s.app, 'CHNGPWD', change, { session: fresh })).status
         },
       },
@@ -349,7 +350,7 @@ describe.each(DIALECTS)('accounts on %s', (dialect) => {
       const r = await send(
         s.app,
         'CHNGPWD',
-        { email: 'ann@example.com', pwd: 'changed password', sendIM: 'yes' },
+        { email: 'ann@example.com', pwd: 'changed password', sendIM: 'yes', oldpwd: PASSWORD },
         { session: ann.session },
       )
       expect(r.status).toBe(200)
@@ -366,18 +367,13 @@ describe.each(DIALECTS)('accounts on %s', (dialect) => {
       expect(notices[0]).toMatch(/^To: ann@example\.com$/m)
     })
 
-    it('refuses a change with a session from a sign-in more than 5 minutes old', async () => {
+    it('takes the right current password with a session of any age, as long as it lives', async () => {
       const ann = await member(s, 'ann@example.com', [{ community: 'sf' }])
       vi.useFakeTimers({ toFake: ['Date'] })
-      vi.setSystemTime(Date.now() + 6 * 60_000)
-      const change = { email: 'ann@example.com', pwd: 'changed password', sendIM: 'yes' }
-      const stale = await send(s.app, 'CHNGPWD', change, { session: ann.session })
-      expect(stale.status).toBe(403)
-      expect(stale.data[0].error).toContain('Sign in again')
-      expect((await signIn(s, 'ann@example.com', PASSWORD)).data[0].result).toBe('AUTHORIZED')
-      // The app signs in with the current password first and changes with that session.
-      const fresh = (await signIn(s, 'ann@example.com', PASSWORD)).data[0].session
-      expect((await send(s.app, 'CHNGPWD', change, { session: fresh })).status).toBe(200)
+      vi.setSystemTime(Date.now() + 6 * 24 * 3600_000)
+      const change = { email: ann.email, pwd: 'changed password', sendIM: 'yes', oldpwd: PASSWORD }
+      expect((await send(s.app, 'CHNGPWD', change, { session: ann.session })).status).toBe(200)
+      expect((await signIn(s, ann.email, 'changed password')).data[0].result).toBe('AUTHORIZED')
     })
 
     it.each([
@@ -402,12 +398,82 @@ describe.each(DIALECTS)('accounts on %s', (dialect) => {
       const r = await send(
         s.app,
         'CHNGPWD',
-        { email, pwd, sendIM: 'yes' },
+        { email, pwd, sendIM: 'yes', oldpwd: PASSWORD },
         session ? { session: ann.session } : {},
       )
       expect(r.status).toBe(status)
       expect(r.data[0].result).toBe('ERROR')
       expect((await signIn(s, 'ann@example.com', PASSWORD)).data[0].result).toBe('AUTHORIZED')
+    })
+  })
+  describe('sessions', () => {
+    const topics = (session: string) =>
+      send(s.app, 'GETTOPICS', { email: 'ALL', comm: 'Street Fighter' }, { session })
+
+    it('ends the session it is sent with at SIGNOUT, and only that one', async () => {
+      const ann = await member(s, 'ann@example.com', [{ community: 'sf' }])
+      const other = (await signIn(s, ann.email, PASSWORD)).data[0].session
+      const out = await send(s.app, 'SIGNOUT', { email: ann.email }, { session: ann.session })
+      expect([out.status, out.data]).toEqual([200, [{ result: '1' }]])
+      expect((await topics(ann.session)).status).toBe(401)
+      expect((await send(s.app, 'SIGNOUT', { email: ann.email }, { session: ann.session })).status).toBe(401)
+      expect((await topics(other)).status).toBe(200)
+    })
+
+    it('ends a session left unused for the idle period, and keeps one in use alive past it', async () => {
+      s.app.config.sessionIdleDays = 2
+      try {
+        const ann = await member(s, 'ann@example.com', [{ community: 'sf' }])
+        const used = (await signIn(s, ann.email, PASSWORD)).data[0].session
+        vi.useFakeTimers({ toFake: ['Date'] })
+        const start = Date.now()
+        // One session is used each day for three days; the other lies idle.
+        for (const day of [1, 2, 3]) {
+          vi.setSystemTime(start + day * 24 * 3600_000)
+          expect((await topics(used)).status).toBe(200)
+        }
+        expect((await topics(ann.session)).status).toBe(401)
+        vi.setSystemTime(start + 5 * 24 * 3600_000 + 60_000)
+        expect((await topics(used)).status).toBe(401)
+      } finally {
+        s.app.config.sessionIdleDays = 30
+      }
+    })
+
+    it('writes the last use at most once an hour', async () => {
+      const ann = await member(s, 'ann@example.com', [{ community: 'sf' }])
+      const stamp = async () =>
+        Number(
+          (await s.app.db.selectFrom('sessions').select('last_seen_at').executeTakeFirstOrThrow())
+            .last_seen_at,
+        )
+      const first = await stamp()
+      vi.useFakeTimers({ toFake: ['Date'] })
+      vi.setSystemTime(first + 59 * 60_000)
+      await topics(ann.session)
+      expect(await stamp()).toBe(first)
+      vi.setSystemTime(first + 61 * 60_000)
+      await topics(ann.session)
+      expect(await stamp()).toBe(first + 61 * 60_000)
+    })
+  })
+
+  describe('a password change with limits on', () => {
+    const limited = useServer(dialect, { limits: { ...DEFAULT_LIMITS, pairFailures: 1 } })
+
+    it.each([
+      { name: 'a wrong current password', oldpwd: 'not the password', error: 'not right', next: 429 },
+      { name: 'no current password', oldpwd: undefined, error: 'Give the current password', next: 200 },
+      { name: 'an empty current password', oldpwd: '', error: 'Give the current password', next: 200 },
+    ])('is refused with $name; a wrong one counts as a failed sign-in', async ({ oldpwd, error, next }) => {
+      const ann = await member(limited, 'ann@example.com', [{ community: 'sf' }])
+      const change = { email: ann.email, pwd: 'changed password', sendIM: 'yes', oldpwd }
+      const r = await send(limited.app, 'CHNGPWD', change as Record<string, string>, { session: ann.session })
+      expect([r.status, r.data[0].result]).toEqual([403, 'ERROR'])
+      expect(r.data[0].error).toContain(error)
+      // With a limit of one failure, the wrong password has used up this address's tries.
+      expect((await signIn(limited, ann.email, PASSWORD)).status).toBe(next)
+      expect((await signIn(limited, ann.email, 'changed password')).data[0].result).not.toBe('AUTHORIZED')
     })
   })
 })

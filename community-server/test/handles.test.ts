@@ -107,7 +107,8 @@ const AS_ANN: Record<RequestName, (f: Fixture) => Record<string, string>[]> = {
   authorize: ({ ann }) => [{ email: ann.email, pwd: PASSWORD, token: '461237' }],
   ADDUSER: ({ ann }) => [{ fname: 'Ann', lname: 'Lee', email: ann.email, country: 'Peru', sendIM: 'no' }],
   FRGTPWD: ({ ann }) => [{ email: ann.email, sendIM: 'yes' }],
-  CHNGPWD: ({ ann }) => [{ email: ann.email, pwd: PASSWORD, sendIM: 'yes' }],
+  CHNGPWD: ({ ann }) => [{ email: ann.email, pwd: PASSWORD, sendIM: 'yes', oldpwd: PASSWORD }],
+  SIGNOUT: ({ ann }) => [{ email: ann.email }],
   GETCOMMCOUNTS: ({ ann }) => [{ comm: SF, email: ann.email }],
   GETCOMMUSERCOUNT: () => [{}],
   GETPROFILEINFO: ({ ann }) => [{ email: ann.email }],
@@ -228,12 +229,19 @@ describe.each(DIALECTS)('member handles on %s', (dialect) => {
       for (const fields of AS_ANN[name](f)) {
         const body = new URLSearchParams()
         for (const field of def.fields) body.append(field, fields[field])
+        for (const field of def.optional ?? []) if (field in fields) body.append(field, fields[field])
+        // A sign-out ends the session it is sent with: it gets one of its own.
+        const session =
+          name === 'SIGNOUT'
+            ? (await send(s.app, 'authorize', { email: f.ann.email, pwd: PASSWORD, token: '461237' })).data[0]
+                .session
+            : f.ann.session
         const res = await s.app.inject({
           method: 'POST',
           url: `/sf/orvix/${def.resource}${def.action === null ? '' : `?action=${def.action}`}`,
           headers: {
             'content-type': 'application/x-www-form-urlencoded',
-            authorization: `Bearer ${f.ann.session}`,
+            authorization: `Bearer ${session}`,
           },
           payload: body.toString(),
         })

@@ -7,6 +7,7 @@ import {
   communityByPath,
   requestPath,
   SIGNUP_ORDER,
+  type RequestDef,
   type RequestName,
 } from '@orvix/protocol'
 import type { FastifyInstance } from 'fastify'
@@ -87,7 +88,8 @@ export async function send(
   opts: { session?: string; community?: string } = {},
 ): Promise<Answer> {
   const body = new URLSearchParams()
-  for (const f of CATALOGUE[name].fields) if (fields[f] !== undefined) body.append(f, fields[f])
+  const d: RequestDef = CATALOGUE[name]
+  for (const f of [...d.fields, ...(d.optional ?? [])]) if (fields[f] !== undefined) body.append(f, fields[f])
   const res = await app.inject({
     method: 'POST',
     url: `/${pathOf(opts.community ?? 'sf')}${requestPath(name)}`,

@@ -61,7 +61,7 @@ describe.each(DIALECTS)('bad input on %s', (dialect) => {
       name: 'an action on authorize',
       input: post('/sf/orvix/authorize?action=X', 'email=a'),
       status: 400,
-      error: 'authorize takes no action',
+      error: 'for authorize: it takes none, or SIGNOUT',
     },
     { name: 'a missing field', input: post(topics, 'email=ALL'), status: 400, error: 'Missing field comm' },
     {

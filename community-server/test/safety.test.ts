@@ -120,12 +120,8 @@ describe.each(DIALECTS)('logs and limits on %s', (dialect) => {
     }
   })
 
-  it('limits failed sign-ins per account, from any address, and lets the member in once the window ends', async () => {
-    const limits = { ...DEFAULT_LIMITS, authorize: 100, accountFailures: 3, accountWindowMs: 60_000 }
-    s = await startServer(dialect, { limits, trustProxy: ['127.0.0.1'] })
-    await member(s, 'ann@example.com')
-    await member(s, 'ben@example.com')
-    const signIn = async (email: string, pwd: string, from: string) => {
+  describe('failed sign-ins', () => {
+    const signInFrom = async (email: string, pwd: string, from: string) => {
       const res = await s.app.inject({
         method: 'POST',
         url: '/sf/orvix/authorize',
@@ -134,14 +130,114 @@ describe.each(DIALECTS)('logs and limits on %s', (dialect) => {
       })
       return [res.statusCode, res.json().DATA[0].result]
     }
-    for (const from of ['10.0.0.1', '10.0.0.2', '10.0.0.3'])
-      expect(await signIn('ann@example.com', 'a wrong guess', from)).toEqual([200, 'UNAUTHORIZED'])
-    // Locked: even the right password waits, from yet another address; other members do not.
-    expect(await signIn('ANN@example.com', PASSWORD, '10.0.0.4')).toEqual([429, 'ERROR'])
-    expect(await signIn('ben@example.com', PASSWORD, '10.0.0.1')).toEqual([200, 'AUTHORIZED'])
-    vi.useFakeTimers({ toFake: ['Date'] })
-    vi.setSystemTime(Date.now() + 61_000)
-    expect(await signIn('ann@example.com', PASSWORD, '10.0.0.4')).toEqual([200, 'AUTHORIZED'])
+
+    it('are refused per account and address, never for the right password from another address', async () => {
+      const limits = { ...DEFAULT_LIMITS, authorize: 100, pairFailures: 3, accountFailures: 100 }
+      s = await startServer(dialect, { limits, trustProxy: ['127.0.0.1'] })
+      await member(s, 'ann@example.com')
+      await member(s, 'ben@example.com')
+      for (let i = 0; i < 3; i++)
+        expect(await signInFrom('ann@example.com', 'a wrong guess', '10.0.0.1')).toEqual([
+          200,
+          'UNAUTHORIZED',
+        ])
+      // That address is stopped for Ann, even with her password; Ben from there and Ann elsewhere go on.
+      expect(await signInFrom('ann@example.com', PASSWORD, '10.0.0.1')).toEqual([429, 'ERROR'])
+      expect(await signInFrom('ANN@example.com', PASSWORD, '10.0.0.2')).toEqual([200, 'AUTHORIZED'])
+      expect(await signInFrom('ben@example.com', PASSWORD, '10.0.0.1')).toEqual([200, 'AUTHORIZED'])
+      vi.useFakeTimers({ toFake: ['Date'] })
+      vi.setSystemTime(Date.now() + DEFAULT_LIMITS.accountWindowMs + 1000)
+      expect(await signInFrom('ann@example.com', PASSWORD, '10.0.0.1')).toEqual([200, 'AUTHORIZED'])
+    })
+
+    it('from many addresses only slow the account down, by a delay that grows to its bound', async () => {
+      const limits = { ...DEFAULT_LIMITS, authorize: 100, accountFailures: 2, accountDelayMaxMs: 1000 }
+      s = await startServer(dialect, { limits, trustProxy: ['127.0.0.1'] })
+      await member(s, 'ann@example.com')
+      const waits: number[] = []
+      s.app.signins.wait = async (ms) => void waits.push(ms)
+      for (let i = 1; i <= 7; i++)
+        expect(await signInFrom('ann@example.com', 'a wrong guess', `10.0.1.${i}`)).toEqual([
+          200,
+          'UNAUTHORIZED',
+        ])
+      expect(waits).toEqual([250, 500, 1000, 1000, 1000])
+      // The right password still gets in, after the same wait, and makes the account quick again.
+      expect(await signInFrom('ann@example.com', PASSWORD, '10.0.2.1')).toEqual([200, 'AUTHORIZED'])
+      expect(waits).toHaveLength(6)
+      expect(await signInFrom('ann@example.com', PASSWORD, '10.0.2.2')).toEqual([200, 'AUTHORIZED'])
+      expect(waits).toHaveLength(6)
+    })
+  })
+
+  describe('requests that need no session, from pages other than the app', () => {
+    const requests = [
+      { name: 'sign-in', url: '/sf/orvix/authorize', body: 'email=a%40example.com&pwd=x&token=461237' },
+      {
+        name: 'sign-up',
+        url: '/sf/orvix/signup?action=ADDUSER',
+        body: 'fname=A&lname=B&email=a%40example.com&country=Peru&sendIM=no',
+      },
+      { name: 'reset', url: '/sf/orvix/resetpwd?action=FRGTPWD', body: 'email=a%40example.com&sendIM=yes' },
+      { name: 'the password page', url: '/sf/orvix/password', body: 'token=nope&pwd=a+good+password' },
+    ]
+    const post = (url: string, body: string, headers: Record<string, string>) =>
+      s.app.inject({
+        method: 'POST',
+        url,
+        headers: { 'content-type': 'application/x-www-form-urlencoded', host: 'orvix.test:8080', ...headers },
+        payload: body,
+      })
+    const refused = [
+      { name: 'another origin', headers: { origin: 'https://evil.test' } },
+      {
+        name: 'another origin that calls itself same-site',
+        headers: { origin: 'https://evil.orvix.test', 'sec-fetch-site': 'same-site' },
+      },
+      {
+        name: 'a hidden origin from another site',
+        headers: { origin: 'null', 'sec-fetch-site': 'cross-site' },
+      },
+      { name: 'no origin, cross-site', headers: { 'sec-fetch-site': 'cross-site' } },
+    ]
+    const taken = [
+      { name: 'no browser headers', headers: {} },
+      {
+        name: 'the server itself',
+        headers: { origin: 'http://orvix.test:8080', 'sec-fetch-site': 'same-origin' },
+      },
+      { name: 'the public address', headers: { origin: 'http://orvix.test', 'sec-fetch-site': 'same-site' } },
+      {
+        name: 'a listed app origin',
+        headers: { origin: 'capacitor://localhost', 'sec-fetch-site': 'cross-site' },
+      },
+      { name: 'a page hiding its own origin', headers: { origin: 'null', 'sec-fetch-site': 'same-origin' } },
+      { name: 'a typed address', headers: { 'sec-fetch-site': 'none' } },
+    ]
+
+    it.each(requests)(
+      'refuses $name with 403 and the error record, changing nothing',
+      async ({ url, body }) => {
+        s = await startServer(dialect, { corsOrigins: ['capacitor://localhost'] })
+        for (const { name, headers } of refused) {
+          const r = await post(url, body, headers)
+          expect(r.statusCode, name).toBe(403)
+          expect(r.json(), name).toEqual({
+            DATA: [{ result: 'ERROR', error: expect.stringContaining('not taken here') }],
+          })
+        }
+        expect(await s.app.db.selectFrom('accounts').select('id').execute()).toEqual([])
+      },
+    )
+
+    it.each(requests)(
+      "takes $name from the app's own pages and from clients without a browser",
+      async ({ url, body }) => {
+        s = await startServer(dialect, { corsOrigins: ['capacitor://localhost'] })
+        for (const { name, headers } of taken)
+          expect((await post(url, body, headers)).statusCode, name).not.toBe(403)
+      },
+    )
   })
 
   it.each([

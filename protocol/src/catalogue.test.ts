@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest'
-import { CATALOGUE, findRequest, requestPath, type RequestDef, type RequestName } from './catalogue'
+import {
+  CATALOGUE,
+  findRequest,
+  PAGE_FIELDS,
+  requestPath,
+  type RequestDef,
+  type RequestName,
+} from './catalogue'
 
 const entries = Object.entries(CATALOGUE) as [RequestName, RequestDef][]
 
@@ -45,6 +52,7 @@ describe('request catalogue', () => {
 
   it('builds addresses with and without an action', () => {
     expect(requestPath('authorize')).toBe('/orvix/authorize')
+    expect(requestPath('SIGNOUT')).toBe('/orvix/authorize?action=SIGNOUT')
     expect(requestPath('GETTOPICS')).toBe('/orvix/topic?action=GETTOPICS')
     expect(requestPath('Q')).toBe('/orvix/help?action=Q')
   })
@@ -55,7 +63,9 @@ describe('request catalogue', () => {
   })
 
   it('pages every list, and names each record of a paged reply by its id', () => {
-    const paged = entries.filter(([, d]) => d.optional).map(([name]) => name)
+    const paged = entries
+      .filter(([, d]) => PAGE_FIELDS.every((f) => d.optional?.includes(f)))
+      .map(([name]) => name)
     expect(paged.sort()).toEqual(
       [
         'GETCHALCHAT',

@@ -81,6 +81,16 @@ export const CATALOGUE = {
     reply: ['result', 'fname', 'lname', 'country', 'comms', 'session'],
     session: false,
   }),
+  // Ends the session it is sent with, so that a sign-out leaves nothing that still answers.
+  SIGNOUT: def({
+    resource: 'authorize',
+    action: 'SIGNOUT',
+    routing: 'sf',
+    fields: ['email'],
+    reply: ['result'],
+    session: true,
+    member: self('email'),
+  }),
   ADDUSER: def({
     resource: 'signup',
     action: 'ADDUSER',
@@ -102,6 +112,8 @@ export const CATALOGUE = {
     action: 'CHNGPWD',
     routing: 'sf',
     fields: ['email', 'pwd', 'sendIM'],
+    // The current password, which the server checks: a session alone does not change it.
+    optional: ['oldpwd'],
     reply: [],
     session: true,
     member: self('email'),

@@ -12,6 +12,7 @@ export const FIELD_LIMITS: Readonly<Record<string, number>> = {
   toemail: 300,
   byuser: 300,
   pwd: 1024,
+  oldpwd: 1024,
   message: 4000,
   comment: 4000,
   details: 8000,

@@ -21,6 +21,8 @@ export interface SessionTable {
   account_id: number
   created_at: number
   expires_at: number
+  /** When a request last used it, refreshed at most hourly: an idle session ends. */
+  last_seen_at: number
 }
 
 export interface PasswordTokenTable {

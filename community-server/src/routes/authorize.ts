@@ -1,12 +1,10 @@
 import { COMMUNITIES } from '@orvix/protocol'
 import type { FastifyInstance } from 'fastify'
 import { findAccountByEmail, joinedCommunities } from '../repositories/accounts'
-import { clearHits, countHit, readHits } from '../repositories/rateLimits'
-import { createSession } from '../repositories/sessions'
-import { OrvixError } from '../lib/errors'
+import { createSession, endSession } from '../repositories/sessions'
 import { hashPassword, verifyPassword } from '../lib/passwords'
 import { randomToken, sha256, signSession } from '../lib/tokens'
-import { defineResource } from './define'
+import { defineResource, memberOf, ok } from './define'
 
 /** SF|TK for two, SF| for one (read as a code list and, with its bar, as a list at all), "" for none. */
 export function commsText(codes: string[]): string {
@@ -14,44 +12,50 @@ export function commsText(codes: string[]): string {
   return joined.length === 1 ? `${joined[0]}|` : joined.join('|')
 }
 
-export default async function authorizeRoutes(app: FastifyInstance) {
-  // Unknown e-mails cost a hash check too, so that the answer's time does not tell them apart.
+/**
+ * Checks a member's password behind the sign-in guard: unknown e-mails cost a hash check
+ * too, so that the answer's time does not tell them apart, and count as failures alike,
+ * so that the answer tells nothing about who is registered.
+ */
+export function passwordChecker(app: FastifyInstance) {
   let dummy: Promise<string> | undefined
   const dummyHash = () => (dummy ??= hashPassword(randomToken(), app.config.scryptLog2N, app.hashes))
+  return async (email: string, pwd: string, address: string, extraCheck = true) => {
+    await app.signins.before(email, address)
+    const account = await findAccountByEmail(app.db, email)
+    const hash = account?.password_hash ?? (await dummyHash())
+    const matches = await verifyPassword(pwd, hash, app.hashes)
+    if (!account?.password_hash || !matches || !extraCheck) {
+      await app.signins.failed(email, address)
+      return undefined
+    }
+    await app.signins.succeeded(email, address)
+    return account
+  }
+}
+
+export default async function authorizeRoutes(app: FastifyInstance) {
+  const check = passwordChecker(app)
 
   defineResource(
     app,
     'authorize',
     {
-      authorize: async ({ fields }) => {
+      authorize: async ({ fields, address }) => {
         const email = fields.email.trim().toLowerCase()
-        const { limits } = app.config
-        // Counted per account as well as per address, so that guesses spread over many
-        // addresses (or all behind one proxy) still meet a limit. Unknown e-mails count
-        // too, so that the answer tells nothing about who is registered.
-        const failures = `signin-failures|${email}`
-        if (limits.enabled) {
-          const now = Date.now()
-          const seen = await readHits(app.db, failures, now)
-          if (seen.count >= limits.accountFailures) {
-            throw new OrvixError(
-              429,
-              `Too many failed sign-ins for this account: try again in ${Math.ceil((seen.resetAt - now) / 1000)} seconds`,
-            )
-          }
-        }
-        const account = await findAccountByEmail(app.db, email)
-        const hash = account?.password_hash ?? (await dummyHash())
-        const matches = await verifyPassword(fields.pwd, hash, app.hashes)
-        if (!account?.password_hash || !matches || fields.token !== app.config.clientToken) {
-          if (limits.enabled) await countHit(app.db, failures, limits.accountWindowMs, Date.now())
-          return [{ result: 'UNAUTHORIZED' }]
-        }
-        if (limits.enabled) await clearHits(app.db, failures)
+        const account = await check(email, fields.pwd, address, fields.token === app.config.clientToken)
+        if (!account) return [{ result: 'UNAUTHORIZED' }]
         const now = Date.now()
         const sid = randomToken()
         const exp = now + app.config.sessionHours * 3600_000
-        await createSession(app.db, { id: sha256(sid), accountId: account.id, now, expiresAt: exp })
+        const idleSince = now - app.config.sessionIdleDays * 86_400_000
+        await createSession(app.db, {
+          id: sha256(sid),
+          accountId: account.id,
+          now,
+          expiresAt: exp,
+          idleSince,
+        })
         return [
           {
             result: 'AUTHORIZED',
@@ -63,7 +67,11 @@ export default async function authorizeRoutes(app: FastifyInstance) {
           },
         ]
       },
+      SIGNOUT: async (ctx) => {
+        await endSession(app.db, memberOf(ctx).sessionHash)
+        return ok
+      },
     },
-    { limit: app.config.limits.authorize },
+    { limit: app.config.limits.authorize, unlimited: ['SIGNOUT'], appPagesOnly: true },
   )
 }

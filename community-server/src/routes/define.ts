@@ -1,6 +1,8 @@
 import type { RequestName } from '@orvix/protocol'
-import type { FastifyInstance } from 'fastify'
-import { OrvixError } from '../lib/errors'
+import type { RateLimitOptions } from '@fastify/rate-limit'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { errorBody, OrvixError } from '../lib/errors'
+import { appOrigins, crossSiteRefusal } from '../lib/origins'
 import { scopeOf, type Scope } from '../lib/scope'
 import type { Membership } from '../db/schema'
 import type { NamedMember, Reply, RequestContext, SessionMember } from '../types'
@@ -10,6 +12,19 @@ export type Handler = (ctx: RequestContext, app: FastifyInstance) => Promise<Rep
 export interface ResourceOptions {
   /** Requests per window and client address, when limits are on. */
   limit?: number
+  /** Actions the limit does not count (a sign-out is no guess). */
+  unlimited?: readonly string[]
+  /** Taken from browsers only when sent by the app's own pages (requests that need no session). */
+  appPagesOnly?: boolean
+}
+
+/** A hook that refuses, with 403 and the error record, what another site's page sent. */
+export function appPagesOnly(app: FastifyInstance) {
+  const allowed = appOrigins(app.config)
+  return async (request: FastifyRequest, reply: FastifyReply) => {
+    const refusal = crossSiteRefusal(request, allowed)
+    if (refusal) return reply.status(403).send(errorBody(refusal))
+  }
 }
 
 /**
@@ -24,9 +39,21 @@ export function defineResource(
   options: ResourceOptions = {},
 ): void {
   const { limits } = app.config
-  const rateLimit =
-    options.limit && limits.enabled ? { max: options.limit, timeWindow: limits.windowMs } : false
-  app.post(`/:community/orvix/${resource}`, { config: { rateLimit } }, async (request) => {
+  const unlimited = new Set(options.unlimited)
+  const rateLimit: false | RateLimitOptions =
+    options.limit && limits.enabled
+      ? {
+          max: options.limit,
+          timeWindow: limits.windowMs,
+          allowList: (request: FastifyRequest) =>
+            unlimited.has(String((request.query as { action?: unknown }).action)),
+        }
+      : false
+  const route = {
+    config: { rateLimit },
+    ...(options.appPagesOnly ? { onRequest: appPagesOnly(app) } : {}),
+  }
+  app.post(`/:community/orvix/${resource}`, route, async (request) => {
     const ctx = await app.gate(request, resource)
     const handler = handlers[ctx.name]
     if (!handler) throw new OrvixError(501, `${ctx.name} is not served here`)

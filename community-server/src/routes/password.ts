@@ -7,6 +7,7 @@ import { escapeHtml, page } from '../lib/html'
 import { hashPassword } from '../lib/passwords'
 import { PASSWORD_PATH } from '../lib/passwordLinks'
 import { sha256 } from '../lib/tokens'
+import { appPagesOnly } from './define'
 
 function form(token: string, error?: string): string {
   return page(
@@ -41,14 +42,18 @@ function done(appUrl: string): string {
 }
 
 function send(reply: FastifyReply, status: number, html: string) {
-  return reply
-    .status(status)
-    .header('Cache-Control', 'no-store')
-    .header('Referrer-Policy', 'no-referrer')
-    .header('X-Frame-Options', 'DENY')
-    .header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'")
-    .type('text/html; charset=utf-8')
-    .send(html)
+  return (
+    reply
+      .status(status)
+      .header('Cache-Control', 'no-store')
+      // Not "no-referrer": a form sent under it names its origin "null", which the
+      // cross-site check could not tell from another site's page. Other sites still get nothing.
+      .header('Referrer-Policy', 'same-origin')
+      .header('X-Frame-Options', 'DENY')
+      .header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'")
+      .type('text/html; charset=utf-8')
+      .send(html)
+  )
 }
 
 const one = (v: unknown) => (typeof v === 'string' ? v : '')
@@ -63,32 +68,36 @@ export default async function passwordRoutes(app: FastifyInstance) {
     return live ? send(reply, 200, form(token)) : send(reply, 400, BAD_LINK)
   })
 
-  app.post(PASSWORD_PATH, { config: { page: true, rateLimit } }, async (request, reply) => {
-    const body = (request.body ?? {}) as Record<string, unknown>
-    const token = one(body.token)
-    const pwd = one(body.pwd)
-    const id = sha256(token)
-    const now = Date.now()
-    const live = token && (await findLiveToken(app.db, id, now))
-    if (!live) return send(reply, 400, BAD_LINK)
-    if (pwd.length < MIN_PASSWORD) {
-      return send(reply, 400, form(token, `The password needs at least ${MIN_PASSWORD} characters.`))
-    }
-    if (pwd.length > fieldLimit('pwd')) {
-      return send(reply, 400, form(token, `The password may have at most ${fieldLimit('pwd')} characters.`))
-    }
-    const hash = await hashPassword(pwd, app.config.scryptLog2N, app.hashes)
-    // All or nothing: a password set while the old one's sign-ins or links live on, or a link
-    // used up with no password set, would be worse than the link kept for another try.
-    const set = await app.db.transaction().execute(async (trx) => {
-      if (!(await useToken(trx, id, Date.now()))) return false
-      await setPasswordHash(trx, live.account_id, hash)
-      // A new password ends every sign-in made with the old one, and every other link.
-      await endAllSessions(trx, live.account_id)
-      await endAccountTokens(trx, live.account_id, Date.now())
-      return true
-    })
-    if (!set) return send(reply, 400, BAD_LINK)
-    return send(reply, 200, done(`${app.config.publicUrl ?? ''}/`))
-  })
+  app.post(
+    PASSWORD_PATH,
+    { config: { page: true, rateLimit }, onRequest: appPagesOnly(app) },
+    async (request, reply) => {
+      const body = (request.body ?? {}) as Record<string, unknown>
+      const token = one(body.token)
+      const pwd = one(body.pwd)
+      const id = sha256(token)
+      const now = Date.now()
+      const live = token && (await findLiveToken(app.db, id, now))
+      if (!live) return send(reply, 400, BAD_LINK)
+      if (pwd.length < MIN_PASSWORD) {
+        return send(reply, 400, form(token, `The password needs at least ${MIN_PASSWORD} characters.`))
+      }
+      if (pwd.length > fieldLimit('pwd')) {
+        return send(reply, 400, form(token, `The password may have at most ${fieldLimit('pwd')} characters.`))
+      }
+      const hash = await hashPassword(pwd, app.config.scryptLog2N, app.hashes)
+      // All or nothing: a password set while the old one's sign-ins or links live on, or a link
+      // used up with no password set, would be worse than the link kept for another try.
+      const set = await app.db.transaction().execute(async (trx) => {
+        if (!(await useToken(trx, id, Date.now()))) return false
+        await setPasswordHash(trx, live.account_id, hash)
+        // A new password ends every sign-in made with the old one, and every other link.
+        await endAllSessions(trx, live.account_id)
+        await endAccountTokens(trx, live.account_id, Date.now())
+        return true
+      })
+      if (!set) return send(reply, 400, BAD_LINK)
+      return send(reply, 200, done(`${app.config.publicUrl ?? ''}/`))
+    },
+  )
 }

@@ -6,13 +6,8 @@ import { endOtherSessions } from '../repositories/sessions'
 import { badRequest, forbidden } from '../lib/errors'
 import { hashPassword } from '../lib/passwords'
 import { mailPasswordLink } from '../lib/passwordLinks'
+import { passwordChecker } from './authorize'
 import { defineResource, memberOf, ok } from './define'
-
-/**
- * A change needs a session from a sign-in this recent, so that the member proves the
- * current password to the server and a stolen session alone cannot take the account.
- */
-export const PASSWORD_CHANGE_MINUTES = 5
 
 const CHANGED_MAIL = [
   'The password of your Orvix account was just changed in the app.',
@@ -28,6 +23,7 @@ export function checkNewPassword(pwd: string): void {
 }
 
 export default async function resetpwdRoutes(app: FastifyInstance) {
+  const check = passwordChecker(app)
   defineResource(
     app,
     'resetpwd',
@@ -46,12 +42,14 @@ export default async function resetpwdRoutes(app: FastifyInstance) {
       },
       CHNGPWD: async (ctx) => {
         const member = memberOf(ctx)
-        if (Date.now() - member.signedInAt > PASSWORD_CHANGE_MINUTES * 60_000) {
-          throw forbidden(
-            `Sign in again with the current password: a change needs a sign-in of the last ${PASSWORD_CHANGE_MINUTES} minutes`,
-          )
-        }
         checkNewPassword(ctx.fields.pwd)
+        // A session alone never changes the password: one stolen must not take the account.
+        // A wrong current password counts as a failed sign-in, so it cannot be guessed here either.
+        const current = ctx.fields.oldpwd
+        if (current === undefined || current === '')
+          throw forbidden('Give the current password (oldpwd) to change it')
+        if (!(await check(member.email, current, ctx.address)))
+          throw forbidden('The current password is not right: the password was not changed')
         const hash = await hashPassword(ctx.fields.pwd, app.config.scryptLog2N, app.hashes)
         // All or nothing: a new password must never leave the old one's sign-ins or links alive.
         await app.db.transaction().execute(async (trx) => {
@@ -69,6 +67,6 @@ export default async function resetpwdRoutes(app: FastifyInstance) {
         return ok
       },
     },
-    { limit: app.config.limits.reset },
+    { limit: app.config.limits.reset, appPagesOnly: true },
   )
 }

@@ -31,6 +31,6 @@ export default async function signupRoutes(app: FastifyInstance) {
         return [{ result: '1' }]
       },
     },
-    { limit: app.config.limits.signup },
+    { limit: app.config.limits.signup, appPagesOnly: true },
   )
 }

@@ -18,7 +18,7 @@ import { SessionReader } from '../../lib/tokens'
 import { CHALLENGE_PARTY, COMMUNITY_FIELDS, ID_FIELDS, MAX_ID, WITHOUT_MEMBERSHIP } from '../../policy'
 import { findChallenge } from '../../repositories/challenges'
 import { findMemberByHandle } from '../../repositories/memberships'
-import { findSession } from '../../repositories/sessions'
+import { findSession, LAST_SEEN_STEP_MS, touchSession } from '../../repositories/sessions'
 import type { Community, NamedMember, RequestContext, SessionMember } from '../../types'
 
 /** The configured key, else one generated at first start and kept beside the database. */
@@ -49,7 +49,8 @@ function resolve(
   if (Array.isArray(action)) throw badRequest('The address names more than one action')
   const name = findRequest(resource, typeof action === 'string' ? action : null)
   if (!name) {
-    if (resource === 'authorize') throw badRequest('authorize takes no action')
+    if (resource === 'authorize')
+      throw badRequest(`Unknown action ${String(action)} for authorize: it takes none, or SIGNOUT`)
     if (typeof action !== 'string' || action === '') {
       throw badRequest(`The address names no action: add ?action=<ACTION> for the resource ${resource}`)
     }
@@ -117,8 +118,11 @@ async function authenticate(app: FastifyInstance, request: FastifyRequest, commu
   const { claims, sessionHash } = verified
   const now = Date.now()
   if (claims.exp <= now) throw unauthorized('The session has expired: sign in again')
-  const row = await findSession(app.db, sessionHash, community.code, now)
+  const idleSince = now - app.config.sessionIdleDays * 86_400_000
+  const row = await findSession(app.db, sessionHash, community.code, now, idleSince)
   if (!row || row.email !== claims.email) throw unauthorized('The session has ended: sign in again')
+  // Written at most hourly, so that polling members cost no write per request.
+  if (now - row.lastSeenAt >= LAST_SEEN_STEP_MS) await touchSession(app.db, sessionHash, now)
   const member: SessionMember = {
     accountId: row.accountId,
     email: row.email,
@@ -165,7 +169,7 @@ async function gate(
 ): Promise<RequestContext> {
   const { community, name } = resolve(request, resource, app.config.communities)
   const def: RequestDef = CATALOGUE[name]
-  const ctx: RequestContext = { name, def, community, fields: {} }
+  const ctx: RequestContext = { name, def, community, fields: {}, address: request.ip }
   if (def.session) Object.assign(ctx, await authenticate(app, request, community))
   ctx.fields = readFields(def, request.body)
   checkShapes(ctx.fields, community)
