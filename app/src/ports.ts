@@ -27,6 +27,10 @@ export interface SettingsPort {
 export interface CredentialPort {
   get(): Promise<string>
   set(password: string): Promise<void>
+  /** Erases the entry itself, not only its value: nothing of the password is left. */
+  clear(): Promise<void>
+  /** True where the entry is kept by the browser (the web app), not by the phone's secure store. */
+  readonly browser: boolean
 }
 
 export type ToastMs = 1000 | 2000

@@ -17,6 +17,17 @@ describe('the web vault', () => {
     expect(await new WebCryptoVault(browser).read('autologinpass')).toBe(value)
   })
 
+  it('erases an entry for every vault of the browser, leaving the others', async () => {
+    const browser = new IDBFactory()
+    const vault = new WebCryptoVault(browser)
+    await vault.write('autologinpass', 'first-one')
+    await vault.write('other', 'not this')
+    await vault.remove('autologinpass')
+    await vault.remove('never written')
+    const later = new WebCryptoVault(browser)
+    expect([await later.read('autologinpass'), await later.read('other')]).toEqual([undefined, 'not this'])
+  })
+
   it('keeps the last value written and each entry apart', async () => {
     const vault = new WebCryptoVault(new IDBFactory())
     await vault.write('autologinpass', 'first-one')

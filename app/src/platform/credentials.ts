@@ -36,6 +36,7 @@ function openDb(factory: IDBFactory): Promise<IDBDatabase> {
 }
 
 export class WebCryptoVault implements SecretVault {
+  readonly browser = true
   private db: Promise<IDBDatabase> | undefined
   private key: Promise<CryptoKey> | undefined
 
@@ -82,5 +83,9 @@ export class WebCryptoVault implements SecretVault {
     const data = await this.subtle.encrypt({ name: 'AES-GCM', iv }, key, new TextEncoder().encode(value))
     const sealed: Sealed = { iv, data }
     await request((await this.store(SECRETS, 'readwrite')).put(sealed, name))
+  }
+
+  async remove(name: string): Promise<void> {
+    await request((await this.store(SECRETS, 'readwrite')).delete(name))
   }
 }

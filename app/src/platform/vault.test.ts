@@ -26,6 +26,11 @@ function phoneStore(failGet = false) {
       entries.set(key, value)
       return { value: true }
     },
+    async remove({ key }: { key: string }) {
+      calls.push(`remove ${key}`)
+      if (!entries.delete(key)) throw new Error('Item with given key does not exist')
+      return { value: true }
+    },
   }
 }
 
@@ -66,6 +71,16 @@ describe("the phone's secure store", () => {
     expect(await vault.read('autologinpass')).toBe('pässword-1')
     await vault.write('autologinpass', '')
     expect(await vault.read('autologinpass')).toBe('')
+  })
+
+  it('erases the entry itself, and an entry already gone without a failure', async () => {
+    const store = phoneStore()
+    const vault = new SecureStoreVault(store)
+    await vault.write('autologinpass', 'pässword-1')
+    await vault.remove('autologinpass')
+    expect(store.entries.has('autologinpass')).toBe(false)
+    expect(await vault.read('autologinpass')).toBeUndefined()
+    await expect(vault.remove('autologinpass')).resolves.toBeUndefined()
   })
 
   it('lets a failed read of a present entry fail, so that it is reported', async () => {

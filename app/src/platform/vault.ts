@@ -11,9 +11,11 @@ import { SecureStoragePlugin, type SecureStoragePluginPlugin } from 'capacitor-s
 import { MemoryVault, type SecretVault } from '../state/CredentialStore'
 import { WebCryptoVault } from './credentials'
 
-type SecureStore = Pick<SecureStoragePluginPlugin, 'keys' | 'get' | 'set'>
+type SecureStore = Pick<SecureStoragePluginPlugin, 'keys' | 'get' | 'set' | 'remove'>
 
 export class SecureStoreVault implements SecretVault {
+  readonly browser = false
+
   constructor(private readonly store: SecureStore = SecureStoragePlugin) {}
 
   async read(name: string): Promise<string | undefined> {
@@ -25,6 +27,12 @@ export class SecureStoreVault implements SecretVault {
 
   async write(name: string, value: string): Promise<void> {
     await this.store.set({ key: name, value })
+  }
+
+  async remove(name: string): Promise<void> {
+    // The plugin rejects removing what is not there; that is already the wanted end.
+    const { value: names } = await this.store.keys()
+    if (names.includes(name)) await this.store.remove({ key: name })
   }
 }
 

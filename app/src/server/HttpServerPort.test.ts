@@ -57,6 +57,16 @@ describe('HttpServerPort', () => {
     expect(calls[1].init.body).toBe('')
   })
 
+  it('sends a request with the session it had when sent, even if forgotten before the answer', async () => {
+    const { port, calls } = transport(() => json({ DATA: [{ result: '1' }] }))
+    port.setSession('tok.en')
+    const leaving = port.post('Street Fighter', 'SIGNOUT', { email: 'a@b.c' })
+    port.setSession(null)
+    await leaving
+    expect(calls[0].url).toBe('https://sf.example/base/orvix/authorize?action=SIGNOUT')
+    expect((calls[0].init.headers as Record<string, string>).Authorization).toBe('Bearer tok.en')
+  })
+
   it('reads every field as text', async () => {
     const { port } = transport(() => json({ DATA: [{ result: 12, ok: true, none: null, s: 'x' }] }))
     expect(await port.post('Tekken', 'GETUSERSTATS', { email: '', comm: '' })).toEqual({

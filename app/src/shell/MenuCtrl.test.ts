@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { fakePorts, records, result, settle, type FakePorts } from '../testing/fakePorts'
 import type { ChallengeWatcherPort } from './ChallengeWatcherPort'
 import { MenuCtrl } from './MenuCtrl'
@@ -215,28 +215,56 @@ describe('profile sheet', () => {
     ])
   })
 
-  it('stores the chosen default and flips auto sign-in', () => {
+  it('stores the chosen default, flips auto sign-in and erases the remembered password either way', async () => {
     const { ctrl, ports } = shell(inTekken)
     ctrl.setDefComm('Tekken')
     expect([ctrl.state.menu.defComm, ports.settings.get('orvix_def_comm')]).toEqual(['Tekken', 'Tekken'])
+    ports.credentials.value = 'remembered'
     ctrl.watchAutologin()
+    await settle()
     expect([ctrl.state.menu.autologin, ports.settings.get('autologin')]).toEqual(['false', 'false'])
+    expect(ports.credentials.value).toBeUndefined()
+    ports.credentials.value = 'remembered'
     ctrl.watchAutologin()
+    await settle()
     expect(ports.settings.get('autologin')).toBe('true')
+    expect(ports.credentials.value).toBeUndefined()
   })
 
-  it('signs out: forgets the e-mail and the session, stores auto sign-in off, goes to sign-in', () => {
-    const { ctrl, ports } = shell(inTekken)
-    ctrl.showProfile()
-    ctrl.signOut()
-    expect([ctrl.context.email, ports.settings.get('autologin'), ctrl.profileSheet.open]).toEqual([
-      '',
-      'false',
-      false,
-    ])
-    expect(ports.servers.sessions).toEqual([null])
-    expect(ports.nav.last?.route).toBe('login')
-  })
+  it.each([
+    { name: 'the server ends the session', answer: 'ok' },
+    { name: 'the sign-out request fails', answer: 'fail' },
+    { name: 'the server never answers', answer: 'never' },
+  ])(
+    'signs out when $name: ends the session, forgets it, erases the password, goes to sign-in',
+    async ({ answer }) => {
+      const { ctrl, ports } = shell(inTekken)
+      ports.credentials.value = 'remembered'
+      ports.servers.on('SIGNOUT', () => {
+        if (answer === 'fail') throw new ServerError('network', 'offline')
+        return answer === 'never' ? new Promise(() => {}) : result('1')
+      })
+      const post = vi.spyOn(ports.servers, 'post')
+      const forget = vi.spyOn(ports.servers, 'setSession')
+      ctrl.showProfile()
+      ctrl.signOut()
+      await settle()
+      expect(ports.servers.of('SIGNOUT').map((r) => [r.community, r.fields])).toEqual([
+        ['Street Fighter', [['email', 'ann@x.io']]],
+      ])
+      // Sent while the session is still there (the transport takes it as the request
+      // leaves), and forgotten here straight after, whatever the answer.
+      expect(forget.mock.calls).toEqual([[null]])
+      expect(post.mock.invocationCallOrder[0]).toBeLessThan(forget.mock.invocationCallOrder[0])
+      expect([ctrl.context.email, ports.settings.get('autologin'), ctrl.profileSheet.open]).toEqual([
+        '',
+        'false',
+        false,
+      ])
+      expect(ports.credentials.value).toBeUndefined()
+      expect(ports.nav.last?.route).toBe('login')
+    },
+  )
 })
 
 describe('password change', () => {
@@ -255,38 +283,29 @@ describe('password change', () => {
   ])('refuses $name at once, sends nothing and empties the fields', async ({ input }) => {
     const { ctrl, ports } = typed(input[0], input[1], input[2])
     await ctrl.changePassword()
-    expect(ports.servers.of('authorize')).toEqual([])
+    expect(ports.servers.of('CHNGPWD')).toEqual([])
     expect(ports.ui.events).toEqual([['toast', 'Password mismatch error', 2000]])
     expect([ctrl.state.menu.currpwd, ctrl.state.menu.newpwd, ctrl.state.menu.confpwd]).toEqual(['', '', ''])
   })
 
-  it.each([
-    { name: 'a wrong current password', answer: 'UNAUTHORIZED' },
-    { name: 'a failed check', answer: null },
-  ])('gives the mismatch toast after $name and never sends the change', async ({ answer }) => {
+  it('gives the mismatch toast when the server refuses the current password, and keeps the sheets', async () => {
     const { ctrl, ports } = typed('old-pw', 'new-pw-88', 'new-pw-88')
-    if (answer) ports.servers.on('authorize', result(answer))
-    else ports.servers.fail('authorize')
+    ports.servers.on('CHNGPWD', () => {
+      throw new ServerError('status', 'The server answered 403', 403, 'The current password is not right')
+    })
     await ctrl.changePassword()
-    expect(ports.servers.of('CHNGPWD')).toEqual([])
     expect(ports.ui.events).toEqual([
       ['busy', ' Working '],
       ['hide'],
       ['toast', 'Password mismatch error', 2000],
     ])
-    expect(ctrl.chngPwdSheet.open).toBe(true)
+    expect([ctrl.chngPwdSheet.open, ctrl.profileSheet.open]).toEqual([true, true])
   })
 
-  it('checks the current password, then changes it and closes both sheets', async () => {
+  it('sends the change with the current password, in the session it has, and closes both sheets', async () => {
     const { ctrl, ports } = typed('old-pw', 'new-pw-88', 'new-pw-88')
-    let sentWith: string | null | undefined
-    ports.servers.on('authorize', records({ result: 'OK', session: 'fresh' })).on('CHNGPWD', () => {
-      sentWith = ports.servers.sessions.at(-1)
-      return records()
-    })
+    ports.servers.on('CHNGPWD', records())
     await ctrl.changePassword()
-    // The change goes with the session of the sign-in that checked the current password.
-    expect(sentWith).toBe('fresh')
     expect(
       ports.servers.sent
         .filter((r) => r.name !== 'GETPROFILEINFO')
@@ -294,31 +313,23 @@ describe('password change', () => {
     ).toEqual([
       [
         'Street Fighter',
-        'authorize',
-        [
-          ['email', 'ann@x.io'],
-          ['pwd', 'old-pw'],
-          ['token', ports.config.clientToken],
-        ],
-      ],
-      [
-        'Street Fighter',
         'CHNGPWD',
         [
           ['email', 'ann@x.io'],
           ['pwd', 'new-pw-88'],
           ['sendIM', 'yes'],
+          ['oldpwd', 'old-pw'],
         ],
       ],
     ])
-    expect(ports.servers.sessions).toEqual(['fresh'])
+    expect(ports.servers.sessions).toEqual([])
     expect([ctrl.chngPwdSheet.open, ctrl.profileSheet.open]).toEqual([false, false])
     expect(ports.ui.events).toEqual([['busy', ' Working '], ['hide']])
   })
 
   it('keeps both sheets open with empty fields when the change itself fails', async () => {
     const { ctrl, ports } = typed('old-pw', 'new-pw-88', 'new-pw-88')
-    ports.servers.on('authorize', result('OK')).fail('CHNGPWD')
+    ports.servers.fail('CHNGPWD')
     await ctrl.changePassword()
     expect(ports.ui.events).toEqual([['busy', ' Working '], ['hide']])
     expect([ctrl.chngPwdSheet.open, ctrl.profileSheet.open, ctrl.state.menu.newpwd]).toEqual([true, true, ''])
@@ -334,7 +345,7 @@ describe('password change', () => {
 
   it("shows the server's reason when it refuses the new password, and keeps both sheets open", async () => {
     const { ctrl, ports } = typed('old-pw', 'long-enough-but-refused', 'long-enough-but-refused')
-    ports.servers.on('authorize', result('OK')).on('CHNGPWD', () => {
+    ports.servers.on('CHNGPWD', () => {
       throw new ServerError(
         'status',
         'The server answered 400',

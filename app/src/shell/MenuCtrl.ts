@@ -9,9 +9,9 @@ import { reactive } from 'vue'
 import { Controller, type Ports } from '../core/Controller'
 import type { Fab, FabEvent, Player, SheetHandle } from '../ports'
 import { CommunityDirectory, JOIN_TRACK } from '../server/CommunityDirectory'
-import { authorize, changePassword as sendNewPassword, isAuthorized } from '../server/requests/account'
+import { changePassword as sendNewPassword, signOut as signOutRequest } from '../server/requests/account'
 import { getProfileInfo, type ProfileRecord } from '../server/requests/community'
-import { refusalOf } from '../server/HttpServerPort'
+import { refusalOf, ServerError } from '../server/HttpServerPort'
 import { up1, type TotalKey } from '../state/counters'
 import { memberContextFrom, type MemberContext } from '../state/MemberContext'
 import type { ChallengeWatcherPort } from './ChallengeWatcherPort'
@@ -316,10 +316,12 @@ export class MenuCtrl extends Controller implements ShellApi {
     return this.state.menu.autologin === 'true'
   }
 
+  /** Either way the remembered password goes: only a sign-in typed later may remember one. */
   watchAutologin(): void {
     const next = this.ports.settings.get('autologin') === 'true' ? 'false' : 'true'
     this.ports.settings.set('autologin', next)
     this.state.menu.autologin = next
+    void this.ports.credentials.clear()
   }
 
   showChngPwdModal(): void {
@@ -328,7 +330,7 @@ export class MenuCtrl extends Controller implements ShellApi {
 
   async changePassword(): Promise<void> {
     const { menu } = this.state
-    const { ui, servers, config } = this.ports
+    const { ui, servers } = this.ports
     const [curr, next, conf] = [menu.currpwd, menu.newpwd, menu.confpwd]
     menu.currpwd = menu.newpwd = menu.confpwd = ''
     if (!(curr.length > 1 && next.length > 1 && conf.length > 1 && next === conf)) {
@@ -340,48 +342,40 @@ export class MenuCtrl extends Controller implements ShellApi {
       ui.toast(PASSWORD_RULE, 2000)
       return
     }
-    const email = menu.email
-    await this.busy(
-      WORKING,
-      async () => {
-        let session: string | undefined
-        try {
-          const rec = await authorize(servers, { email, pwd: curr, token: config.clientToken })
-          if (isAuthorized(rec)) session = rec.session
-        } catch {
-          session = undefined
+    // The server checks the current password itself; the session stays this one.
+    await this.busy(WORKING, () => sendNewPassword(servers, { email: menu.email, pwd: next, oldpwd: curr }), {
+      done: () => {
+        this.chngPwdSheet.hide()
+        this.profileSheet.hide()
+      },
+      failed: (error) => {
+        if (error instanceof ServerError && error.status === 403) {
+          ui.toast('Password mismatch error', 2000)
+          return
         }
-        if (session === undefined) return 'mismatch' as const
-        // The server takes a change only with a session of a fresh sign-in: this one.
-        servers.setSession(session || null)
-        await sendNewPassword(servers, { email, pwd: next })
-        return 'changed' as const
+        // Other refusals (a rule of the server's, too many tries) say what they are.
+        const refusal = refusalOf(error)
+        if (refusal) ui.toast(refusal, 2000)
       },
-      {
-        done: (outcome) => {
-          if (outcome === 'mismatch') ui.toast('Password mismatch error', 2000)
-          else {
-            this.chngPwdSheet.hide()
-            this.profileSheet.hide()
-          }
-        },
-        // The server holds new passwords to rules of its own (a minimum length);
-        // its refusal says which, rather than leaving the member guessing.
-        failed: (error) => {
-          const refusal = refusalOf(error)
-          if (refusal) ui.toast(refusal, 2000)
-        },
-      },
-    )
+    })
   }
 
+  /**
+   * Ends the session on the server and here. The request takes the session as it leaves,
+   * so it is forgotten at once; its answer is not awaited: a server out of reach must not
+   * keep the member signed in on this device.
+   */
   signOut(): void {
+    const { servers, settings, credentials } = this.ports
     this.communityLoop?.pause()
     this.joinLoop?.pause()
+    const email = this.state.menu.email
+    if (email) signOutRequest(servers, { email }).catch(() => {})
+    servers.setSession(null)
     this.context.email = ''
     this.state.menu.email = ''
-    this.ports.settings.set('autologin', 'false')
-    this.ports.servers.setSession(null)
+    settings.set('autologin', 'false')
+    void credentials.clear()
     this.profileSheet.hide()
     this.ports.nav.go('login')
   }

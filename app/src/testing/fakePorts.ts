@@ -92,12 +92,19 @@ export class FakeSettings implements SettingsPort {
 }
 
 export class FakeCredentials implements CredentialPort {
-  constructor(public value = '') {}
+  /** Absent once erased, as the vault has no entry then. */
+  constructor(
+    public value: string | undefined = '',
+    readonly browser = true,
+  ) {}
   async get() {
-    return this.value
+    return this.value ?? ''
   }
   async set(password: string) {
     this.value = password
+  }
+  async clear() {
+    this.value = undefined
   }
 }
 

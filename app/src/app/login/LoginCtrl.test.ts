@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { fakePorts, records, result, settle, type FakePorts } from '../../testing/fakePorts'
+import { FakeCredentials, fakePorts, records, result, settle, type FakePorts } from '../../testing/fakePorts'
 import { LoginCtrl } from './LoginCtrl'
 import { SignedInMembers } from './memberNames'
 
@@ -140,8 +140,12 @@ describe('sign-in', () => {
   })
 
   it.each([
-    { name: 'remembers the password with auto sign-in on', on: true, remembered: 'pw' },
-    { name: 'remembers only the e-mail with it off', on: false, remembered: 'old' },
+    { name: 'remembers the typed password with auto sign-in on', on: true, remembered: 'pw' },
+    {
+      name: 'remembers only the e-mail with it off, and erases the old password',
+      on: false,
+      remembered: undefined,
+    },
   ])('$name', async ({ on, remembered }) => {
     const ports = signedIn(fakePorts(), 'SF|TK')
     ports.credentials.value = 'old'
@@ -202,5 +206,53 @@ describe('screen entry', () => {
     await settle()
     expect([ctrl.state.email, ctrl.state.password]).toEqual(['ann@x.io', ''])
     expect(ports.servers.sent).toEqual([])
+  })
+
+  it('erases a password left behind while auto sign-in is off', async () => {
+    const ports = fakePorts({ autologin: 'false', autologinemail: 'ann@x.io' })
+    ports.credentials.value = 'left-by-an-older-version'
+    const ctrl = new LoginCtrl(ports, new SignedInMembers())
+    ctrl.enter()
+    await ctrl.entered
+    expect(ports.credentials.value).toBeUndefined()
+  })
+
+  it('erases a remembered password that the server refuses, so the next start does not try it again', async () => {
+    const ports = fakePorts({ autologin: 'true', autologinemail: 'ann@x.io' })
+    ports.credentials.value = 'changed-elsewhere'
+    ports.servers.on('authorize', result('UNAUTHORIZED'))
+    const ctrl = new LoginCtrl(ports, new SignedInMembers())
+    ctrl.enter()
+    await ctrl.entered
+    await settle()
+    expect(ports.ui.events.at(-1)).toEqual(['toast', 'Invalid Credentials', 1000])
+    expect(ports.credentials.value).toBeUndefined()
+  })
+})
+
+describe('the "Auto Sign In" toggle', () => {
+  it.each([
+    { name: 'switched off', on: false },
+    { name: 'switched on: no old password comes back', on: true },
+  ])('erases the remembered password at once when $name', async ({ on }) => {
+    const ports = fakePorts({ autologin: 'true', autologinemail: 'ann@x.io' })
+    ports.credentials.value = ''
+    const ctrl = new LoginCtrl(ports, new SignedInMembers())
+    ctrl.enter()
+    await ctrl.entered
+    ports.credentials.value = 'old'
+    ctrl.setAutoSignIn(on)
+    await settle()
+    expect(ports.settings.get('autologin')).toBe(String(on))
+    expect(ports.credentials.value).toBeUndefined()
+  })
+
+  it.each([
+    { name: 'in a browser', browser: true, note: 'With Auto Sign In, your password stays on this device.' },
+    { name: "in the phone's app", browser: false, note: '' },
+  ])('says where a remembered password stays $name', ({ browser, note }) => {
+    const ports = fakePorts()
+    ports.credentials = new FakeCredentials('', browser)
+    expect(new LoginCtrl(ports, new SignedInMembers()).deviceNote).toBe(note)
   })
 })

@@ -14,6 +14,8 @@ import { chooseCommunity } from './chooseCommunity'
 import { signedInMembers, type SignedInMembers } from './memberNames'
 import { LOADING } from '../../core/texts'
 
+export const REMEMBERED_ON_DEVICE = 'With Auto Sign In, your password stays on this device.'
+
 type Outcome = { kind: 'unauthorized' } | { kind: 'joinComm' | 'profile'; params: Record<string, string> }
 
 export class LoginCtrl extends Controller {
@@ -45,29 +47,47 @@ export class LoginCtrl extends Controller {
     this.entered = this.fillAndMaybeSignIn()
   }
 
+  /** On the web a remembered password is the browser's to keep: said once, under the toggle. */
+  get deviceNote(): string {
+    return this.ports.credentials.browser ? REMEMBERED_ON_DEVICE : ''
+  }
+
   private async fillAndMaybeSignIn(): Promise<void> {
     const { settings, credentials } = this.ports
     this.state.email = settings.get('autologinemail') ?? ''
-    if (settings.get('autologin') !== 'true') return
+    if (settings.get('autologin') !== 'true') {
+      // Auto sign-in is off: no password stays behind, also none an older version left.
+      await this.scope.guard(credentials.clear())
+      return
+    }
     const password = await this.scope.guard(credentials.get())
     this.state.password = password
-    await this.signIn()
+    await this.signIn(true)
   }
 
-  /** The toggle stores its choice at once. */
+  /**
+   * The toggle stores its choice at once, and either way erases the remembered password:
+   * switched off, nothing stays; switched on, only the password of the next successful
+   * sign-in is remembered, never one left from before.
+   */
   setAutoSignIn(on: boolean): void {
     this.state.autoSignIn = on
     this.ports.settings.set('autologin', on ? 'true' : 'false')
+    void this.ports.credentials.clear()
   }
 
-  async signIn(): Promise<void> {
+  /** `remembered`: the password came from the credential store, not from the member's typing. */
+  async signIn(remembered = false): Promise<void> {
     const email = this.state.email.toLowerCase()
     const pwd = this.state.password
     if (email.length <= 5 || pwd.length <= 1) return
     await this.busy(LOADING, () => this.authorizeAndCount(email, pwd), {
       done: (outcome) => {
-        if (outcome.kind === 'unauthorized') this.ports.ui.toast('Invalid Credentials', 1000)
-        else this.ports.nav.go(outcome.kind, outcome.params)
+        if (outcome.kind === 'unauthorized') {
+          // A remembered password the server refuses would fail again at every start.
+          if (remembered) void this.ports.credentials.clear()
+          this.ports.ui.toast('Invalid Credentials', 1000)
+        } else this.ports.nav.go(outcome.kind, outcome.params)
       },
     })
   }

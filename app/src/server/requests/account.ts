@@ -63,7 +63,23 @@ export async function forgotPassword(servers: ServerPort, f: { email: string }):
   await servers.post(SIGN_IN_COMMUNITY, 'FRGTPWD', { email: f.email, sendIM: 'yes' })
 }
 
-/** `CHNGPWD`: the reply is not read; a successful exchange is the answer. */
-export async function changePassword(servers: ServerPort, f: { email: string; pwd: string }): Promise<void> {
-  await servers.post(SIGN_IN_COMMUNITY, 'CHNGPWD', { email: f.email, pwd: f.pwd, sendIM: 'yes' })
+/**
+ * `CHNGPWD` with the current password (`oldpwd`), which the server checks: it refuses a
+ * wrong one with 403. The reply is not read; a successful exchange is the answer.
+ */
+export async function changePassword(
+  servers: ServerPort,
+  f: { email: string; pwd: string; oldpwd: string },
+): Promise<void> {
+  await servers.post(SIGN_IN_COMMUNITY, 'CHNGPWD', {
+    email: f.email,
+    pwd: f.pwd,
+    sendIM: 'yes',
+    oldpwd: f.oldpwd,
+  })
+}
+
+/** `SIGNOUT`: ends the session it is sent with on the server; the reply is not read. */
+export async function signOut(servers: ServerPort, f: { email: string }): Promise<void> {
+  await servers.post(SIGN_IN_COMMUNITY, 'SIGNOUT', { email: f.email })
 }
