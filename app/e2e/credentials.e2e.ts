@@ -7,7 +7,7 @@ import { readFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import ts from 'typescript'
 import type { Page } from '@playwright/test'
-import { DEMO, DEMO_PASSWORD, expect, field, onRoute, test } from './fixtures'
+import { declineChallengePopups, DEMO, DEMO_PASSWORD, expect, field, onRoute, test } from './fixtures'
 import { REPO } from './server'
 
 const PASSWORD = 'Zq7!unique-p4ss-ÄÖ'
@@ -117,5 +117,60 @@ test.describe('signed in through the app with Auto Sign In on', () => {
 
     await app.reload()
     await onRoute(app, 'profile', 20_000)
+  })
+})
+
+test.describe('signing out', () => {
+  test.use({ serverEnv: DEMO })
+
+  test('ends the session, leaves no password to revive, and lets the next member in cleanly', async ({
+    app,
+    server,
+  }) => {
+    await declineChallengePopups(app)
+    await onRoute(app, 'login')
+    await expect(app.getByText('With Auto Sign In, your password stays on this device.')).toBeVisible()
+    await field(app, 'Email').fill('ann@example.com')
+    await field(app, 'Password').fill(DEMO_PASSWORD)
+    await app.locator('ion-toggle', { hasText: 'Auto Sign In' }).click()
+    const signedIn = app.waitForResponse((r) => r.url().endsWith('/sf/orvix/authorize'))
+    await app.getByRole('button', { name: 'Login', exact: true }).click()
+    const session: string = (await (await signedIn).json()).DATA[0].session
+    expect(session).toBeTruthy()
+    await onRoute(app, 'profile')
+
+    await app.getByRole('button', { name: 'Menu' }).click()
+    await app.getByText('Profile', { exact: true }).click()
+    const signedOut = app.waitForResponse((r) => r.url().endsWith('/sf/orvix/authorize?action=SIGNOUT'))
+    await app
+      .getByRole('dialog', { name: 'Your Profile' })
+      .getByRole('button', { name: 'Sign Out (Will Disable Auto Sign-In)' })
+      .click()
+    expect((await signedOut).status()).toBe(200)
+    await onRoute(app, 'login')
+
+    // The next person at this browser switches Auto Sign In on and reloads: nothing signs in.
+    await app.locator('ion-toggle', { hasText: 'Auto Sign In' }).click()
+    await app.reload()
+    await onRoute(app, 'login')
+    await expect(field(app, 'Email')).toHaveValue('ann@example.com')
+    await expect(field(app, 'Password')).toHaveValue('')
+    await app.waitForTimeout(1500)
+    await onRoute(app, 'login')
+
+    const old = await app.request.post(`${server.url}/sf/orvix/topic?action=GETTOPICS`, {
+      headers: { Authorization: `Bearer ${session}` },
+      form: { email: 'ann@example.com', comm: 'Street Fighter' },
+    })
+    expect(old.status()).toBe(401)
+
+    await field(app, 'Email').fill('ben@example.com')
+    await field(app, 'Password').fill(DEMO_PASSWORD)
+    await app.getByRole('button', { name: 'Login', exact: true }).click()
+    await onRoute(app, 'profile')
+    await app.getByRole('button', { name: 'Menu' }).click()
+    const menu = app.locator('ion-menu')
+    await expect(menu.getByText('ben@example.com')).toBeVisible()
+    await expect(menu.getByText('ann@example.com')).toHaveCount(0)
   })
 })
