@@ -129,7 +129,7 @@ test.describe('signing out', () => {
   }) => {
     await declineChallengePopups(app)
     await onRoute(app, 'login')
-    await expect(app.getByText('With Auto Sign In, your password stays on this device.')).toBeVisible()
+    await expect(app.getByText('A remembered password stays on this device.')).toBeVisible()
     await field(app, 'Email').fill('ann@example.com')
     await field(app, 'Password').fill(DEMO_PASSWORD)
     await app.locator('ion-toggle', { hasText: 'Auto Sign In' }).click()

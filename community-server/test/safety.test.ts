@@ -100,6 +100,17 @@ describe.each(DIALECTS)('logs and limits on %s', (dialect) => {
     expect((await send(s.app, 'GETCOMMUSERCOUNT', {})).status).toBe(200)
   })
 
+  it('does not count sign-outs against the sign-in limit of the address', async () => {
+    s = await startServer(dialect, { limits: { ...DEFAULT_LIMITS, authorize: 2 } })
+    const ann = await member(s, 'ann@example.com')
+    const ben = await member(s, 'ben@example.com')
+    expect((await send(s.app, 'SIGNOUT', { email: ann.email }, { session: ann.session })).status).toBe(200)
+    expect((await send(s.app, 'SIGNOUT', { email: ben.email }, { session: ben.session })).status).toBe(200)
+    expect(
+      (await send(s.app, 'authorize', { email: 'a@example.com', pwd: 'x', token: '461237' })).status,
+    ).toBe(429)
+  })
+
   it('counts a limit in the shared database, so that two processes of one network allow it once', async () => {
     s = await startServer(dialect, { limits: { ...DEFAULT_LIMITS, authorize: 3 } })
     const second = await buildApp({
@@ -188,7 +199,7 @@ describe.each(DIALECTS)('logs and limits on %s', (dialect) => {
         headers: { 'content-type': 'application/x-www-form-urlencoded', host: 'orvix.test:8080', ...headers },
         payload: body,
       })
-    const refused = [
+    const refused: { name: string; headers: Record<string, string> }[] = [
       { name: 'another origin', headers: { origin: 'https://evil.test' } },
       {
         name: 'another origin that calls itself same-site',
@@ -200,7 +211,7 @@ describe.each(DIALECTS)('logs and limits on %s', (dialect) => {
       },
       { name: 'no origin, cross-site', headers: { 'sec-fetch-site': 'cross-site' } },
     ]
-    const taken = [
+    const taken: { name: string; headers: Record<string, string> }[] = [
       { name: 'no browser headers', headers: {} },
       {
         name: 'the server itself',

@@ -248,7 +248,7 @@ describe('the "Auto Sign In" toggle', () => {
   })
 
   it.each([
-    { name: 'in a browser', browser: true, note: 'With Auto Sign In, your password stays on this device.' },
+    { name: 'in a browser', browser: true, note: 'A remembered password stays on this device.' },
     { name: "in the phone's app", browser: false, note: '' },
   ])('says where a remembered password stays $name', ({ browser, note }) => {
     const ports = fakePorts()

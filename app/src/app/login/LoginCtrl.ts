@@ -14,7 +14,7 @@ import { chooseCommunity } from './chooseCommunity'
 import { signedInMembers, type SignedInMembers } from './memberNames'
 import { LOADING } from '../../core/texts'
 
-export const REMEMBERED_ON_DEVICE = 'With Auto Sign In, your password stays on this device.'
+export const REMEMBERED_ON_DEVICE = 'A remembered password stays on this device.'
 
 type Outcome = { kind: 'unauthorized' } | { kind: 'joinComm' | 'profile'; params: Record<string, string> }
 
