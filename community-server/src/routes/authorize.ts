@@ -20,12 +20,12 @@ export function commsText(codes: string[]): string {
 export function passwordChecker(app: FastifyInstance) {
   let dummy: Promise<string> | undefined
   const dummyHash = () => (dummy ??= hashPassword(randomToken(), app.config.scryptLog2N, app.hashes))
-  return async (email: string, pwd: string, address: string, extraCheck = true) => {
+  return async (email: string, pwd: string, address: string, tokenMatches = true) => {
     await app.signins.before(email, address)
     const account = await findAccountByEmail(app.db, email)
     const hash = account?.password_hash ?? (await dummyHash())
     const matches = await verifyPassword(pwd, hash, app.hashes)
-    if (!account?.password_hash || !matches || !extraCheck) {
+    if (!account?.password_hash || !matches || !tokenMatches) {
       await app.signins.failed(email, address)
       return undefined
     }

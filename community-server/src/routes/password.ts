@@ -1,5 +1,5 @@
 import { fieldLimit, MIN_PASSWORD } from '@orvix/protocol'
-import type { FastifyInstance, FastifyReply } from 'fastify'
+import type { FastifyInstance, FastifyReply, RouteShorthandOptions } from 'fastify'
 import { setPasswordHash } from '../repositories/accounts'
 import { endAccountTokens, findLiveToken, useToken } from '../repositories/passwordTokens'
 import { endAllSessions } from '../repositories/sessions'
@@ -42,18 +42,16 @@ function done(appUrl: string): string {
 }
 
 function send(reply: FastifyReply, status: number, html: string) {
-  return (
-    reply
-      .status(status)
-      .header('Cache-Control', 'no-store')
-      // Not "no-referrer": a form sent under it names its origin "null", which the
-      // cross-site check could not tell from another site's page. Other sites still get nothing.
-      .header('Referrer-Policy', 'same-origin')
-      .header('X-Frame-Options', 'DENY')
-      .header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'")
-      .type('text/html; charset=utf-8')
-      .send(html)
-  )
+  // Not "no-referrer": a form sent under it names its origin "null", which the cross-site
+  // check could not tell from another site's page. Other sites still get no referrer.
+  return reply
+    .status(status)
+    .header('Cache-Control', 'no-store')
+    .header('Referrer-Policy', 'same-origin')
+    .header('X-Frame-Options', 'DENY')
+    .header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'")
+    .type('text/html; charset=utf-8')
+    .send(html)
 }
 
 const one = (v: unknown) => (typeof v === 'string' ? v : '')
@@ -68,36 +66,34 @@ export default async function passwordRoutes(app: FastifyInstance) {
     return live ? send(reply, 200, form(token)) : send(reply, 400, BAD_LINK)
   })
 
-  app.post(
-    PASSWORD_PATH,
-    { config: { page: true, rateLimit }, onRequest: appPagesOnly(app) },
-    async (request, reply) => {
-      const body = (request.body ?? {}) as Record<string, unknown>
-      const token = one(body.token)
-      const pwd = one(body.pwd)
-      const id = sha256(token)
-      const now = Date.now()
-      const live = token && (await findLiveToken(app.db, id, now))
-      if (!live) return send(reply, 400, BAD_LINK)
-      if (pwd.length < MIN_PASSWORD) {
-        return send(reply, 400, form(token, `The password needs at least ${MIN_PASSWORD} characters.`))
-      }
-      if (pwd.length > fieldLimit('pwd')) {
-        return send(reply, 400, form(token, `The password may have at most ${fieldLimit('pwd')} characters.`))
-      }
-      const hash = await hashPassword(pwd, app.config.scryptLog2N, app.hashes)
-      // All or nothing: a password set while the old one's sign-ins or links live on, or a link
-      // used up with no password set, would be worse than the link kept for another try.
-      const set = await app.db.transaction().execute(async (trx) => {
-        if (!(await useToken(trx, id, Date.now()))) return false
-        await setPasswordHash(trx, live.account_id, hash)
-        // A new password ends every sign-in made with the old one, and every other link.
-        await endAllSessions(trx, live.account_id)
-        await endAccountTokens(trx, live.account_id, Date.now())
-        return true
-      })
-      if (!set) return send(reply, 400, BAD_LINK)
-      return send(reply, 200, done(`${app.config.publicUrl ?? ''}/`))
-    },
-  )
+  // Only the page itself may send it: another site's page must not set a visitor's password.
+  const submit: RouteShorthandOptions = { config: { page: true, rateLimit }, onRequest: appPagesOnly(app) }
+  app.post(PASSWORD_PATH, submit, async (request, reply) => {
+    const body = (request.body ?? {}) as Record<string, unknown>
+    const token = one(body.token)
+    const pwd = one(body.pwd)
+    const id = sha256(token)
+    const now = Date.now()
+    const live = token && (await findLiveToken(app.db, id, now))
+    if (!live) return send(reply, 400, BAD_LINK)
+    if (pwd.length < MIN_PASSWORD) {
+      return send(reply, 400, form(token, `The password needs at least ${MIN_PASSWORD} characters.`))
+    }
+    if (pwd.length > fieldLimit('pwd')) {
+      return send(reply, 400, form(token, `The password may have at most ${fieldLimit('pwd')} characters.`))
+    }
+    const hash = await hashPassword(pwd, app.config.scryptLog2N, app.hashes)
+    // All or nothing: a password set while the old one's sign-ins or links live on, or a link
+    // used up with no password set, would be worse than the link kept for another try.
+    const set = await app.db.transaction().execute(async (trx) => {
+      if (!(await useToken(trx, id, Date.now()))) return false
+      await setPasswordHash(trx, live.account_id, hash)
+      // A new password ends every sign-in made with the old one, and every other link.
+      await endAllSessions(trx, live.account_id)
+      await endAccountTokens(trx, live.account_id, Date.now())
+      return true
+    })
+    if (!set) return send(reply, 400, BAD_LINK)
+    return send(reply, 200, done(`${app.config.publicUrl ?? ''}/`))
+  })
 }
