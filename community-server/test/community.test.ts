@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import * as skeletonKeys from '../src/db/migrations/20261225T0240_screen_key_skeletons'
 import { screenIdBase } from '../src/repositories/memberships'
 import { DIALECTS, member, send, useServer } from './helpers'
 
@@ -30,6 +31,12 @@ describe('screen id', () => {
   ])('is $name', ({ input, expected }) => {
     expect(screenIdBase({ ...details, ...input })).toBe(expected)
   })
+
+  it('is refused when no id given holds a letter or digit', () => {
+    expect(() =>
+      screenIdBase({ ...details, psnid: '!!!', steamid: '\u2800\u3164', fighterid: '\u200b' }),
+    ).toThrow(/letter or digit/)
+  })
 })
 
 describe.each(DIALECTS)('community requests on %s', (dialect) => {
@@ -48,20 +55,72 @@ describe.each(DIALECTS)('community requests on %s', (dialect) => {
     { name: 'a zero-width space', psnid: 'Sha\u200bdow', expected: 'Shadow2' },
     { name: 'a right-to-left override', psnid: '\u202eShadow', expected: 'Shadow2' },
     { name: 'a combining accent', psnid: 'Sha\u0301dow', expected: 'Sh\u00e1dow2' },
-    { name: 'a Cyrillic letter', psnid: 'Sh\u0430dow', expected: 'Sh\u0430dow2' },
     { name: 'full-width letters', psnid: '\uff33\uff48\uff41\uff44\uff4f\uff57', expected: 'Shadow2' },
-  ])('keeps a screen id with $name apart from the one it looks like', async ({ psnid, expected }) => {
-    const ann = await member(s, 'ann@example.com')
-    const ben = await member(s, 'ben@example.com')
-    await join(ann.session, ann.email, { device: 'PS4', psnid: 'Shadow' })
-    expect((await join(ben.session, ben.email, { device: 'PS4', psnid })).status).toBe(200)
-    const counts = await send(
+    { name: 'a Braille blank', psnid: 'Shadow\u2800', expected: 'Shadow2' },
+    { name: 'Hangul fillers', psnid: '\u115fShadow\u1160', expected: 'Shadow2' },
+    { name: 'a Hangul filler', psnid: '\u3164Shadow', expected: 'Shadow2' },
+    { name: 'a halfwidth Hangul filler', psnid: 'Shadow\uffa0\uffa0', expected: 'Shadow2' },
+    { name: 'a Cyrillic letter', psnid: 'Sh\u0430dow', refused: /mixes Latin and Cyrillic letters/ },
+    { name: 'a small capital', psnid: 'Sh\u1d00dow', refused: /holds "ᴀ"/ },
+    { name: 'nothing but a Braille blank', psnid: '\u2800\u2800\u2800', refused: /letter or digit/ },
+  ])(
+    'keeps a screen id with $name apart from the one it looks like',
+    async ({ psnid, expected, refused }) => {
+      const ann = await member(s, 'ann@example.com')
+      const ben = await member(s, 'ben@example.com')
+      await join(ann.session, ann.email, { device: 'PS4', psnid: 'Shadow' })
+      const joined = await join(ben.session, ben.email, { device: 'PS4', psnid })
+      const counts = await send(
+        s.app,
+        'GETCOMMCOUNTS',
+        { comm: 'Tekken', email: ben.email },
+        { session: ben.session, community: 'tk' },
+      )
+      if (refused) {
+        expect(joined.status).toBe(400)
+        expect(joined.data[0]).toEqual({ result: 'ERROR', error: expect.stringMatching(refused) })
+        // Nothing joined: the community still counts one member.
+      expect((await send(s.app, 'GETCOMMUSERCOUNT', {}, { community: 'tk' })).data).toEqual([{ result: '1' }])
+      } else {
+        expect(joined.status).toBe(200)
+        expect(counts.data[0].result.split('|')[5]).toBe(expected)
+      }
+    },
+  )
+
+  it('keeps two stored ids that only now look alike, and numbers a new one like them', async () => {
+    const ann = await member(s, 'ann@example.com', [{ community: 'tk', psnid: 'Shadow' }])
+    const ben = await member(s, 'ben@example.com', [{ community: 'tk', psnid: 'Ben' }])
+    // Stored before blanks counted for nothing: the Braille blank kept the two keys apart.
+    await s.app.db
+      .updateTable('memberships')
+      .set({ screenid: 'Shadow\u2800', screen_key: 'shadow\u2800' })
+      .where('screenid', '=', 'Ben')
+      .execute()
+    await skeletonKeys.up(s.app.db)
+
+    const keys = await s.app.db.selectFrom('memberships').select(['id', 'screen_key']).orderBy('id').execute()
+    expect(keys.map((k) => k.screen_key)).toEqual(['shadow', `shadow#${keys[1].id}`])
+    const screenIdOf = async (m: typeof ann) =>
+      (
+        await send(
+          s.app,
+          'GETCOMMCOUNTS',
+          { comm: 'Tekken', email: m.email },
+          { session: m.session, community: 'tk' },
+        )
+      ).data[0].result.split('|')[5]
+    expect(await screenIdOf(ann)).toBe('Shadow')
+    expect(await screenIdOf(ben)).toBe('Shadow\u2800')
+    const topic = await send(
       s.app,
-      'GETCOMMCOUNTS',
-      { comm: 'Tekken', email: ben.email },
+      'ADDTOPIC',
+      { topicname: 'Still here', email: ben.email, comm: 'Tekken' },
       { session: ben.session, community: 'tk' },
     )
-    expect(counts.data[0].result.split('|')[5]).toBe(expected)
+    expect(topic.status).toBe(200)
+    const cy = await member(s, 'cy@example.com', [{ community: 'tk', psnid: 'SHADOW' }])
+    expect(cy.screenid.tk).toBe('SHADOW2')
   })
 
   it('gives each member a screen id unique in the community, and keeps it when the details change', async () => {

@@ -1,7 +1,8 @@
 import type { Kysely } from 'kysely'
 import type { Database, Membership } from '../db/schema'
 import { isUniqueViolation } from '../lib/dbErrors'
-import { cleanScreenId, screenIdKey } from '../lib/screenIds'
+import { badRequest } from '../lib/errors'
+import { checkScreenId, cleanScreenId, screenIdKey } from '../lib/screenIds'
 import type { Scope } from '../lib/scope'
 import { favoriteItems } from './favorites'
 
@@ -16,12 +17,22 @@ export interface GamerDetails {
 
 const SCREENID_MAX = 40
 
-/** The network id of the chosen device, else the first one given, else the fighter id. */
+/**
+ * The network id of the chosen device, else the first one given, else the fighter id, as a
+ * screen id; refused when none is left or it cannot be one (see checkScreenId).
+ */
 export function screenIdBase(d: GamerDetails): string {
   const byDevice =
     d.device === 'PC' ? d.steamid : /^PS/.test(d.device) ? d.psnid : /Xbox/i.test(d.device) ? d.xboxid : ''
-  const base = [byDevice, d.psnid, d.steamid, d.xboxid, d.fighterid].map(cleanScreenId).find((s) => s !== '')
-  return [...(base ?? 'Fighter')].slice(0, SCREENID_MAX).join('')
+  const raw = [byDevice, d.psnid, d.steamid, d.xboxid, d.fighterid].find((s) => cleanScreenId(s) !== '')
+  if (raw === undefined) {
+    throw badRequest(
+      'A screen id is made from a network id or the fighter id: give one with a letter or digit',
+    )
+  }
+  const check = checkScreenId(raw)
+  if (!check.ok) throw badRequest(check.error)
+  return [...check.screenid].slice(0, SCREENID_MAX).join('').trim()
 }
 
 export function findMembership(

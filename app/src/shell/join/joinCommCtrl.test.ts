@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { fakePorts, result, settle } from '../../testing/fakePorts'
 import type { ShellApi } from '../../core/ShellApi'
+import { ServerError } from '../../server/HttpServerPort'
 import { memberContextFrom } from '../../state/MemberContext'
 import { joinCommCtrl } from './joinCommCtrl'
 
@@ -143,9 +144,23 @@ describe('join screen', () => {
       toasts: ['An error occured , Please try again'],
     },
     { name: 'a failed exchange shows nothing and keeps the sheet', answer: null, toasts: [] },
+    {
+      name: 'a refusal with a reason shows the reason and keeps the sheet',
+      answer: new ServerError(
+        'status',
+        'The server answered 400',
+        400,
+        'The screen id "Shаdow" mixes Latin and Cyrillic letters',
+      ),
+      toasts: ['The screen id "Shаdow" mixes Latin and Cyrillic letters'],
+    },
   ])('$name', async ({ answer, toasts }) => {
     const { ports, ctrl, calls } = joinScreen()
-    if (answer) ports.servers.on('JOINCOMM', result(answer))
+    if (answer instanceof ServerError)
+      ports.servers.on('JOINCOMM', () => {
+        throw answer
+      })
+    else if (answer) ports.servers.on('JOINCOMM', result(answer))
     else ports.servers.fail('JOINCOMM')
     ctrl.openAddInfoModal('Tekken')
     Object.assign(ctrl.state, { mainchar: 'King', psnid: 'ann_psn' })

@@ -8,6 +8,7 @@ import type { CommunityCode } from '@orvix/protocol'
 import { Controller, type Ports } from '../../core/Controller'
 import type { SheetHandle } from '../../ports'
 import { CommunityDirectory, type DeviceRow } from '../../server/CommunityDirectory'
+import { refusalOf } from '../../server/HttpServerPort'
 import { getCommUserCount, joinCommunity } from '../../server/requests/community'
 import type { ShellApi } from '../../core/ShellApi'
 
@@ -128,7 +129,10 @@ export class joinCommCtrl extends Controller {
           mainchar: s.mainchar,
         }),
       )
-    } catch {
+    } catch (error) {
+      // A network id that cannot make a screen id is refused with the reason, which the member can act on.
+      const refusal = refusalOf(error)
+      if (refusal) this.ports.ui.toast(refusal, 3000)
       return
     }
     if (!joined) {

@@ -4,6 +4,7 @@ import * as screenKeys from './20261223T1500_screen_keys'
 import * as rateLimits from './20261223T1510_rate_limits'
 import * as accountHandles from './20261225T0200_account_handles'
 import * as sessionLastSeen from './20261225T0230_session_last_seen'
+import * as screenKeySkeletons from './20261225T0240_screen_key_skeletons'
 
 /** Every migration by its timestamped name; the migrator runs them in name order. */
 const MIGRATIONS: Record<string, Migration> = {
@@ -12,6 +13,7 @@ const MIGRATIONS: Record<string, Migration> = {
   '20261223T1510_rate_limits': rateLimits,
   '20261225T0200_account_handles': accountHandles,
   '20261225T0230_session_last_seen': sessionLastSeen,
+  '20261225T0240_screen_key_skeletons': screenKeySkeletons,
 }
 
 export const migrationProvider: MigrationProvider = {
