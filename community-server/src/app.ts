@@ -5,6 +5,7 @@ import { defaultOptions, type ServerOptions } from './config'
 import { isDatabaseUnavailable } from './lib/dbErrors'
 import { errorBody, OrvixError } from './lib/errors'
 import { escapeHtml, page } from './lib/html'
+import { errorForLog } from './lib/logSafety'
 import { HashQueue } from './lib/passwords'
 import { SigninGuard } from './lib/signinGuard'
 import corsPolicy from './plugins/external/cors'
@@ -81,6 +82,8 @@ export async function buildApp(overrides: Partial<ServerOptions> = {}): Promise<
           level: config.logLevel,
           ...(config.logStream ? { stream: config.logStream } : {}),
           serializers: {
+            // Fastify's typing wants a message back: the very field kept out of the log.
+            err: (err) => errorForLog(err) as unknown as { type: string; message: string; stack: string },
             req: (req) => ({ method: req.method, url: safeUrl(req.url), remoteAddress: req.ip }),
           },
         }

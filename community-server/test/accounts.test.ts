@@ -2,6 +2,7 @@ import { readdir, readFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { sql } from 'kysely'
 import { afterEach, describe, expect, it, vi } from 'vitest'
+import { recipientTag } from '../src/plugins/app/mail'
 import {
   DIALECTS,
   lastMail,
@@ -95,10 +96,10 @@ describe.each(DIALECTS)('accounts on %s', (dialect) => {
       expect(await readFile(join(s.dataDir, 'outbox', files[0]), 'utf8')).toMatch(/^To: ann@example\.com$/m)
     })
 
-    it('mails the set-password link on a line of its own, in a file named by time, number and recipient', async () => {
+    it('mails the set-password link on a line of its own, in a file named by time, number and a tag of the recipient', async () => {
       await addUser(s, 'sf', 'yes')
       const files = await readdir(join(s.dataDir, 'outbox'))
-      expect(files).toEqual([expect.stringMatching(/^\d{8}T\d{9}Z-\d{6}-ann@example\.com\.eml$/)])
+      expect(files).toEqual([expect.stringMatching(/^\d{8}T\d{9}Z-\d{6}-[0-9a-f]{12}\.eml$/)])
       const { text, token } = await lastMail(s.dataDir, 'ann@example.com')
       expect(text).toContain(`\n${PUBLIC_URL}/sf/orvix/password?token=${token}\n`)
       expect(token.length).toBeGreaterThanOrEqual(22)
@@ -113,6 +114,19 @@ describe.each(DIALECTS)('accounts on %s', (dialect) => {
       const stored = await s.app.db.selectFrom('password_tokens').select('id').execute()
       expect(stored).toHaveLength(1)
       expect(stored[0].id).not.toBe(token)
+    })
+
+    it('signs up an address of the longest length and writes its mail under a short name', async () => {
+      // 254 characters: a 64-character local part and labels of at most 63.
+      const domain = ['b'.repeat(63), 'c'.repeat(63), 'd'.repeat(56), 'test'].join('.')
+      const email = `${'a'.repeat(64)}@${domain}`
+      expect(email).toHaveLength(254)
+      const m = await member(s, email, [{ community: 'sf', psnid: 'LongMail' }])
+      expect(m.screenid.sf).toBe('LongMail')
+      const files = await readdir(join(s.dataDir, 'outbox'))
+      expect(files).toHaveLength(1)
+      expect(Buffer.byteLength(files[0])).toBeLessThan(64)
+      expect(files[0]).not.toContain('aaaa')
     })
 
     it('answers "0" and lets the sign-up be tried again when the mail cannot be sent', async () => {
@@ -245,8 +259,9 @@ describe.each(DIALECTS)('accounts on %s', (dialect) => {
       expect([known.status, known.data]).toEqual([unknown.status, unknown.data])
       await s.app.mailer.idle()
       const files = await readdir(join(s.dataDir, 'outbox'))
-      expect(files.filter((f) => f.includes('nobody'))).toEqual([])
-      expect(files.filter((f) => f.includes('ann@example.com'))).toHaveLength(2)
+      const to = (email: string) => files.filter((f) => f.endsWith(`-${recipientTag(email)}.eml`))
+      expect(to('nobody@example.com')).toEqual([])
+      expect(to('ann@example.com')).toHaveLength(2)
     })
 
     it('keeps the current password working until the reset link is used, which ends all sessions', async () => {

@@ -80,7 +80,9 @@ describe.each(DIALECTS)('community requests on %s', (dialect) => {
         expect(joined.status).toBe(400)
         expect(joined.data[0]).toEqual({ result: 'ERROR', error: expect.stringMatching(refused) })
         // Nothing joined: the community still counts one member.
-      expect((await send(s.app, 'GETCOMMUSERCOUNT', {}, { community: 'tk' })).data).toEqual([{ result: '1' }])
+        expect((await send(s.app, 'GETCOMMUSERCOUNT', {}, { community: 'tk' })).data).toEqual([
+          { result: '1' },
+        ])
       } else {
         expect(joined.status).toBe(200)
         expect(counts.data[0].result.split('|')[5]).toBe(expected)

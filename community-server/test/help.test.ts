@@ -1,6 +1,7 @@
 import { readdir, readFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
+import { recipientTag } from '../src/plugins/app/mail'
 import { DIALECTS, member, send, startServer, type TestServer } from './helpers'
 
 describe.each(DIALECTS)('help on %s', (dialect) => {
@@ -24,7 +25,9 @@ describe.each(DIALECTS)('help on %s', (dialect) => {
     const stored = await s.app.db.selectFrom('help_messages').selectAll().execute()
     expect(stored.map((h) => [h.type, h.community, h.msg])).toEqual([[name, 'MK', 'The lobby list is empty']])
     await s.app.mailer.idle()
-    const files = (await readdir(join(s.dataDir, 'outbox'))).filter((f) => f.includes('help@orvix.test'))
+    const files = (await readdir(join(s.dataDir, 'outbox'))).filter((f) =>
+      f.endsWith(`-${recipientTag('help@orvix.test')}.eml`),
+    )
     expect(files).toHaveLength(1)
     const mail = await readFile(join(s.dataDir, 'outbox', files[0]), 'utf8')
     expect(mail).toContain(`Subject: Orvix ${label} (${name}) from Mortal Kombat`)

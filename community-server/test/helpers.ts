@@ -16,6 +16,7 @@ import { afterAll, beforeAll, beforeEach } from 'vitest'
 import { buildApp } from '../src/app'
 import type { Database } from '../src/db/schema'
 import { DEFAULT_LIMITS, type ServerOptions } from '../src/config'
+import { recipientTag } from '../src/plugins/app/mail'
 import { SCHEMA_PREFIX } from './globalSetup'
 
 /** Every suite runs on SQLite, and on PostgreSQL too when CI (or a developer) names one. */
@@ -105,7 +106,7 @@ export async function send(
 /** The newest mail in the outbox that went to the address, and its set-password token. */
 export async function lastMail(dataDir: string, to: string): Promise<{ text: string; token: string }> {
   const dir = join(dataDir, 'outbox')
-  const files = (await readdir(dir)).filter((f) => f.endsWith(`-${to}.eml`)).sort()
+  const files = (await readdir(dir)).filter((f) => f.endsWith(`-${recipientTag(to)}.eml`)).sort()
   if (!files.length) throw new Error(`no mail to ${to}`)
   const text = await readFile(join(dir, files[files.length - 1]), 'utf8')
   const line = text.split('\n').find((l) => l.startsWith(`${PUBLIC_URL}/sf/orvix/password?token=`))
@@ -116,7 +117,7 @@ export async function lastMail(dataDir: string, to: string): Promise<{ text: str
 /** The set-password tokens of every mail to the address, oldest first. */
 export async function mailedTokens(dataDir: string, to: string): Promise<string[]> {
   const dir = join(dataDir, 'outbox')
-  const files = (await readdir(dir)).filter((f) => f.endsWith(`-${to}.eml`)).sort()
+  const files = (await readdir(dir)).filter((f) => f.endsWith(`-${recipientTag(to)}.eml`)).sort()
   const tokens: string[] = []
   for (const f of files) {
     const m = /\/sf\/orvix\/password\?token=([\w-]+)$/m.exec(await readFile(join(dir, f), 'utf8'))

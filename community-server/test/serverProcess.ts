@@ -2,6 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process'
 import { readdir, readFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { SIGNUP_ORDER } from '@orvix/protocol'
+import { recipientTag } from '../src/plugins/app/mail'
 
 const MAIN = join(import.meta.dirname, '..', 'src', 'main.ts')
 
@@ -76,7 +77,7 @@ export async function memberOver(url: string, dataDir: string, email: string, pw
     })
   }
   const outbox = join(dataDir, 'outbox')
-  const [file] = (await readdir(outbox)).filter((f) => f.endsWith(`-${email}.eml`))
+  const [file] = (await readdir(outbox)).filter((f) => f.endsWith(`-${recipientTag(email)}.eml`))
   const token = /password\?token=([\w-]+)$/m.exec(await readFile(join(outbox, file), 'utf8'))![1]
   await fetch(`${url}/sf/orvix/password`, {
     method: 'POST',

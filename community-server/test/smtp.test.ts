@@ -5,8 +5,11 @@ import type { AddressInfo } from 'node:net'
 import { afterEach, describe, expect, it } from 'vitest'
 import { send, startServer, type TestServer } from './helpers'
 
-/** Just enough of an SMTP server to take mails: it keeps what each DATA carried. */
-function smtpSink(): Promise<{ server: Server; port: number; messages: string[] }> {
+/**
+ * Just enough of an SMTP server to take mails: it keeps what each DATA carried. With
+ * `reject`, it turns every recipient down, quoting the address as real servers do.
+ */
+function smtpSink({ reject = false } = {}): Promise<{ server: Server; port: number; messages: string[] }> {
   const messages: string[] = []
   const server = createServer((socket) => {
     let data: string | undefined
@@ -28,6 +31,8 @@ function smtpSink(): Promise<{ server: Server; port: number; messages: string[] 
           data = ''
           socket.write('354 go on\r\n')
         } else if (/^QUIT/i.test(line)) socket.end('221 bye\r\n')
+        else if (reject && /^RCPT TO:/i.test(line))
+          socket.write(`550 5.1.1 ${line.slice(8)}: Recipient address rejected: User unknown\r\n`)
         else socket.write('250 ok\r\n')
       }
     })
@@ -73,5 +78,39 @@ describe('mail over SMTP', () => {
     const sent = lines.map((l) => JSON.parse(l)).filter((l) => l.msg === 'mail sent')
     expect(sent).toEqual([expect.objectContaining({ mail: expect.stringMatching(/^\d{8}T\d{9}Z-\d{6}$/) })])
     expect(lines.join('')).not.toContain('ann@example.com')
+  })
+
+  it('logs a rejected mail by its id and codes, never by the address the server quoted', async () => {
+    sink = await smtpSink({ reject: true })
+    const lines: string[] = []
+    s = await startServer('sqlite', {
+      smtpUrl: `smtp://127.0.0.1:${sink.port}`,
+      logger: true,
+      logStream: { write: (line) => void lines.push(line) },
+    })
+    const r = await send(s.app, 'ADDUSER', {
+      fname: 'Ann',
+      lname: 'Lee',
+      email: 'ann.lee@example.com',
+      country: 'Chile',
+      sendIM: 'yes',
+    })
+    expect(r.data).toEqual([{ result: '0' }])
+    expect(sink.messages).toHaveLength(0)
+    const failed = lines
+      .map((l) => JSON.parse(l))
+      .filter((l) => l.msg === 'the sign-up mail could not be sent')
+    expect(failed).toEqual([
+      expect.objectContaining({
+        err: expect.objectContaining({
+          type: 'MailError',
+          code: 'EENVELOPE',
+          responseCode: 550,
+          mail: expect.stringMatching(/^\d{8}T\d{9}Z-\d{6}$/),
+        }),
+      }),
+    ])
+    const log = lines.join('')
+    for (const part of ['ann.lee', 'example.com', 'User unknown', 'RCPT']) expect(log).not.toContain(part)
   })
 })

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto'
 import { mkdir, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import fp from 'fastify-plugin'
@@ -55,9 +56,36 @@ function mailId(at: Date, seq: number): string {
   return `${at.toISOString().replace(/[-:.]/g, '')}-${String(seq % 1e6).padStart(6, '0')}`
 }
 
-/** "20261223T050709123Z-000001-ann@example.com.eml": sorted by time, the recipient readable. */
+/**
+ * A short tag of the recipient: the mails to one address share it, and the name of a mail's
+ * file stays far below 255 bytes, whatever the address, without showing the address.
+ */
+export function recipientTag(to: string): string {
+  return createHash('sha256').update(to.toLowerCase()).digest('hex').slice(0, 12)
+}
+
+/** "20261223T050709123Z-000001-3f2a9c81d0e4.eml": sorted by time, grouped by recipient. */
 export function outboxFileName(id: string, to: string): string {
-  return `${id}-${to.toLowerCase().replace(/[^a-z0-9@._-]/g, '_')}.eml`
+  return `${id}-${recipientTag(to)}.eml`
+}
+
+/**
+ * A mail that did not go out, named by its id and the transport's codes only: the
+ * transport's own error quotes the recipient in its message and the server's response.
+ */
+export class MailError extends Error {
+  readonly code?: string
+  readonly responseCode?: number
+  constructor(
+    readonly mail: string,
+    cause: unknown,
+  ) {
+    super(`mail ${mail} did not go out`)
+    this.name = 'MailError'
+    const c = cause as { code?: unknown; responseCode?: unknown } | null
+    if (typeof c?.code === 'string') this.code = c.code
+    if (typeof c?.responseCode === 'number') this.responseCode = c.responseCode
+  }
 }
 
 /**
@@ -78,7 +106,7 @@ async function writeToOutbox(
       await writeFile(join(outbox, outboxFileName(id, to)), message, { mode: 0o600, flag: 'wx' })
       return id
     } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw new MailError(id, err)
     }
   }
 }
@@ -93,8 +121,13 @@ export default fp(
       app.decorate('mailer', {
         ...tracker(),
         async send(mail: Mail) {
-          await transport.sendMail(composed(mailFrom, mail))
-          app.log.info({ mail: mailId(new Date(), next()), subject: mail.subject }, 'mail sent')
+          const id = mailId(new Date(), next())
+          try {
+            await transport.sendMail(composed(mailFrom, mail))
+          } catch (err) {
+            throw new MailError(id, err)
+          }
+          app.log.info({ mail: id, subject: mail.subject }, 'mail sent')
         },
       })
       app.addHook('onClose', async () => {
