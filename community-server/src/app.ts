@@ -1,3 +1,4 @@
+import { STATUS_CODES } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify'
 import { BODY_LIMIT } from '@orvix/protocol'
@@ -10,7 +11,7 @@ import { HashQueue } from './lib/passwords'
 import { SigninGuard } from './lib/signinGuard'
 import corsPolicy from './plugins/external/cors'
 import formBodies from './plugins/external/formbody'
-import securityHeaders from './plugins/external/helmet'
+import securityHeaders, { securityHeaderSet } from './plugins/external/helmet'
 import rateLimits from './plugins/external/rateLimit'
 import staticApp from './plugins/external/static'
 import auth from './plugins/app/auth'
@@ -56,6 +57,8 @@ export async function buildApp(overrides: Partial<ServerOptions> = {}): Promise<
   // A slow client may hold a connection only so long: its headers within headersTimeoutMs,
   // its whole request within requestTimeoutMs, an idle keep-alive a few seconds.
   const headersTimeout = Math.min(config.headersTimeoutMs, config.requestTimeoutMs)
+  // Errors met before any route skip the hooks that set these on every other reply.
+  const securityHeadersSet = securityHeaderSet(config)
   const app = Fastify({
     http: {
       headersTimeout,
@@ -75,7 +78,29 @@ export async function buildApp(overrides: Partial<ServerOptions> = {}): Promise<
       const reply = res as unknown as FastifyReply
       reply
         .status(400)
+        .headers(securityHeadersSet)
         .send(errorBody(bad ? 'The address holds a bad percent-encoding' : 'The request could not be read'))
+    },
+    // A request Node cannot even parse gets our refusal and headers too, not Fastify's own text.
+    clientErrorHandler: (err, socket) => {
+      const code = (err as NodeJS.ErrnoException).code
+      if (code === 'ECONNRESET' || socket.destroyed) return
+      const [status, message] =
+        code === 'ERR_HTTP_REQUEST_TIMEOUT'
+          ? [408, 'The request took too long to arrive']
+          : code === 'HPE_HEADER_OVERFLOW'
+            ? [431, 'The request headers are too large']
+            : [400, 'The request could not be read']
+      const body = JSON.stringify(errorBody(message))
+      const head = Object.entries({
+        ...securityHeadersSet,
+        'content-type': 'application/json; charset=utf-8',
+        'content-length': String(Buffer.byteLength(body)),
+        connection: 'close',
+      }).map(([name, value]) => `${name}: ${value}\r\n`)
+      if (socket.writable)
+        socket.write(`HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n${head.join('')}\r\n${body}`)
+      socket.destroy(err)
     },
     logger: config.logger
       ? {

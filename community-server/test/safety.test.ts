@@ -1,6 +1,7 @@
 import { existsSync, statSync } from 'node:fs'
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
+import { connect, type AddressInfo } from 'node:net'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { buildApp } from '../src/app'
@@ -399,6 +400,88 @@ describe.each(DIALECTS)('logs and limits on %s', (dialect) => {
     } finally {
       await rm(web, { recursive: true, force: true })
     }
+  })
+
+  it('sends the security headers on refusals and errors too', async () => {
+    s = await startServer(dialect, { limits: { ...DEFAULT_LIMITS, authorize: 1 } })
+    const form = { 'content-type': 'application/x-www-form-urlencoded' }
+    const signIn = () =>
+      s.app.inject({
+        method: 'POST',
+        url: '/sf/orvix/authorize',
+        headers: form,
+        payload: 'email=a%40b.c&pwd=x&token=1',
+      })
+    await signIn()
+    const refusals = [
+      [
+        400,
+        await s.app.inject({
+          method: 'POST',
+          url: '/sf/orvix/topic?action=NOPE',
+          headers: form,
+          payload: '',
+        }),
+      ],
+      [400, await s.app.inject({ method: 'POST', url: '/sf/orvix/topic%zz?action=GETTOPICS' })],
+      [
+        401,
+        await s.app.inject({
+          method: 'POST',
+          url: '/sf/orvix/topic?action=GETTOPICS',
+          headers: form,
+          payload: '',
+        }),
+      ],
+      [404, await s.app.inject({ method: 'POST', url: '/sf/orvix/nothing?action=X' })],
+      [404, await s.app.inject({ url: '/no/such/file' })],
+      [
+        413,
+        await s.app.inject({
+          method: 'POST',
+          url: '/sf/orvix/topic?action=GETTOPICS',
+          headers: form,
+          payload: `email=${'a'.repeat(200 * 1024)}`,
+        }),
+      ],
+      [
+        415,
+        await s.app.inject({
+          method: 'POST',
+          url: '/sf/orvix/topic?action=GETTOPICS',
+          headers: { 'content-type': 'application/json' },
+          payload: '{}',
+        }),
+      ],
+      [429, await signIn()],
+    ] as const
+    for (const [status, r] of refusals) {
+      expect([r.statusCode, r.headers['x-content-type-options']], `${status} ${r.body}`).toEqual([
+        status,
+        'nosniff',
+      ])
+      expect(r.headers['x-frame-options']).toBe('SAMEORIGIN')
+      expect(r.headers['referrer-policy']).toBe('no-referrer')
+      expect(r.headers['cross-origin-resource-policy']).toBe('same-origin')
+    }
+  })
+
+  it('answers a request it cannot parse with the error record and the security headers', async () => {
+    s = await startServer(dialect)
+    await s.app.listen({ port: 0, host: '127.0.0.1' })
+    const { port } = s.app.server.address() as AddressInfo
+    const answer = await new Promise<string>((resolve, reject) => {
+      let text = ''
+      const socket = connect(port, '127.0.0.1', () => socket.write('NOT HTTP AT ALL\r\n\r\n'))
+      socket.on('data', (chunk) => (text += chunk.toString()))
+      socket.on('close', () => resolve(text))
+      socket.on('error', reject)
+    })
+    const [head, body] = answer.split('\r\n\r\n')
+    expect(head).toMatch(/^HTTP\/1\.1 400 Bad Request\r\n/)
+    expect(head).toMatch(/^x-content-type-options: nosniff$/m)
+    expect(head).toMatch(/^x-frame-options: SAMEORIGIN$/m)
+    expect(JSON.parse(body)).toEqual({ DATA: [{ result: 'ERROR', error: 'The request could not be read' }] })
   })
 
   it('serves the built app but never a dotfile, however its name is spelled', async () => {

@@ -26,17 +26,22 @@ function helmetHeaders(options: HelmetOptions): Record<string, string> {
 }
 
 /**
- * The usual security headers on every reply (nosniff, frame and referrer policies,
- * HSTS once behind TLS). No content security policy for the app itself: the video,
- * flag and cover services it may draw on are settings of its build, not known here.
- * The set-password page sends a strict one of its own, over these.
+ * The usual security headers (nosniff, frame and referrer policies, HSTS once behind TLS).
+ * No content security policy for the app itself: the build writes its own into the page,
+ * from the settings that name the services it draws on. The set-password page sends a
+ * strict one of its own, over these.
  */
-async function securityHeaders(app: FastifyInstance) {
-  const headers = helmetHeaders({
+export function securityHeaderSet(config: { corsOrigins: readonly string[] }): Record<string, string> {
+  return helmetHeaders({
     contentSecurityPolicy: false,
     // An app built for another origin (ORVIX_CORS_ORIGINS) may still load this server's files.
-    crossOriginResourcePolicy: { policy: app.config.corsOrigins.length ? 'cross-origin' : 'same-origin' },
+    crossOriginResourcePolicy: { policy: config.corsOrigins.length ? 'cross-origin' : 'same-origin' },
   })
+}
+
+/** The headers on every reply that passes through the routes, refusals and errors included. */
+async function securityHeaders(app: FastifyInstance) {
+  const headers = securityHeaderSet(app.config)
   app.addHook('onRequest', (_request, reply, done) => {
     reply.headers(headers)
     done()
