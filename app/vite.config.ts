@@ -2,9 +2,11 @@ import { readdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { brotliCompressSync, gzipSync } from 'node:zlib'
 import vue from '@vitejs/plugin-vue'
-import { defineConfig, type Plugin } from 'vite'
+import { defineConfig, loadEnv, type Plugin } from 'vite'
 import { compression } from 'vite-plugin-compression2'
 import { VitePWA } from 'vite-plugin-pwa'
+import { readConfig } from './src/config'
+import { contentSecurityPolicyMeta } from './build/csp'
 import { flags } from './build/flags'
 import { iconsApart } from './build/icons'
 
@@ -34,10 +36,12 @@ function serviceWorkerCompressed(): Plugin {
 // package declares no `sideEffects`, so without this hint every component ships.
 const ionicComponents = /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]+\.js$/
 
-export default defineConfig({
+export default defineConfig(({ mode }) => ({
   // Relative, so the same build runs from the community server and inside Capacitor.
   base: './',
   plugins: [
+    // The same settings the app reads, so that the policy always names the services it uses.
+    contentSecurityPolicyMeta(() => readConfig(loadEnv(mode, import.meta.dirname, 'VITE_'))),
     vue({ template: { compilerOptions: { isCustomElement: (tag) => tag.startsWith('ion-') } } }),
     flags(),
     iconsApart(),
@@ -114,4 +118,4 @@ export default defineConfig({
     },
   },
   server: { port: 5173 },
-})
+}))

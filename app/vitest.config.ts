@@ -7,6 +7,6 @@ export default defineConfig({
     name: 'app',
     root: import.meta.dirname,
     environment: 'happy-dom',
-    include: ['src/**/*.test.ts'],
+    include: ['src/**/*.test.ts', 'build/**/*.test.ts'],
   },
 })

@@ -132,7 +132,7 @@ export class joinCommCtrl extends Controller {
     } catch (error) {
       // A network id that cannot make a screen id is refused with the reason, which the member can act on.
       const refusal = refusalOf(error)
-      if (refusal) this.ports.ui.toast(refusal, 3000)
+      if (refusal) this.ports.ui.toast(refusal, 2000)
       return
     }
     if (!joined) {
