@@ -120,6 +120,8 @@ describe('ids that look alike', () => {
     ['Ann Lee', 'AnnLee'],
     ['Ryu', 'Ryu2'],
     ['Γιώργος', 'Γιώργης'],
+    ['काम', 'कम'],
+    ['กิน', 'กน'],
   ])('keeps %s and %s apart', (first, second) => {
     expect(screenIdKey(first)).not.toBe(screenIdKey(second))
   })

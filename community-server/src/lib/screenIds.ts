@@ -130,7 +130,9 @@ function skeleton(s: string): string {
   return unhomoglyph(s.normalize('NFD')).normalize('NFD')
 }
 
-const MARKS = /\p{M}/gu
+// Accents that ride on any script (acute, grave, Arabic vowel points): dropped from keys. A
+// script's own vowel signs (Devanagari's, Thai's) tell words apart there, and are kept.
+const ACCENTS = /\p{sc=Zinh}/gu
 
 /**
  * What two screen ids that look alike have in common: no accents, no case, and every
@@ -138,6 +140,6 @@ const MARKS = /\p{M}/gu
  * one. Only compared, never shown.
  */
 export function screenIdKey(screenid: string): string {
-  const bare = skeleton(cleanScreenId(screenid).normalize('NFD').replace(MARKS, ''))
-  return skeleton(bare.toLowerCase()).replace(MARKS, '')
+  const bare = skeleton(cleanScreenId(screenid).normalize('NFD').replace(ACCENTS, ''))
+  return skeleton(bare.toLowerCase()).replace(ACCENTS, '')
 }
