@@ -12,6 +12,10 @@ import { REPO } from './server'
 
 const PASSWORD = 'Zq7!unique-p4ss-ÄÖ'
 
+// The vault is loaded into the page as an inline script, which the app's own policy
+// rightly refuses; csp.e2e.ts runs the app under that policy.
+test.use({ bypassCSP: true })
+
 async function loadVault(page: Page) {
   const source = await readFile(join(REPO, 'app/src/platform/credentials.ts'), 'utf8')
   const { outputText } = ts.transpileModule(source, {
