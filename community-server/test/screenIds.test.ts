@@ -58,7 +58,11 @@ describe('checking a screen id', () => {
   it.each([
     { name: 'nothing but blanks', raw: '\u2800\u3164 \u115f', error: /at least one letter or digit/ },
     { name: 'nothing but symbols', raw: '!!★★', error: /at least one letter or digit/ },
-    { name: 'Latin with one Cyrillic letter', raw: 'Sh\u0430dow', error: /mixes Latin and Cyrillic/ },
+    {
+      name: 'Latin with one Cyrillic letter',
+      raw: 'Sh\u0430dow',
+      error: /^The screen id "Sh\u0430dow" mixes Latin and Cyrillic letters \("\u0430" is Cyrillic\)/,
+    },
     { name: 'Latin with one Greek letter', raw: 'R\u03bfger', error: /mixes Latin and Greek/ },
     { name: 'Cyrillic with Latin', raw: 'Гaмер', error: /mixes Cyrillic and Latin/ },
     { name: 'Han with Latin', raw: '東京A', error: /mixes Han and Latin/ },

@@ -86,18 +86,23 @@ function unusableLetter(screenid: string): string | undefined {
   return [...screenid].find((ch) => LETTER.test(ch) && (TECHNICAL.test(ch) || scriptsOf(ch)?.size === 0))
 }
 
-/** The script names a cleaned id mixes, or an empty list when one script holds it all. */
-function mixedScripts(screenid: string): string[] {
+/**
+ * The scripts a cleaned id mixes and the first letter that broke with the ones before it,
+ * or nothing when one script (or writing system) holds it all.
+ */
+function mixedScripts(screenid: string): { scripts: string[]; letter: string; script: string } | undefined {
   let common: Set<string> | undefined
   const seen = new Set<string>()
+  let breaking: { letter: string; script: string } | undefined
   for (const ch of screenid) {
     const scripts = scriptsOf(ch)
     if (!scripts) continue
-    const first = [...scripts].find((s) => (SCRIPTS as readonly string[]).includes(s))
-    if (first) seen.add(first)
+    const script = [...scripts].find((s) => (SCRIPTS as readonly string[]).includes(s)) ?? ''
+    seen.add(script)
     common = common ? new Set([...common].filter((s) => scripts.has(s))) : scripts
+    if (common.size === 0 && !breaking) breaking = { letter: ch, script }
   }
-  return common && common.size === 0 ? [...seen] : []
+  return breaking && { scripts: [...seen], ...breaking }
 }
 
 export type ScreenIdCheck = { ok: true; screenid: string } | { ok: false; error: string }
@@ -115,11 +120,11 @@ export function checkScreenId(raw: string): ScreenIdCheck {
       error: `The screen id "${screenid}" holds "${letter}", which a screen id cannot use: use letters of one script in common use, digits and _ - .`,
     }
   }
-  const scripts = mixedScripts(screenid)
-  if (scripts.length) {
+  const mixed = mixedScripts(screenid)
+  if (mixed) {
     return {
       ok: false,
-      error: `The screen id "${screenid}" mixes ${scripts.join(' and ')} letters: use the letters of one script`,
+      error: `The screen id "${screenid}" mixes ${mixed.scripts.join(' and ')} letters ("${mixed.letter}" is ${mixed.script}): use the letters of one script`,
     }
   }
   return { ok: true, screenid }
