@@ -56,6 +56,11 @@ describe('entering a technique', () => {
 
   it.each([
     { name: 'an embed address', vlink: EMBED, player: EMBED },
+    {
+      name: 'a watch address',
+      vlink: 'https://www.youtube.com/watch?v=dQw4w9WgXcQ&t=5',
+      player: EMBED + '?start=5',
+    },
     { name: 'an address off the allow-list', vlink: 'https://evil.test/embed/x', player: '' },
     { name: 'a script address', vlink: 'javascript:alert(1)', player: '' },
     { name: 'no video', vlink: '', player: '' },

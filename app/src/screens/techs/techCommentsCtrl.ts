@@ -15,6 +15,7 @@ import {
   userVotedForTech,
   type TechComment,
 } from '../../server/requests/tech'
+import { playerAddress, videoForms } from '../common/videoLink'
 import { Favourites, type FavState } from '../frame/favourites'
 
 export const TECH_REFRESH_MS = 60000
@@ -101,10 +102,9 @@ export class techCommentsCtrl extends Controller {
     super.leave()
   }
 
-  /** The address the player loads: the technique's video when the allow-list admits it, else none. */
+  /** The address the player loads: the technique's video by its embed address when the allow-list admits it, else none. */
   get player(): string {
-    const { vlink } = this.techcomm
-    return this.ports.videoAllowed(vlink) ? vlink : ''
+    return playerAddress(this.techcomm.vlink, videoForms(this.ports.config), this.ports.videoAllowed)
   }
 
   /** "N+ Comments": every record received counts, shown or not. */
