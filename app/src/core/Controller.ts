@@ -89,8 +89,9 @@ export abstract class Controller {
 
   /**
    * A post typed into a text-entry popup (a topic, a message, a comment): the
-   * popup bound to the screen's text, then `send` behind " Working ". Succeeded
-   * or failed, the text is emptied; on success `then` runs (a count, a reload).
+   * popup bound to the screen's text, then `send` behind " Working ". On success
+   * the text is emptied and `then` runs (a count, a reload); on failure the text
+   * stays, so the next opening offers it again rather than losing what was typed.
    */
   protected async postFromPopup(
     popup: Omit<TextEntryOptions, 'quitEmpties'>,
@@ -104,7 +105,6 @@ export abstract class Controller {
         popup.set('')
         then()
       },
-      failed: () => popup.set(''),
     })
   }
 }
