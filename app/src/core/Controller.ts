@@ -19,6 +19,7 @@ import type {
 } from '../ports'
 import { QUIT, type TextEntryOptions } from '../ports'
 import type { ShareService } from '../state/ShareService'
+import type { Outage } from './Outage'
 import { Scope } from './Scope'
 import { WORKING } from './texts'
 
@@ -45,6 +46,8 @@ export interface BusySteps<T> {
 
 export abstract class Controller {
   protected readonly scope = new Scope()
+  /** The screen's outage line, if it has one: every request behind the overlay reports to it. */
+  readonly outage: Outage | null = null
 
   constructor(protected readonly ports: Ports) {}
 
@@ -80,10 +83,12 @@ export abstract class Controller {
       value = await work()
     } catch (error) {
       this.ports.ui.hide()
+      this.outage?.failed(error)
       if (this.scope.alive) steps.failed?.(error)
       return
     }
     this.ports.ui.hide()
+    this.outage?.answered()
     if (this.scope.alive) steps.done?.(value)
   }
 

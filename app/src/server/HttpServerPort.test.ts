@@ -103,7 +103,8 @@ describe('HttpServerPort', () => {
     const { port } = transport(answer)
     const failure = port.post('Tekken', 'GETCOMMUSERCOUNT', {})
     await expect(failure).rejects.toBeInstanceOf(ServerError)
-    await expect(failure).rejects.toMatchObject({ kind })
+    // The community goes with the failure, so that a screen can name the server it could not reach.
+    await expect(failure).rejects.toMatchObject({ kind, community: 'Tekken' })
   })
 
   it.each([

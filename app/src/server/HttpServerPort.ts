@@ -24,6 +24,8 @@ export class ServerError extends Error {
     message: string,
     readonly status?: number,
     readonly refusal?: string,
+    /** The community whose server the request went to, once known. */
+    readonly community?: string,
   ) {
     super(message)
     this.name = 'ServerError'
@@ -124,6 +126,9 @@ export class HttpServerPort implements ServerPort {
       throw new ServerError(
         'network',
         error instanceof Error ? error.message : 'The request did not reach the server',
+        undefined,
+        undefined,
+        community,
       )
     }
     const text = await response.text().catch(() => '')
@@ -133,7 +138,14 @@ export class HttpServerPort implements ServerPort {
         `The server answered ${response.status}`,
         response.status,
         refusalIn(text),
+        community,
       )
-    return parseReply(text)
+    try {
+      return parseReply(text)
+    } catch (error) {
+      throw error instanceof ServerError
+        ? new ServerError(error.kind, error.message, response.status, undefined, community)
+        : error
+    }
   }
 }

@@ -44,9 +44,9 @@ export class videosCtrl extends TabScreenCtrl<VideoRecord> {
   }
 
   /** Every load fetches the favourite list beside the videos; the stars follow whichever reply came last. */
-  override load(value: string): Promise<void> {
+  override load(value: string, quiet = false): Promise<void> {
     void this.favourites.videoList().then((list) => (this.videos.favlist = list))
-    return super.load(value)
+    return super.load(value, quiet)
   }
 
   isFavourite(videoid: string): boolean {
