@@ -6,6 +6,7 @@
  */
 import type { Page } from '@playwright/test'
 import { DEMO, DEMO_PASSWORD, declineChallengePopups, expect, field, onRoute, test } from './fixtures'
+import { REPO } from './server'
 
 test.use({ serverEnv: DEMO })
 
@@ -13,6 +14,13 @@ test.use({ serverEnv: DEMO })
 const BACK_WITHIN = 40_000
 
 const line = (page: Page) => page.locator('.outage-line')
+
+/** With ORVIX_SCREENSHOTS=1, the README's screenshot of the line. */
+async function shot(page: Page, name: string) {
+  if (!process.env.ORVIX_SCREENSHOTS) return
+  await page.waitForTimeout(700)
+  await page.screenshot({ path: `${REPO}/docs/screenshots/${name}.png`, scale: 'css' })
+}
 
 async function signIn(page: Page) {
   await declineChallengePopups(page)
@@ -65,6 +73,7 @@ test('Topics and a thread keep their rows while the server is down, keep a messa
   await expect(line(app)).toContainText("Can't reach the Street Fighter server. Retrying…")
   await expect(app.getByTestId('busy-overlay')).toHaveCount(0, { timeout: 20_000 })
   expect(await topics.allTextContents()).toEqual(shown)
+  await shot(app, 'topics-outage')
   await server.resume()
   await expect(line(app)).toHaveCount(0, { timeout: BACK_WITHIN })
   expect(await topics.allTextContents()).toEqual(shown)
