@@ -161,7 +161,7 @@ test('A links a video; B, whose music pauses on entering Videos, stars it and fi
   await fab(a)
   const sheet = a.getByRole('dialog', { name: 'Link YouTube Video' })
   await field(sheet, 'Title').fill(VIDEO)
-  await sheet.getByLabel('URL Link to video').fill('https://www.youtube.com/watch?v=' + VIDEO_ID)
+  await sheet.getByLabel('URL Link to video').fill('https://vimeo.com/76979871')
   await sheet.getByRole('button', { name: 'Save' }).click()
   await expect(a.getByTestId('toast')).toHaveText('YouTube videos only')
   await expect(a.getByTestId('toast')).toBeHidden()

@@ -19,6 +19,7 @@ import type {
 } from '../ports'
 import { QUIT, type TextEntryOptions } from '../ports'
 import type { ShareService } from '../state/ShareService'
+import type { Outage } from './Outage'
 import { Scope } from './Scope'
 import { WORKING } from './texts'
 
@@ -45,6 +46,8 @@ export interface BusySteps<T> {
 
 export abstract class Controller {
   protected readonly scope = new Scope()
+  /** The screen's outage line, if it has one: every request behind the overlay reports to it. */
+  readonly outage: Outage | null = null
 
   constructor(protected readonly ports: Ports) {}
 
@@ -80,17 +83,20 @@ export abstract class Controller {
       value = await work()
     } catch (error) {
       this.ports.ui.hide()
+      this.outage?.failed(error)
       if (this.scope.alive) steps.failed?.(error)
       return
     }
     this.ports.ui.hide()
+    this.outage?.answered()
     if (this.scope.alive) steps.done?.(value)
   }
 
   /**
    * A post typed into a text-entry popup (a topic, a message, a comment): the
-   * popup bound to the screen's text, then `send` behind " Working ". Succeeded
-   * or failed, the text is emptied; on success `then` runs (a count, a reload).
+   * popup bound to the screen's text, then `send` behind " Working ". On success
+   * the text is emptied and `then` runs (a count, a reload); on failure the text
+   * stays, so the next opening offers it again rather than losing what was typed.
    */
   protected async postFromPopup(
     popup: Omit<TextEntryOptions, 'quitEmpties'>,
@@ -104,7 +110,6 @@ export abstract class Controller {
         popup.set('')
         then()
       },
-      failed: () => popup.set(''),
     })
   }
 }

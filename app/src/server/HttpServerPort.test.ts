@@ -37,6 +37,23 @@ describe('HttpServerPort', () => {
     expect(calls[0].init.credentials).toBe('omit')
   })
 
+  it('fails a request that the server never answers as one that did not reach it', async () => {
+    // A server that takes the connection and says nothing: only the signal ends the wait.
+    const port = new HttpServerPort(
+      new CommunityDirectory(readConfig({})),
+      (_url, init) =>
+        new Promise<Response>((_resolve, reject) =>
+          init.signal?.addEventListener('abort', () => reject(init.signal?.reason)),
+        ),
+      20,
+    )
+    await expect(port.post('Tekken', 'GETCOMMUSERCOUNT', {})).rejects.toMatchObject({
+      kind: 'network',
+      message: 'The server did not answer in time',
+      community: 'Tekken',
+    })
+  })
+
   it('addresses authorize without an action and sends the session once set', async () => {
     const { port, calls } = transport(() => json({ DATA: [] }))
     await port.post('Street Fighter', 'authorize', { email: 'a@b.c', pwd: 'p', token: '1' })
@@ -103,7 +120,8 @@ describe('HttpServerPort', () => {
     const { port } = transport(answer)
     const failure = port.post('Tekken', 'GETCOMMUSERCOUNT', {})
     await expect(failure).rejects.toBeInstanceOf(ServerError)
-    await expect(failure).rejects.toMatchObject({ kind })
+    // The community goes with the failure, so that a screen can name the server it could not reach.
+    await expect(failure).rejects.toMatchObject({ kind, community: 'Tekken' })
   })
 
   it.each([

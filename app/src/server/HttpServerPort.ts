@@ -1,7 +1,9 @@
 /**
  * The server interface over HTTP: one form-encoded POST per request to the
- * server of the community named by its display name. No time-out, no retry,
- * no headers beyond the body's type and the session.
+ * server of the community named by its display name. No retry, no headers
+ * beyond the body's type and the session. A server that takes a connection and
+ * never answers fails the request after a while, as an unreachable one does,
+ * so that no screen waits behind its overlay for good.
  */
 import {
   CATALOGUE,
@@ -24,6 +26,8 @@ export class ServerError extends Error {
     message: string,
     readonly status?: number,
     readonly refusal?: string,
+    /** The community whose server the request went to, once known. */
+    readonly community?: string,
   ) {
     super(message)
     this.name = 'ServerError'
@@ -45,6 +49,20 @@ function refusalIn(text: string): string | undefined {
 }
 
 type Fetch = (input: string, init: RequestInit) => Promise<Response>
+
+/** Longer than the server's own limit on a request (30 s), so that it answers first when it can. */
+export const ANSWER_WITHIN_MS = 40_000
+
+/** A signal that aborts after `ms`; older web views lack `AbortSignal.timeout`. */
+function deadline(ms: number): AbortSignal {
+  if (typeof AbortSignal.timeout === 'function') return AbortSignal.timeout(ms)
+  const controller = new AbortController()
+  setTimeout(
+    () => controller.abort(new DOMException('The server did not answer in time', 'TimeoutError')),
+    ms,
+  )
+  return controller.signal
+}
 
 /**
  * The body in the catalogue's field order; a field left out travels empty, and an optional
@@ -97,6 +115,7 @@ export class HttpServerPort implements ServerPort {
   constructor(
     private readonly directory: CommunityDirectory,
     private readonly fetchFn: Fetch = (input, init) => fetch(input, init),
+    private readonly answerWithinMs = ANSWER_WITHIN_MS,
   ) {}
 
   setSession(token: string | null): void {
@@ -119,11 +138,20 @@ export class HttpServerPort implements ServerPort {
         headers,
         body: encodeFields(name, fields).toString(),
         credentials: 'omit',
+        signal: deadline(this.answerWithinMs),
       })
     } catch (error) {
+      const timedOut = error instanceof Error && error.name === 'TimeoutError'
       throw new ServerError(
         'network',
-        error instanceof Error ? error.message : 'The request did not reach the server',
+        timedOut
+          ? 'The server did not answer in time'
+          : error instanceof Error
+            ? error.message
+            : 'The request did not reach the server',
+        undefined,
+        undefined,
+        community,
       )
     }
     const text = await response.text().catch(() => '')
@@ -133,7 +161,14 @@ export class HttpServerPort implements ServerPort {
         `The server answered ${response.status}`,
         response.status,
         refusalIn(text),
+        community,
       )
-    return parseReply(text)
+    try {
+      return parseReply(text)
+    } catch (error) {
+      throw error instanceof ServerError
+        ? new ServerError(error.kind, error.message, response.status, undefined, community)
+        : error
+    }
   }
 }

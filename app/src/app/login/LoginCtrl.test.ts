@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { FakeCredentials, fakePorts, records, result, settle, type FakePorts } from '../../testing/fakePorts'
+import { ServerError } from '../../server/HttpServerPort'
 import { LoginCtrl } from './LoginCtrl'
 import { SignedInMembers } from './memberNames'
 
@@ -254,5 +255,39 @@ describe('the "Auto Sign In" toggle', () => {
     const ports = fakePorts()
     ports.credentials = new FakeCredentials('', browser)
     expect(new LoginCtrl(ports, new SignedInMembers()).deviceNote).toBe(note)
+  })
+})
+
+describe('a sign-in that finds no server', () => {
+  it('shows the line, keeps the fields, probes without signing in, and clears when the server answers', async () => {
+    const ports = fakePorts()
+    let down = true
+    ports.servers
+      .on('authorize', (community) => {
+        if (down) throw new ServerError('network', 'Failed to fetch', undefined, undefined, community)
+        return member('SF|TK')
+      })
+      .on('GETCOMMUSERCOUNT', (community) => {
+        if (down) throw new ServerError('network', 'Failed to fetch', undefined, undefined, community)
+        return result('12')
+      })
+      .on('GETCOMMCOUNTS', result('1|2|3|4|5|annie'))
+    const ctrl = await signIn(ports, 'ann@x.io', 'secret')
+    expect(ctrl.outage.line.text).toBe("Can't reach the Street Fighter server. Retrying…")
+    expect([ctrl.state.email, ctrl.state.password, ports.nav.went]).toEqual(['ann@x.io', 'secret', []])
+
+    ports.clock.advance(5000)
+    await settle()
+    expect(ports.servers.sent.map((r) => [r.community, r.name])).toEqual([
+      ['Street Fighter', 'authorize'],
+      ['Street Fighter', 'GETCOMMUSERCOUNT'],
+    ])
+    expect(ctrl.outage.line.text).not.toBe('')
+    down = false
+    ports.clock.advance(10000)
+    await settle()
+    expect([ctrl.outage.line.text, ports.nav.went, ports.servers.of('authorize').length]).toEqual(['', [], 1])
+    await ctrl.signIn()
+    expect(ports.nav.last?.route).toBe('profile')
   })
 })

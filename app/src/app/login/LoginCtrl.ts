@@ -6,9 +6,10 @@
  */
 import { reactive } from 'vue'
 import { Controller, type Ports } from '../../core/Controller'
+import { Outage } from '../../core/Outage'
 import { CommunityDirectory } from '../../server/CommunityDirectory'
-import { authorize, isAuthorized } from '../../server/requests/account'
-import { getCommCounts } from '../../server/requests/community'
+import { authorize, isAuthorized, SIGN_IN_COMMUNITY } from '../../server/requests/account'
+import { getCommCounts, getCommUserCount } from '../../server/requests/community'
 import { enterCommunity } from '../../state/counters'
 import { chooseCommunity } from './chooseCommunity'
 import { signedInMembers, type SignedInMembers } from './memberNames'
@@ -34,6 +35,19 @@ export class LoginCtrl extends Controller {
   /** Settles once the screen's entry steps (and an automatic sign-in) are done. */
   entered: Promise<void> = Promise.resolve()
   private readonly directory: CommunityDirectory
+  /**
+   * Shown when a sign-in finds no server. Its retry only asks whether the server
+   * answers again (a request that needs no account); signing in stays the member's tap.
+   */
+  override readonly outage: Outage = new Outage(
+    this.ports.clock,
+    this.scope,
+    () => SIGN_IN_COMMUNITY,
+    () =>
+      this.outage.watch(
+        getCommUserCount(this.ports.servers, this.outage.unreachedCommunity || SIGN_IN_COMMUNITY),
+      ),
+  )
 
   constructor(
     ports: Ports,

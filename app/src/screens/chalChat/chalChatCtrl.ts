@@ -6,6 +6,7 @@
  */
 import { reactive } from 'vue'
 import { Controller, type Ports } from '../../core/Controller'
+import { Outage } from '../../core/Outage'
 import type { ShellApi } from '../../core/ShellApi'
 import type { Timer } from '../../ports'
 import {
@@ -43,6 +44,7 @@ export class chalChatCtrl extends Controller {
     version: number
   }
   private refreshTimer: Timer | null = null
+  override readonly outage: Outage
 
   constructor(
     ports: Ports,
@@ -63,6 +65,12 @@ export class chalChatCtrl extends Controller {
       showEmo: false,
       version: 0,
     })
+    this.outage = new Outage(
+      ports.clock,
+      this.scope,
+      () => this.chat.comm_name,
+      () => this.load(),
+    )
   }
 
   override enter(): void {
@@ -102,7 +110,8 @@ export class chalChatCtrl extends Controller {
   /** `GETCHALCHAT`; resolves when it completes, with or without success (the pull indicator ends then). */
   load(): Promise<void> {
     const { chat } = this
-    return this.scope.guard(getChalChat(this.ports.servers, chat.comm_name, { chalid: chat.chalid })).then(
+    const request = getChalChat(this.ports.servers, chat.comm_name, { chalid: chat.chalid })
+    return this.scope.guard(this.outage.watch(request)).then(
       (messages) => {
         // A refresh that brings nothing new leaves the member where they scrolled to.
         if (JSON.stringify(messages) !== JSON.stringify(chat.messages)) {
@@ -134,11 +143,13 @@ export class chalChatCtrl extends Controller {
     if (chat.message === '') return
     try {
       await this.scope.guard(
-        addChalChat(this.ports.servers, chat.comm_name, {
-          chalid: chat.chalid,
-          byuser: chat.email,
-          msg: chat.message,
-        }),
+        this.outage.watch(
+          addChalChat(this.ports.servers, chat.comm_name, {
+            chalid: chat.chalid,
+            byuser: chat.email,
+            msg: chat.message,
+          }),
+        ),
       )
     } catch {
       return

@@ -8,6 +8,7 @@
  */
 import { computed, reactive, type ComputedRef } from 'vue'
 import { Controller, type Ports } from '../../core/Controller'
+import { Outage } from '../../core/Outage'
 import type { ShellApi } from '../../core/ShellApi'
 import { LOADING } from '../../core/texts'
 import type { FabEvent } from '../../ports'
@@ -64,6 +65,8 @@ export abstract class TabScreenCtrl<R extends Record<string, string>> extends Co
   protected readonly loadingOverlay: boolean = true
 
   readonly frame: FrameState<R>
+  /** The line shown while the community's server cannot be reached; it retries the list quietly. */
+  override readonly outage: Outage
   /** The rows that pass the search, recomputed only when the list or the text changes. */
   readonly shown: ComputedRef<R[]>
   private search: string[] = []
@@ -83,6 +86,12 @@ export abstract class TabScreenCtrl<R extends Record<string, string>> extends Co
       cell: 'everyone',
       listVersion: 0,
     }) as FrameState<R>
+    this.outage = new Outage(
+      ports.clock,
+      this.scope,
+      () => this.frame.comm_name,
+      () => this.load(this.frame.filter, true),
+    )
     this.shown = computed(() => {
       const { list, query } = this.frame
       const id = this.idField
@@ -166,18 +175,19 @@ export abstract class TabScreenCtrl<R extends Record<string, string>> extends Co
   /**
    * The list load. Overlapping loads are not cancelled: each successful reply
    * replaces the list when it arrives, so the last to arrive wins; the overlay
-   * goes at the first completion.
+   * goes at the first completion. A `quiet` load (the outage line's retry) shows no overlay.
    */
-  load(value: string): Promise<void> {
+  load(value: string, quiet = false): Promise<void> {
     this.frame.filter = value
-    if (this.loadingOverlay) this.ports.ui.busy(LOADING)
-    return this.request(value).then(
+    const overlay = this.loadingOverlay && !quiet
+    if (overlay) this.ports.ui.busy(LOADING)
+    return this.outage.watch(this.request(value)).then(
       (listed) => {
-        if (this.loadingOverlay) this.ports.ui.hide()
+        if (overlay) this.ports.ui.hide()
         if (this.scope.alive) this.replaceList(listed)
       },
       () => {
-        if (this.loadingOverlay) this.ports.ui.hide()
+        if (overlay) this.ports.ui.hide()
       },
     )
   }

@@ -15,6 +15,10 @@ export const LICENCES: readonly Link[] = [
   { label: 'Creative Commons Attribution 3.0 License', href: 'https://creativecommons.org/licenses/by/3.0/' },
 ]
 
+// The trailing blanks belong to the texts: each stands before its list of links.
+export const SAID_IMAGES = 'Following are source links for the said images : '
+export const RESPECTIVE_BGM = 'Following are source links for the BGM used in the respective communities : '
+
 export const CREDITS: readonly { role: string; name: string }[] = [
   { role: 'Development : ', name: 'The Orvix developers' },
   { role: 'Research & Testing : ', name: 'The Orvix community testers' },

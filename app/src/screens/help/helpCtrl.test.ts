@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { FakeShell } from '../../testing/fakeShell'
-import { fakePorts, records, settle } from '../../testing/fakePorts'
+import { ServerError } from '../../server/HttpServerPort'
+import { fakePorts, records, result, settle } from '../../testing/fakePorts'
 import { helpCtrl } from './helpCtrl'
 
 function help(context: { fname?: string; comm_name?: string } = {}) {
@@ -51,6 +52,28 @@ describe('Help', () => {
       'Why?',
       [['busy', ' Working '], ['hide']],
     ])
+  })
+
+  it('says when the server cannot be reached, keeps the message, and clears once the server answers', async () => {
+    const { ports, ctrl } = help()
+    let down = true
+    const answer = (reply: ReturnType<typeof result>) => (community: string) => {
+      if (down) throw new ServerError('network', 'Failed to fetch', undefined, undefined, community)
+      return reply
+    }
+    ports.servers.on('B', answer(result('1'))).on('GETCOMMUSERCOUNT', answer(result('12')))
+    void ctrl.openHelpBox('B')
+    ports.ui.popup('text').edit('The lobby list is empty')
+    ports.ui.popup('text').accept()
+    await settle()
+    expect([ctrl.outage.line.text, ctrl.state.message]).toEqual([
+      "Can't reach the Tekken server. Retrying…",
+      'The lobby list is empty',
+    ])
+    down = false
+    ports.clock.advance(5000)
+    await settle()
+    expect([ctrl.outage.line.text, ports.servers.of('B').length]).toEqual(['', 1])
   })
 
   it('fails at once without a current community', async () => {

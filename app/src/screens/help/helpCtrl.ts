@@ -4,9 +4,11 @@
  */
 import { reactive } from 'vue'
 import { Controller, type Ports } from '../../core/Controller'
+import { Outage } from '../../core/Outage'
 import type { ShellApi } from '../../core/ShellApi'
 import { WORKING } from '../../core/texts'
 import { QUIT } from '../../ports'
+import { getCommUserCount } from '../../server/requests/community'
 import { sendHelp, type HelpType } from '../../server/requests/help'
 import { caps } from '../common/caps'
 
@@ -21,6 +23,16 @@ export const HELP_TEXT =
 
 export class helpCtrl extends Controller {
   readonly state = reactive({ fname: '', comm_name: '', message: '' })
+  /**
+   * Shown when a message finds no server; its retry only asks whether the server
+   * answers again, and sending the kept message stays the member's tap.
+   */
+  override readonly outage: Outage = new Outage(
+    this.ports.clock,
+    this.scope,
+    () => this.state.comm_name,
+    () => this.outage.watch(getCommUserCount(this.ports.servers, this.state.comm_name)),
+  )
 
   constructor(
     ports: Ports,

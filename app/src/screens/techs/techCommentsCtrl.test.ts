@@ -56,6 +56,11 @@ describe('entering a technique', () => {
 
   it.each([
     { name: 'an embed address', vlink: EMBED, player: EMBED },
+    {
+      name: 'a watch address',
+      vlink: 'https://www.youtube.com/watch?v=dQw4w9WgXcQ&t=5',
+      player: EMBED + '?start=5',
+    },
     { name: 'an address off the allow-list', vlink: 'https://evil.test/embed/x', player: '' },
     { name: 'a script address', vlink: 'javascript:alert(1)', player: '' },
     { name: 'no video', vlink: '', player: '' },
@@ -176,7 +181,7 @@ describe('commenting', () => {
     expect(ports.ui.open).toBe(act === 'accept' ? 1 : 0)
   })
 
-  it('empties the text and reloads nothing when the post fails', async () => {
+  it('keeps the text for the next opening and reloads nothing when the post fails', async () => {
     const { ports, shell, ctrl } = await entered()
     ports.servers.fail('ADDTECHCOMMENT')
     shell.fab('add_tech_comment')
@@ -184,8 +189,10 @@ describe('commenting', () => {
     ports.ui.popup('text').accept()
     await settle()
     expect(ports.ui.events.slice(-1)).toEqual([['hide']])
-    expect(ctrl.techcomm.msg).toBe('')
+    expect(ctrl.techcomm.msg).toBe('hi')
     expect(ports.servers.of('GETTECHCOMMENTS')).toHaveLength(1)
+    shell.fab('add_tech_comment')
+    expect(ports.ui.popup('text').text).toBe('hi')
   })
 })
 

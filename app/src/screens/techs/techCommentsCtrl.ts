@@ -5,6 +5,7 @@
  */
 import { reactive } from 'vue'
 import { Controller, type Ports } from '../../core/Controller'
+import { Outage } from '../../core/Outage'
 import type { ShellApi } from '../../core/ShellApi'
 import type { FabEvent } from '../../ports'
 import {
@@ -15,6 +16,7 @@ import {
   userVotedForTech,
   type TechComment,
 } from '../../server/requests/tech'
+import { playerAddress, videoForms } from '../common/videoLink'
 import { Favourites, type FavState } from '../frame/favourites'
 
 export const TECH_REFRESH_MS = 60000
@@ -42,6 +44,9 @@ export class techCommentsCtrl extends Controller {
     commentsVersion: number
   }
   private readonly favourites: Favourites
+  override readonly outage: Outage
+  /** Whether the technique's details have arrived; a retry asks again until they have. */
+  private detailed = false
 
   constructor(
     ports: Ports,
@@ -71,6 +76,12 @@ export class techCommentsCtrl extends Controller {
       () => this.techcomm.email,
       'techs',
     )
+    this.outage = new Outage(
+      ports.clock,
+      this.scope,
+      () => this.techcomm.comm_name,
+      () => this.retry(),
+    )
   }
 
   override enter(): void {
@@ -78,19 +89,7 @@ export class techCommentsCtrl extends Controller {
     this.shell.setExpanded(false)
     this.shell.setHeaderFab(false)
     this.shell.setEventTarget((event) => this.onEvent(event))
-    const tc = this.techcomm
-    const { servers } = this.ports
-    this.scope.guard(getTechData(servers, tc.comm_name, { techid: tc.techid })).then(
-      (data) => {
-        tc.details = data.details
-        tc.vlink = data.vlink
-      },
-      () => {},
-    )
-    this.scope.guard(userVotedForTech(servers, tc.comm_name, { email: tc.email, techid: tc.techid })).then(
-      (vote) => (tc.uservoted = vote),
-      () => {},
-    )
+    void this.loadDetails()
     this.checkIfFavorite()
     void this.load()
     this.scope.track(this.ports.clock.every(TECH_REFRESH_MS, () => void this.load()))
@@ -101,10 +100,9 @@ export class techCommentsCtrl extends Controller {
     super.leave()
   }
 
-  /** The address the player loads: the technique's video when the allow-list admits it, else none. */
+  /** The address the player loads: the technique's video by its embed address when the allow-list admits it, else none. */
   get player(): string {
-    const { vlink } = this.techcomm
-    return this.ports.videoAllowed(vlink) ? vlink : ''
+    return playerAddress(this.techcomm.vlink, videoForms(this.ports.config), this.ports.videoAllowed)
   }
 
   /** "N+ Comments": every record received counts, shown or not. */
@@ -123,10 +121,40 @@ export class techCommentsCtrl extends Controller {
     return current === vote ? 'chosen' : 'open'
   }
 
+  /** The details and the member's vote; asked again by a retry while they have not arrived. */
+  private loadDetails(): Promise<void> {
+    const tc = this.techcomm
+    const { servers } = this.ports
+    const data = this.scope
+      .guard(this.outage.watch(getTechData(servers, tc.comm_name, { techid: tc.techid })))
+      .then(
+        (data) => {
+          this.detailed = true
+          tc.details = data.details
+          tc.vlink = data.vlink
+        },
+        () => {},
+      )
+    const vote = this.scope
+      .guard(
+        this.outage.watch(userVotedForTech(servers, tc.comm_name, { email: tc.email, techid: tc.techid })),
+      )
+      .then(
+        (vote) => (tc.uservoted = vote),
+        () => {},
+      )
+    return Promise.all([data, vote]).then(() => {})
+  }
+
+  private retry(): Promise<void> {
+    const details = this.detailed && this.techcomm.uservoted !== '' ? [] : [this.loadDetails()]
+    return Promise.all([...details, this.load()]).then(() => {})
+  }
+
   /** `GETTECHCOMMENTS`; resolves when it completes, with or without success (the pull indicator ends then). */
   load(): Promise<void> {
     const tc = this.techcomm
-    return getTechComments(this.ports.servers, tc.comm_name, { techid: tc.techid }).then(
+    return this.outage.watch(getTechComments(this.ports.servers, tc.comm_name, { techid: tc.techid })).then(
       (listed) => {
         if (!this.scope.alive) return
         tc.comments = listed.rows

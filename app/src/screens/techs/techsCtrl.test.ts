@@ -59,7 +59,7 @@ describe('saving a technique', () => {
     { input: '', sent: '' },
     {
       input: 'https://www.youtube.com/watch?v=dQw4w9WgXcQ',
-      sent: 'https://www.youtube.com/watch?v=dQw4w9WgXcQ',
+      sent: 'https://www.youtube.com/embed/dQw4w9WgXcQ',
     },
     { input: 'see https://youtu.be/dQw4w9WgXcQ', sent: 'https://www.youtube.com/embed/dQw4w9WgXcQ' },
   ])('sends the link "$input" as "$sent"', async ({ input, sent }) => {

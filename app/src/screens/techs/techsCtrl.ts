@@ -10,7 +10,7 @@ import { WORKING } from '../../core/texts'
 import type { FabEvent, SheetHandle } from '../../ports'
 import { CommunityDirectory } from '../../server/CommunityDirectory'
 import { addTech, getTechList, type TechRecord } from '../../server/requests/tech'
-import { embedFromShortLink } from '../common/videoLink'
+import { embedAddress, videoForms } from '../common/videoLink'
 import { TabScreenCtrl, type BadgeTab } from '../frame/TabScreenCtrl'
 
 export const NEW_TECH = 'New Technique | Combo'
@@ -76,8 +76,7 @@ export class techsCtrl extends TabScreenCtrl<TechRecord> {
       t.detail.length < TECH_MIN.detail
     )
       return
-    const { videoShortPrefix, videoEmbedPrefix } = this.ports.config
-    t.vlink = embedFromShortLink(t.vlink, videoShortPrefix, videoEmbedPrefix) ?? t.vlink
+    t.vlink = embedAddress(t.vlink, videoForms(this.ports.config)) ?? t.vlink
     const { email, comm_name } = this.frame
     await this.busy(
       WORKING,

@@ -88,7 +88,7 @@ describe('topic discussion', () => {
     expect(ports.ui.events.slice(-2)).toEqual([['busy', ' Working '], ['hide']])
   })
 
-  it('empties the text and reloads nothing when the post fails', async () => {
+  it('keeps the text for the next opening and reloads nothing when the post fails', async () => {
     const { ports, shell, ctrl } = await thread()
     ports.servers.fail('ADDTOPICMSG')
     shell.fab('add_topic_msg')
@@ -96,10 +96,12 @@ describe('topic discussion', () => {
     ports.ui.popup('text').accept()
     await settle()
     expect([ctrl.tc.msg, ports.servers.of('GETTOPICMSGS').length, ports.ui.events.at(-1)]).toEqual([
-      '',
+      'lost?',
       1,
       ['hide'],
     ])
+    shell.fab('add_topic_msg')
+    expect(ports.ui.popup('text').text).toBe('lost?')
   })
 })
 

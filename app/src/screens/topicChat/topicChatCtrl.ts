@@ -5,6 +5,7 @@
  */
 import { reactive } from 'vue'
 import { Controller, type Ports } from '../../core/Controller'
+import { Outage } from '../../core/Outage'
 import type { ShellApi } from '../../core/ShellApi'
 import type { FabEvent } from '../../ports'
 import { addTopicMsg, getTopicMsgs, type TopicMessage } from '../../server/requests/topic'
@@ -27,6 +28,7 @@ export class topicChatCtrl extends Controller {
     dataVersion: number
   }
   private readonly favourites: Favourites
+  override readonly outage: Outage
 
   constructor(
     ports: Ports,
@@ -53,6 +55,12 @@ export class topicChatCtrl extends Controller {
       () => this.tc.email,
       'topics',
     )
+    this.outage = new Outage(
+      ports.clock,
+      this.scope,
+      () => this.tc.comm_name,
+      () => this.load(),
+    )
   }
 
   override enter(): void {
@@ -74,14 +82,16 @@ export class topicChatCtrl extends Controller {
 
   /** `GETTOPICMSGS`; resolves when it completes, with or without success (the pull indicator ends then). */
   load(): Promise<void> {
-    return getTopicMsgs(this.ports.servers, this.tc.comm_name, { topicid: this.tc.id }).then(
-      (data) => {
-        if (!this.scope.alive) return
-        this.tc.data = data
-        this.tc.dataVersion++
-      },
-      () => {},
-    )
+    return this.outage
+      .watch(getTopicMsgs(this.ports.servers, this.tc.comm_name, { topicid: this.tc.id }))
+      .then(
+        (data) => {
+          if (!this.scope.alive) return
+          this.tc.data = data
+          this.tc.dataVersion++
+        },
+        () => {},
+      )
   }
 
   back(): void {

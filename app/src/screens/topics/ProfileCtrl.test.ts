@@ -59,17 +59,22 @@ describe('Topics', () => {
     expect(ctrl.frame.query).toBe('traps')
   })
 
-  it('empties the title and reloads nothing when the save fails; Quit sends nothing and empties it', async () => {
+  it('keeps the title for the next opening and reloads nothing when the save fails; Quit sends nothing and empties it', async () => {
     const { ports, shell, ctrl } = await topics()
     ports.servers.fail('ADDTOPIC')
     shell.fab('new_topic')
     ports.ui.popup('text').edit('A new topic')
     ports.ui.popup('text').accept()
     await settle()
-    expect([ctrl.state.topictitle, ports.ui.events.at(-1), shell.actions]).toEqual(['', ['hide'], []])
+    expect([ctrl.state.topictitle, ports.ui.events.at(-1), shell.actions]).toEqual([
+      'A new topic',
+      ['hide'],
+      [],
+    ])
     expect(ports.servers.of('GETTOPICS')).toHaveLength(1)
 
     shell.fab('new_topic')
+    expect(ports.ui.popup('text').text).toBe('A new topic')
     ports.ui.popup('text').edit('typed, then quit')
     ports.ui.popup('text').quit()
     await settle()

@@ -129,6 +129,7 @@ describe('the stars', () => {
 
   it.each([
     { vlink: EMBED + 'abc', player: EMBED + 'abc' },
+    { vlink: 'https://www.youtube.com/watch?v=abc', player: EMBED + 'abc' },
     { vlink: 'https://evil.test/embed/abc', player: '' },
   ])('plays $vlink as "$player"', async ({ vlink, player }) => {
     const { ctrl } = await entered()
@@ -143,7 +144,14 @@ describe('linking a video', () => {
     { name: 'a link of 2', f: { vlink: 'ab' }, sent: null, toast: false },
     {
       name: 'the full watch address',
-      f: { vlink: 'https://www.youtube.com/watch?v=x' },
+      f: { vlink: 'https://www.youtube.com/watch?v=x&t=2m' },
+      sent: EMBED + 'x?start=120',
+      toast: false,
+    },
+    { name: 'another site', f: { vlink: 'https://vimeo.com/123' }, sent: null, toast: true },
+    {
+      name: 'the service without a video',
+      f: { vlink: 'https://www.youtube.com/' },
       sent: null,
       toast: true,
     },

@@ -9,7 +9,7 @@ import type { ShellApi } from '../../core/ShellApi'
 import { LOADING } from '../../core/texts'
 import type { FabEvent, SheetHandle } from '../../ports'
 import { addVideo, getVideos, type VideoRecord } from '../../server/requests/video'
-import { embedFromShortLink } from '../common/videoLink'
+import { embedAddress, playerAddress, videoForms } from '../common/videoLink'
 import { inFavList, type Favourites } from '../frame/favourites'
 import { TabScreenCtrl, type BadgeTab } from '../frame/TabScreenCtrl'
 
@@ -44,9 +44,9 @@ export class videosCtrl extends TabScreenCtrl<VideoRecord> {
   }
 
   /** Every load fetches the favourite list beside the videos; the stars follow whichever reply came last. */
-  override load(value: string): Promise<void> {
+  override load(value: string, quiet = false): Promise<void> {
     void this.favourites.videoList().then((list) => (this.videos.favlist = list))
-    return super.load(value)
+    return super.load(value, quiet)
   }
 
   isFavourite(videoid: string): boolean {
@@ -55,7 +55,7 @@ export class videosCtrl extends TabScreenCtrl<VideoRecord> {
 
   /** The address a card's player loads: the video's when the allow-list admits it, else none. */
   player(vlink: string): string {
-    return this.ports.videoAllowed(vlink) ? vlink : ''
+    return playerAddress(vlink, videoForms(this.ports.config), this.ports.videoAllowed)
   }
 
   async addToFavorites(videoid: string): Promise<void> {
@@ -76,8 +76,7 @@ export class videosCtrl extends TabScreenCtrl<VideoRecord> {
   async saveVid(): Promise<void> {
     const v = this.videos
     if (v.msg.length < VIDEO_MIN.msg || v.vlink.length < VIDEO_MIN.vlink) return
-    const { videoShortPrefix, videoEmbedPrefix } = this.ports.config
-    const embed = embedFromShortLink(v.vlink, videoShortPrefix, videoEmbedPrefix)
+    const embed = embedAddress(v.vlink, videoForms(this.ports.config))
     if (embed === null) {
       this.ports.ui.toast(VIDEOS_ONLY, 1000)
       return
