@@ -195,7 +195,7 @@ export async function seedDemo(app: FastifyInstance, password?: string): Promise
     )
 
     // One challenge accepted and under way, with a little chat; one waiting for an answer.
-    const running = await addChallenge(db, {
+    const { id: running } = await addChallenge(db, {
       community: c.code,
       by: a.accountId,
       to: b.accountId,
@@ -216,17 +216,11 @@ export async function seedDemo(app: FastifyInstance, password?: string): Promise
       msg: 'Lobby is up&nbsp;<i class="icon icon-fire"></i>&nbsp;',
       now: later(),
     })
-    await addChallenge(db, {
-      community: c.code,
-      by: b.accountId,
-      to: a.accountId,
-      byScreenid: b.screenid[c.code]!,
-      toScreenid: a.screenid[c.code]!,
-      now: later(),
-    })
+    // Two members have one challenge open at a time: the ended one goes first, then the
+    // same pair's new one waits for its answer.
     const last = inIt[inIt.length - 1]
     if (last !== a && last !== b) {
-      const ended = await addChallenge(db, {
+      const { id: ended } = await addChallenge(db, {
         community: c.code,
         by: last.accountId,
         to: a.accountId,
@@ -236,6 +230,14 @@ export async function seedDemo(app: FastifyInstance, password?: string): Promise
       })
       await acceptChallenge(db, ended, later())
       await endChallenge(db, ended)
+      await addChallenge(db, {
+        community: c.code,
+        by: last.accountId,
+        to: a.accountId,
+        byScreenid: last.screenid[c.code]!,
+        toScreenid: a.screenid[c.code]!,
+        now: later(),
+      })
     }
   }
 

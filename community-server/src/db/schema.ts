@@ -79,6 +79,8 @@ export interface ChallengeTable {
   accepted_at: number | null
   removed_at: number | null
   created_at: number
+  /** "3|7": the two account ids while the challenge is open, else null; unique per community. */
+  open_pair: string | null
 }
 
 export interface ChallengeMessageTable {
