@@ -233,7 +233,7 @@ export function optionsFromEnv(
       'ORVIX_MAX_CONNECTIONS_PER_ADDRESS',
       base.maxConnectionsPerAddress,
     ),
-    helpDigestMs: positive(env, 'ORVIX_HELP_DIGEST_MINUTES', base.helpDigestMs / 60_000) * 60_000,
+    helpDigestMs: positive(env, 'ORVIX_HELP_DIGEST_SECONDS', base.helpDigestMs / 1000) * 1000,
     headersTimeoutMs: positive(env, 'ORVIX_HEADERS_TIMEOUT_SECONDS', base.headersTimeoutMs / 1000) * 1000,
     requestTimeoutMs: positive(env, 'ORVIX_REQUEST_TIMEOUT_SECONDS', base.requestTimeoutMs / 1000) * 1000,
     staticDir: text(env.ORVIX_STATIC),

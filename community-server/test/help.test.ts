@@ -39,4 +39,40 @@ describe.each(DIALECTS)('help on %s', (dialect) => {
     expect((await send(s.app, 'Q', { msg: '' }, { session: ann.session })).status).toBe(400)
     expect(await s.app.db.selectFrom('help_messages').select('msg').execute()).toEqual([{ msg: 'Hello?' }])
   })
+
+  it('mails the first message at once and the rest of the window in one digest, each message once', async () => {
+    s = await startServer(dialect, { helpTo: 'help@orvix.test', helpDigestMs: 300 })
+    const ann = await member(s, 'ann@example.com', [{ community: 'sf' }])
+    const ben = await member(s, 'ben@example.com', [{ community: 'tk' }])
+    const helpMails = async () => {
+      await s.app.mailer.idle()
+      const dir = join(s.dataDir, 'outbox')
+      const files = (await readdir(dir)).filter((f) => f.includes('help@orvix.test')).sort()
+      return Promise.all(files.map((f) => readFile(join(dir, f), 'utf8')))
+    }
+    const ask = (who: typeof ann, msg: string, community = 'sf') =>
+      send(s.app, 'Q', { msg }, { session: who.session, community })
+    await ask(ann, 'first line')
+    await ask(ann, 'second line')
+    await ask(ben, 'third line', 'tk')
+    expect(await helpMails()).toHaveLength(1)
+    await new Promise((r) => setTimeout(r, 350))
+    await ask(ann, 'fourth line')
+    const mails = await helpMails()
+    expect(mails).toHaveLength(2)
+    expect(mails[0]).toContain('first line')
+    expect(mails[1]).toContain('Subject: Orvix help: 3 messages')
+    expect(mails[1]).not.toContain('Reply-To')
+    for (const line of ['first line', 'second line', 'third line', 'fourth line']) {
+      expect(mails.join('\n').split(line)).toHaveLength(2)
+    }
+    expect(mails[1]).toContain('Member: ben@example.com')
+    expect(mails[1]).toContain('from Tekken')
+    const waiting = await s.app.db
+      .selectFrom('help_messages')
+      .select('id')
+      .where('mailed_at', 'is', null)
+      .execute()
+    expect(waiting).toEqual([])
+  })
 })

@@ -35,6 +35,14 @@ export function refusalOf(error: unknown): string | undefined {
   return error instanceof ServerError ? error.refusal : undefined
 }
 
+/**
+ * The server's text when it refused a request for coming too often (429): a member who
+ * meets a limit is told how long to wait, rather than seeing the post silently vanish.
+ */
+export function limitRefusal(error: unknown): string | undefined {
+  return error instanceof ServerError && error.status === 429 ? error.refusal : undefined
+}
+
 function refusalIn(text: string): string | undefined {
   try {
     const first = parseReply(text).DATA[0]

@@ -163,6 +163,11 @@ export interface HelpMessageTable {
   type: string
   msg: string
   created_at: number
+  /** The digest that took it, and when; a claim this old is taken again (its process died). */
+  claim: string | null
+  claimed_at: number | null
+  /** When its digest went out; null while it waits for the next. */
+  mailed_at: number | null
 }
 
 /** One counter of a rate limit: hits in the window that ends at `reset_at`. */

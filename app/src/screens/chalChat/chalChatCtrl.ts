@@ -140,7 +140,9 @@ export class chalChatCtrl extends Controller {
           msg: chat.message,
         }),
       )
-    } catch {
+    } catch (error) {
+      // The line stays in the bar, so that it can be sent again once the wait is over.
+      this.showLimit(error)
       return
     }
     chat.message = ''
