@@ -7,6 +7,7 @@ import { errorBody, OrvixError } from './lib/errors'
 import { escapeHtml, page } from './lib/html'
 import { HashQueue } from './lib/passwords'
 import { SigninGuard } from './lib/signinGuard'
+import { closePurifier, preloadPurifier } from './lib/sanitize'
 import corsPolicy from './plugins/external/cors'
 import formBodies from './plugins/external/formbody'
 import securityHeaders from './plugins/external/helmet'
@@ -132,6 +133,12 @@ export async function buildApp(overrides: Partial<ServerOptions> = {}): Promise<
         ),
       ),
   )
+
+  if (config.preloadSanitizer) {
+    // Loaded in its own thread before the port opens, so no member's chat line waits for it.
+    app.addHook('onReady', preloadPurifier)
+    app.addHook('onClose', closePurifier)
+  }
 
   await app.register(securityHeaders)
   await app.register(corsPolicy)

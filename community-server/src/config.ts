@@ -66,6 +66,12 @@ export interface ServerOptions {
   maxConnections: number
   /** Open connections one client address holds at most, so that it cannot take the process's all. */
   maxConnectionsPerAddress: number
+  /**
+   * Load the full chat sanitiser (jsdom, over a second and some 100 MB) before listening,
+   * rather than on the first message that needs it. On in the server process; off for
+   * apps built in tests, most of which never sanitise.
+   */
+  preloadSanitizer: boolean
   /** Help messages are mailed together, at most one mail this often per help address. */
   helpDigestMs: number
   /** How long a client may take to send its headers, and its whole request. */
@@ -124,6 +130,7 @@ export function defaultOptions(overrides: Partial<ServerOptions> = {}): ServerOp
     maxConnections: 1000,
     maxConnectionsPerAddress: 100,
     helpDigestMs: 10 * 60_000,
+    preloadSanitizer: false,
     headersTimeoutMs: 10_000,
     requestTimeoutMs: 30_000,
     communities: ['sf', 'tk', 'mk', 'kf'],
@@ -233,6 +240,7 @@ export function optionsFromEnv(
       'ORVIX_MAX_CONNECTIONS_PER_ADDRESS',
       base.maxConnectionsPerAddress,
     ),
+    preloadSanitizer: true,
     helpDigestMs: positive(env, 'ORVIX_HELP_DIGEST_SECONDS', base.helpDigestMs / 1000) * 1000,
     headersTimeoutMs: positive(env, 'ORVIX_HEADERS_TIMEOUT_SECONDS', base.headersTimeoutMs / 1000) * 1000,
     requestTimeoutMs: positive(env, 'ORVIX_REQUEST_TIMEOUT_SECONDS', base.requestTimeoutMs / 1000) * 1000,

@@ -134,6 +134,8 @@ describe.each(DIALECTS)('challenges on %s', (dialect) => {
       `<p${Array.from({ length: 40 }, (_, i) => ` a${i}`).join('')}>`,
       `<b>${'<b title=">">'.repeat(10)}${Array.from({ length: 40 }, (_, i) => `<i a${i}>`).join('')}`,
       `${'<b>'.repeat(30)}${'x'.repeat(7000)}`,
+      // Attributes need no blank between them after a quoted value: 34 here.
+      `<p a=""${'b=""c=\'\''.repeat(16)}d="">`,
     ]) {
       const r = await say(msg)
       expect(r.status).toBe(400)

@@ -87,7 +87,7 @@ export default async function challengeRoutes(app: FastifyInstance) {
     },
     ADDCHALCHAT: async (ctx) => {
       if (challengeOf(ctx).removed_at !== null) throw notFound('This challenge has ended and was removed')
-      const msg = await sanitizeChat(filled(ctx, 'msg', 'The message'))
+      const msg = await sanitizeChat(filled(ctx, 'msg', 'The message'), String(memberOf(ctx).accountId))
       if (msg.trim() === '') throw badRequest('The message holds nothing that can be shown')
       await addChallengeMessage(app.db, {
         challengeId: challengeOf(ctx).id,
