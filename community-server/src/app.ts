@@ -2,6 +2,7 @@ import type { AddressInfo } from 'node:net'
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify'
 import { BODY_LIMIT } from '@orvix/protocol'
 import { defaultOptions, type ServerOptions } from './config'
+import { guardConnections } from './lib/connectionGuard'
 import { isDatabaseUnavailable } from './lib/dbErrors'
 import { errorBody, OrvixError } from './lib/errors'
 import { escapeHtml, page } from './lib/html'
@@ -88,6 +89,7 @@ export async function buildApp(overrides: Partial<ServerOptions> = {}): Promise<
       : false,
   })
   app.server.maxConnections = config.maxConnections
+  guardConnections(app.server, config.maxConnectionsPerAddress, config.trustProxy)
   app.decorate('config', config)
   app.decorate('hashes', new HashQueue(config.hashConcurrency, config.hashQueue))
   app.decorate('signins', new SigninGuard(app))
