@@ -89,7 +89,8 @@ export async function buildApp(overrides: Partial<ServerOptions> = {}): Promise<
       : false,
   })
   app.server.maxConnections = config.maxConnections
-  guardConnections(app.server, config.maxConnectionsPerAddress, config.trustProxy)
+  // A per-address bound like the others: off with the limits, for runs that are many clients from one address.
+  if (config.limits.enabled) guardConnections(app.server, config.maxConnectionsPerAddress, config.trustProxy)
   app.decorate('config', config)
   app.decorate('hashes', new HashQueue(config.hashConcurrency, config.hashQueue))
   app.decorate('signins', new SigninGuard(app))

@@ -194,7 +194,8 @@ export async function seedDemo(app: FastifyInstance, password?: string): Promise
       later(),
     )
 
-    // One challenge accepted and under way, with a little chat; one waiting for an answer.
+    // One challenge accepted and under way, with a little chat (two members have one open at a
+    // time, so a second between them would be this one), and one ended.
     const { id: running } = await addChallenge(db, {
       community: c.code,
       by: a.accountId,
@@ -216,8 +217,6 @@ export async function seedDemo(app: FastifyInstance, password?: string): Promise
       msg: 'Lobby is up&nbsp;<i class="icon icon-fire"></i>&nbsp;',
       now: later(),
     })
-    // Two members have one challenge open at a time: the ended one goes first, then the
-    // same pair's new one waits for its answer.
     const last = inIt[inIt.length - 1]
     if (last !== a && last !== b) {
       const { id: ended } = await addChallenge(db, {
@@ -230,14 +229,6 @@ export async function seedDemo(app: FastifyInstance, password?: string): Promise
       })
       await acceptChallenge(db, ended, later())
       await endChallenge(db, ended)
-      await addChallenge(db, {
-        community: c.code,
-        by: last.accountId,
-        to: a.accountId,
-        byScreenid: last.screenid[c.code]!,
-        toScreenid: a.screenid[c.code]!,
-        now: later(),
-      })
     }
   }
 

@@ -2,6 +2,7 @@ import { request } from 'node:http'
 import { connect, type Socket } from 'node:net'
 import type { AddressInfo } from 'node:net'
 import { afterEach, describe, expect, it } from 'vitest'
+import { DEFAULT_LIMITS } from '../src/config'
 import { startServer, type TestServer } from './helpers'
 
 /** Resolves with the time in ms until the server ended the connection, or null when it still held it at `within`. */
@@ -113,7 +114,12 @@ describe('connections a slow or greedy client holds', () => {
       other: 'refused',
     },
   ])('$name', async ({ trustProxy, kept, other }) => {
-    const open = await listening({ maxConnections: 12, maxConnectionsPerAddress: 4, trustProxy })
+    const open = await listening({
+      maxConnections: 12,
+      maxConnectionsPerAddress: 4,
+      trustProxy,
+      limits: DEFAULT_LIMITS,
+    })
     const flood = await Promise.all(Array.from({ length: 12 }, () => open()))
     const closed = await Promise.all(flood.map((socket) => closedWithin(socket, 300)))
     expect(closed.filter((c) => c === null)).toHaveLength(kept)
