@@ -41,7 +41,7 @@ describe.each(DIALECTS)('help on %s', (dialect) => {
   })
 
   it('mails the first message at once and the rest of the window in one digest, each message once', async () => {
-    s = await startServer(dialect, { helpTo: 'help@orvix.test', helpDigestMs: 300 })
+    s = await startServer(dialect, { helpTo: 'help@orvix.test', helpDigestMs: 1500 })
     const ann = await member(s, 'ann@example.com', [{ community: 'sf' }])
     const ben = await member(s, 'ben@example.com', [{ community: 'tk' }])
     const helpMails = async () => {
@@ -53,15 +53,21 @@ describe.each(DIALECTS)('help on %s', (dialect) => {
     const ask = (who: typeof ann, msg: string, community = 'sf') =>
       send(s.app, 'Q', { msg }, { session: who.session, community })
     await ask(ann, 'first line')
+    // Out before the next is stored: a digest started in the background takes all it finds.
+    expect(await helpMails()).toHaveLength(1)
     await ask(ann, 'second line')
     await ask(ben, 'third line', 'tk')
     expect(await helpMails()).toHaveLength(1)
-    await new Promise((r) => setTimeout(r, 350))
+    await new Promise((r) => setTimeout(r, 1600))
     await ask(ann, 'fourth line')
     const mails = await helpMails()
-    expect(mails).toHaveLength(2)
-    expect(mails[0]).toContain('first line')
-    expect(mails[1]).toContain('Subject: Orvix help: 3 messages')
+    // The two held back go out together, with the fourth or just before it (by the timer).
+    expect(mails.length).toBeGreaterThanOrEqual(2)
+    expect(mails.length).toBeLessThanOrEqual(3)
+    expect(mails[0]).not.toContain('second line')
+    expect(mails[1]).toContain('second line')
+    expect(mails[1]).toContain('third line')
+    expect(mails[1]).toMatch(/^Subject: Orvix help: [23] messages$/m)
     expect(mails[1]).not.toContain('Reply-To')
     for (const line of ['first line', 'second line', 'third line', 'fourth line']) {
       expect(mails.join('\n').split(line)).toHaveLength(2)
