@@ -70,6 +70,8 @@ describe.each(DIALECTS)('budgets shared by two processes on %s', (dialect) => {
     const ask = (url: string, msg: string) => post(`${url}/sf/orvix/help?action=Q`, { msg }, cy.session)
     const lines = Array.from({ length: 8 }, (_, i) => `help line ${i}`)
     expect((await ask(a, lines[0])).status).toBe(200)
+    // Out before the rest are stored, so that it holds the first alone.
+    for (let i = 0; i < 50 && (await mailsTo(HELP)).length === 0; i++) await settle(50)
     const rest = await Promise.all(lines.slice(1).map((l, i) => ask(i % 2 ? a : b, l)))
     expect(rest.map((r) => r.status)).toEqual(Array(7).fill(200))
     // The budget of 8 is spent: the ninth is refused on either process.
