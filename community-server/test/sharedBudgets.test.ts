@@ -21,6 +21,8 @@ describe.each(DIALECTS)('budgets shared by two processes on %s', (dialect) => {
       DATABASE_URL: (await freshDatabaseUrl(dialect)) ?? '',
       ORVIX_LIMIT_WRITES_PER_MINUTE: '6',
       ORVIX_LIMIT_HELP_PER_HOUR: '8',
+      // Six members sign up from this one address.
+      ORVIX_LIMIT_SIGNUP: '100',
       ORVIX_HELP_TO: HELP,
       ORVIX_HELP_DIGEST_SECONDS: '2',
       ORVIX_LOG_LEVEL: 'warn',
@@ -63,6 +65,32 @@ describe.each(DIALECTS)('budgets shared by two processes on %s', (dialect) => {
       })
     }
     for (let i = 0; i < 5; i++) expect((await topic(i % 2 ? a : b, ben, i)).status).toBe(200)
+  })
+
+  it('stores one challenge when a pair challenges each other at once on both processes', async () => {
+    const eve = await memberOver(a, dir, 'eve@example.com')
+    const fay = await memberOver(b, dir, 'fay@example.com')
+    const chlng = (url: string, by: typeof eve, to: typeof eve) =>
+      post(
+        `${url}/sf/orvix/challenge?action=CHLNG`,
+        { byemail: by.email, by_screenid: '', toemail: to.email, to_screenid: '', comm: SF },
+        by.session,
+      )
+    const answers = await Promise.all([
+      chlng(a, eve, fay),
+      chlng(b, eve, fay),
+      chlng(a, fay, eve),
+      chlng(b, fay, eve),
+    ])
+    expect(answers.map((r) => r.status)).toEqual([200, 200, 200, 200])
+    const ids = new Set(answers.map((r) => r.data[0].chalid))
+    expect(ids.size).toBe(1)
+    const listed = await post(
+      `${b}/sf/orvix/challenge?action=GETCHLNGS`,
+      { email: fay.email, comm: SF },
+      fay.session,
+    )
+    expect(listed.data.map((c) => c.chalid)).toEqual([...ids])
   })
 
   it('mails every help message once, in digests that neither process sends twice', async () => {

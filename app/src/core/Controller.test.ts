@@ -60,6 +60,12 @@ describe('a request refused by the server under the busy overlay', () => {
       toast: [['toast', TOO_FAST, 2000]],
     },
     { name: 'a 429 without a text shows nothing', status: 429, refusal: undefined, toast: [] },
+    {
+      name: 'a full topic (409) shows its text',
+      status: 409,
+      refusal: 'This topic is full: it holds 10000 messages. Start a new topic to go on',
+      toast: [['toast', 'This topic is full: it holds 10000 messages. Start a new topic to go on', 2000]],
+    },
     { name: 'another refusal (400) stays quiet', status: 400, refusal: 'The message is empty', toast: [] },
   ])('$name', async ({ status, refusal, toast }) => {
     const ports = fakePorts()

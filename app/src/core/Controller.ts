@@ -90,7 +90,7 @@ export abstract class Controller {
     if (this.scope.alive) steps.done?.(value)
   }
 
-  /** Shows the server's text when a request met a limit (429); any other failure stays quiet. */
+  /** Shows the server's text when a request met a limit (429, 409); any other failure stays quiet. */
   protected showLimit(error: unknown): void {
     const refusal = limitRefusal(error)
     if (refusal) this.ports.ui.toast(refusal, 2000)
