@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { BUDGETED } from '../policy'
-import { countHit } from '../repositories/rateLimits'
+import { countHit, countHits } from '../repositories/rateLimits'
 import type { RequestContext } from '../types'
 import { OrvixError } from './errors'
 
@@ -37,14 +37,20 @@ export async function chargeBudget(app: FastifyInstance, ctx: RequestContext): P
     return
   }
   const where = `${ctx.community.code}|${id}`
-  const minute = await countHit(app.db, `writes-minute|${where}`, MINUTE, now)
+  const [minute, day] = await countHits(
+    app.db,
+    [
+      { key: `writes-minute|${where}`, windowMs: MINUTE },
+      { key: `writes-day|${where}`, windowMs: DAY },
+    ],
+    now,
+  )
   if (minute.count > limits.writesPerMinute) {
     throw new OrvixError(
       429,
       `You are posting too fast: at most ${limits.writesPerMinute} a minute. Try again in ${waitText(minute.resetAt - now)}`,
     )
   }
-  const day = await countHit(app.db, `writes-day|${where}`, DAY, now)
   if (day.count > limits.writesPerDay) {
     throw new OrvixError(
       429,
