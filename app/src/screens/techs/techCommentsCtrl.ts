@@ -150,7 +150,8 @@ export class techCommentsCtrl extends Controller {
           qh: tc.uservoted,
         }),
       )
-    } catch {
+    } catch (error) {
+      this.showLimit(error)
       return
     }
     tc.uservoted = vote
