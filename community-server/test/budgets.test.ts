@@ -15,7 +15,13 @@ function write(name: RequestName, me: Member, ids: Record<string, string>): Reco
     case 'ADDTOPICMSG':
       return { topicid: ids.topic, email, screenid: '', message: 'hello' }
     case 'CHLNG':
-      return { byemail: email, by_screenid: '', toemail: 'ben@example.com', to_screenid: '', comm: SF }
+      return {
+        byemail: email,
+        by_screenid: '',
+        toemail: me.handle === ids.annHandle ? ids.benHandle : ids.annHandle,
+        to_screenid: '',
+        comm: SF,
+      }
     case 'ADDCHALCHAT':
       return { chalid: ids.challenge, byuser: email, msg: 'gg' }
     case 'ADDTECH':
@@ -63,7 +69,7 @@ describe.each(DIALECTS)('write budgets on %s', (dialect) => {
     await send(
       s.app,
       'CHLNG',
-      { byemail: ben.email, by_screenid: '', toemail: ann.email, to_screenid: '', comm: SF },
+      { byemail: ben.email, by_screenid: '', toemail: ann.handle, to_screenid: '', comm: SF },
       o,
     )
     const id = async (t: 'topics' | 'techs' | 'polls' | 'challenges') =>
@@ -73,6 +79,8 @@ describe.each(DIALECTS)('write budgets on %s', (dialect) => {
       tech: await id('techs'),
       poll: await id('polls'),
       challenge: await id('challenges'),
+      annHandle: ann.handle,
+      benHandle: ben.handle,
     }
   }
 

@@ -70,10 +70,23 @@ describe.each(DIALECTS)('budgets shared by two processes on %s', (dialect) => {
   it('stores one challenge when a pair challenges each other at once on both processes', async () => {
     const eve = await memberOver(a, dir, 'eve@example.com')
     const fay = await memberOver(b, dir, 'fay@example.com')
+    // Members name each other by handle, as the members list gives it.
+    const handleOf = async (viewer: typeof eve, screenid: string) =>
+      (
+        await post(
+          `${a}/sf/orvix/community?action=GETMEMBERSLIST`,
+          { email: 'ALL', comm: SF },
+          viewer.session,
+        )
+      ).data.find((m) => m.screenid === screenid)!.email
+    const handles = new Map([
+      [eve, await handleOf(fay, 'eve')],
+      [fay, await handleOf(eve, 'fay')],
+    ])
     const chlng = (url: string, by: typeof eve, to: typeof eve) =>
       post(
         `${url}/sf/orvix/challenge?action=CHLNG`,
-        { byemail: by.email, by_screenid: '', toemail: to.email, to_screenid: '', comm: SF },
+        { byemail: by.email, by_screenid: '', toemail: handles.get(to)!, to_screenid: '', comm: SF },
         by.session,
       )
     const answers = await Promise.all([
