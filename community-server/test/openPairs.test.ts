@@ -9,7 +9,7 @@ import type { Database } from '../src/db/schema'
 import { addChallenge } from '../src/repositories/challenges'
 import { DIALECTS, freshDatabaseUrl } from './helpers'
 
-const BEFORE = '20261225T0200_account_handles'
+const BEFORE = '20261225T0230_session_last_seen'
 
 describe.each(DIALECTS)('the open-pair migration on %s', (dialect) => {
   it('lets the newest open challenge of a pair stand for it, and leaves the pairs free again when undone', async () => {

@@ -3,9 +3,9 @@ import * as initial from './20261223T0500_initial'
 import * as screenKeys from './20261223T1500_screen_keys'
 import * as rateLimits from './20261223T1510_rate_limits'
 import * as accountHandles from './20261225T0200_account_handles'
-import * as openChallengePairs from './20261225T0210_open_challenge_pairs'
-import * as helpDigest from './20261225T0220_help_digest'
 import * as sessionLastSeen from './20261225T0230_session_last_seen'
+import * as openChallengePairs from './20261225T0240_open_challenge_pairs'
+import * as helpDigest from './20261225T0250_help_digest'
 
 /** Every migration by its timestamped name; the migrator runs them in name order. */
 const MIGRATIONS: Record<string, Migration> = {
@@ -13,9 +13,9 @@ const MIGRATIONS: Record<string, Migration> = {
   '20261223T1500_screen_keys': screenKeys,
   '20261223T1510_rate_limits': rateLimits,
   '20261225T0200_account_handles': accountHandles,
-  '20261225T0210_open_challenge_pairs': openChallengePairs,
-  '20261225T0220_help_digest': helpDigest,
   '20261225T0230_session_last_seen': sessionLastSeen,
+  '20261225T0240_open_challenge_pairs': openChallengePairs,
+  '20261225T0250_help_digest': helpDigest,
 }
 
 export const migrationProvider: MigrationProvider = {
