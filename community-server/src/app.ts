@@ -3,12 +3,14 @@ import type { AddressInfo } from 'node:net'
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify'
 import { BODY_LIMIT } from '@orvix/protocol'
 import { defaultOptions, type ServerOptions } from './config'
+import { guardConnections } from './lib/connectionGuard'
 import { isDatabaseUnavailable } from './lib/dbErrors'
 import { errorBody, OrvixError } from './lib/errors'
 import { escapeHtml, page } from './lib/html'
 import { errorForLog } from './lib/logSafety'
 import { HashQueue } from './lib/passwords'
 import { SigninGuard } from './lib/signinGuard'
+import { closePurifier, preloadPurifier } from './lib/sanitize'
 import corsPolicy from './plugins/external/cors'
 import formBodies from './plugins/external/formbody'
 import securityHeaders, { securityHeaderSet } from './plugins/external/helmet'
@@ -115,6 +117,8 @@ export async function buildApp(overrides: Partial<ServerOptions> = {}): Promise<
       : false,
   })
   app.server.maxConnections = config.maxConnections
+  // A per-address bound like the others: off with the limits, for runs that are many clients from one address.
+  if (config.limits.enabled) guardConnections(app.server, config.maxConnectionsPerAddress, config.trustProxy)
   app.decorate('config', config)
   app.decorate('hashes', new HashQueue(config.hashConcurrency, config.hashQueue))
   app.decorate('signins', new SigninGuard(app))
@@ -160,6 +164,12 @@ export async function buildApp(overrides: Partial<ServerOptions> = {}): Promise<
         ),
       ),
   )
+
+  if (config.preloadSanitizer) {
+    // Loaded in its own thread before the port opens, so no member's chat line waits for it.
+    app.addHook('onReady', preloadPurifier)
+    app.addHook('onClose', closePurifier)
+  }
 
   await app.register(securityHeaders)
   await app.register(corsPolicy)

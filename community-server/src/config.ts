@@ -20,6 +20,19 @@ export interface LimitOptions {
   accountFailures: number
   accountWindowMs: number
   accountDelayMaxMs: number
+  /** Writes (posts, votes, favourites, challenges) per member and community, a minute and a day. */
+  writesPerMinute: number
+  writesPerDay: number
+  /** Help messages per member an hour, whatever the community. */
+  helpPerHour: number
+  /** Reset mails an hour per account, whoever asks. */
+  resetMailsPerHour: number
+}
+
+/** What one container holds at most; the next post into a full one is refused. */
+export interface CapOptions {
+  topicMessages: number
+  techComments: number
 }
 
 export interface ServerOptions {
@@ -48,8 +61,19 @@ export interface ServerOptions {
   /** Base address put in mailed links; the listening address when absent. */
   publicUrl?: string
   limits: LimitOptions
+  caps: CapOptions
   /** Open connections the process takes at most; more are closed at once. */
   maxConnections: number
+  /** Open connections one client address holds at most, so that it cannot take the process's all. */
+  maxConnectionsPerAddress: number
+  /**
+   * Load the full chat sanitiser (jsdom, over a second and some 100 MB) before listening,
+   * rather than on the first message that needs it. On in the server process; off for
+   * apps built in tests, most of which never sanitise.
+   */
+  preloadSanitizer: boolean
+  /** Help messages are mailed together, at most one mail this often per help address. */
+  helpDigestMs: number
   /** How long a client may take to send its headers, and its whole request. */
   headersTimeoutMs: number
   requestTimeoutMs: number
@@ -83,7 +107,14 @@ export const DEFAULT_LIMITS: LimitOptions = {
   accountFailures: 10,
   accountWindowMs: 15 * 60_000,
   accountDelayMaxMs: 8000,
+  // A lively chat stays well under these; a script meets them within seconds.
+  writesPerMinute: 30,
+  writesPerDay: 1000,
+  helpPerHour: 5,
+  resetMailsPerHour: 3,
 }
+
+export const DEFAULT_CAPS: CapOptions = { topicMessages: 10_000, techComments: 5_000 }
 
 export function defaultOptions(overrides: Partial<ServerOptions> = {}): ServerOptions {
   return {
@@ -95,7 +126,11 @@ export function defaultOptions(overrides: Partial<ServerOptions> = {}): ServerOp
     corsOrigins: [],
     trustProxy: false,
     limits: DEFAULT_LIMITS,
+    caps: DEFAULT_CAPS,
     maxConnections: 1000,
+    maxConnectionsPerAddress: 100,
+    helpDigestMs: 10 * 60_000,
+    preloadSanitizer: false,
     headersTimeoutMs: 10_000,
     requestTimeoutMs: 30_000,
     communities: ['sf', 'tk', 'mk', 'kf'],
@@ -190,8 +225,23 @@ export function optionsFromEnv(
         positive(env, 'ORVIX_LIMIT_ACCOUNT_WINDOW_SECONDS', DEFAULT_LIMITS.accountWindowMs / 1000) * 1000,
       accountDelayMaxMs:
         positive(env, 'ORVIX_LIMIT_ACCOUNT_DELAY_SECONDS', DEFAULT_LIMITS.accountDelayMaxMs / 1000) * 1000,
+      writesPerMinute: positive(env, 'ORVIX_LIMIT_WRITES_PER_MINUTE', DEFAULT_LIMITS.writesPerMinute),
+      writesPerDay: positive(env, 'ORVIX_LIMIT_WRITES_PER_DAY', DEFAULT_LIMITS.writesPerDay),
+      helpPerHour: positive(env, 'ORVIX_LIMIT_HELP_PER_HOUR', DEFAULT_LIMITS.helpPerHour),
+      resetMailsPerHour: positive(env, 'ORVIX_LIMIT_RESET_MAILS_PER_HOUR', DEFAULT_LIMITS.resetMailsPerHour),
+    },
+    caps: {
+      topicMessages: positive(env, 'ORVIX_MAX_TOPIC_MESSAGES', DEFAULT_CAPS.topicMessages),
+      techComments: positive(env, 'ORVIX_MAX_TECH_COMMENTS', DEFAULT_CAPS.techComments),
     },
     maxConnections: positive(env, 'ORVIX_MAX_CONNECTIONS', base.maxConnections),
+    maxConnectionsPerAddress: positive(
+      env,
+      'ORVIX_MAX_CONNECTIONS_PER_ADDRESS',
+      base.maxConnectionsPerAddress,
+    ),
+    preloadSanitizer: true,
+    helpDigestMs: positive(env, 'ORVIX_HELP_DIGEST_SECONDS', base.helpDigestMs / 1000) * 1000,
     headersTimeoutMs: positive(env, 'ORVIX_HEADERS_TIMEOUT_SECONDS', base.headersTimeoutMs / 1000) * 1000,
     requestTimeoutMs: positive(env, 'ORVIX_REQUEST_TIMEOUT_SECONDS', base.requestTimeoutMs / 1000) * 1000,
     staticDir: text(env.ORVIX_STATIC),

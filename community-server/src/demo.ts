@@ -194,8 +194,9 @@ export async function seedDemo(app: FastifyInstance, password?: string): Promise
       later(),
     )
 
-    // One challenge accepted and under way, with a little chat; one waiting for an answer.
-    const running = await addChallenge(db, {
+    // One challenge accepted and under way, with a little chat (two members have one open at a
+    // time, so a second between them would be this one), and one ended.
+    const { id: running } = await addChallenge(db, {
       community: c.code,
       by: a.accountId,
       to: b.accountId,
@@ -216,17 +217,9 @@ export async function seedDemo(app: FastifyInstance, password?: string): Promise
       msg: 'Lobby is up&nbsp;<i class="icon icon-fire"></i>&nbsp;',
       now: later(),
     })
-    await addChallenge(db, {
-      community: c.code,
-      by: b.accountId,
-      to: a.accountId,
-      byScreenid: b.screenid[c.code]!,
-      toScreenid: a.screenid[c.code]!,
-      now: later(),
-    })
     const last = inIt[inIt.length - 1]
     if (last !== a && last !== b) {
-      const ended = await addChallenge(db, {
+      const { id: ended } = await addChallenge(db, {
         community: c.code,
         by: last.accountId,
         to: a.accountId,

@@ -31,3 +31,24 @@ export const MAX_ID = 2 ** 31 - 1
 
 /** Fields that name the community: they must name the one whose address was used. */
 export const COMMUNITY_FIELDS: ReadonlySet<string> = new Set(['comm', 'comm_name'])
+
+export type Budget = 'writes' | 'help'
+
+/** The requests that store something a member sent, and the budget each draws on. */
+export const BUDGETED: Partial<Record<RequestName, Budget>> = {
+  ADDTOPIC: 'writes',
+  ADDTOPICMSG: 'writes',
+  CHLNG: 'writes',
+  ADDCHALCHAT: 'writes',
+  ADDTECH: 'writes',
+  ADDTECHCOMMENT: 'writes',
+  ADDTECHVOTE: 'writes',
+  ADDPOLL: 'writes',
+  ADDPOLLVOTE: 'writes',
+  ADDVIDEO: 'writes',
+  ADDFAV: 'writes',
+  RMFAV: 'writes',
+  Q: 'help',
+  B: 'help',
+  F: 'help',
+}

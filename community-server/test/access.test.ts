@@ -99,6 +99,12 @@ describe.each(DIALECTS)('access on %s', (dialect) => {
       (await send(s.app, 'authorize', { email: m.email, pwd: PASSWORD, token: '461237' })).data[0].session
     /** A challenge from Ben to Ann, new for each request, so that Ann may accept, chat, end and remove it. */
     const newChallenge = async () => {
+      // The pair's earlier one is done with: closed, so that the pair may challenge again.
+      await s.app.db
+        .updateTable('challenges')
+        .set({ state: '2', open_pair: null })
+        .where('open_pair', 'is not', null)
+        .execute()
       await send(
         s.app,
         'CHLNG',

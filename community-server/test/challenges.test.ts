@@ -134,6 +134,8 @@ describe.each(DIALECTS)('challenges on %s', (dialect) => {
       `<p${Array.from({ length: 40 }, (_, i) => ` a${i}`).join('')}>`,
       `<b>${'<b title=">">'.repeat(10)}${Array.from({ length: 40 }, (_, i) => `<i a${i}>`).join('')}`,
       `${'<b>'.repeat(30)}${'x'.repeat(7000)}`,
+      // Attributes need no blank between them after a quoted value: 34 here.
+      `<p a=""${'b=""c=\'\''.repeat(16)}d="">`,
     ]) {
       const r = await say(msg)
       expect(r.status).toBe(400)
@@ -203,10 +205,54 @@ describe.each(DIALECTS)('challenges on %s', (dialect) => {
   it('lists sent and received challenges newest first, and none of other members', async () => {
     const cy = await member(s, 'cy@example.com', [{ community: 'sf' }])
     await challenge(ann, ben.handle)
-    await challenge(ben, ann.handle)
+    await challenge(cy, ann.handle)
     await challenge(cy, ben.handle)
-    expect((await list(ann)).map((c) => c.by_user)).toEqual([ben.handle, ann.email])
-    expect((await list(cy)).map((c) => c.by_user)).toEqual([cy.email])
+    expect((await list(ann)).map((c) => c.by_user)).toEqual([cy.handle, ann.email])
+    expect((await list(ben)).map((c) => [c.by_user, c.to_screenid])).toEqual([
+      [cy.handle, 'BenPSN'],
+      [ann.handle, 'BenPSN'],
+    ])
+  })
+
+  const rows = () => s.app.db.selectFrom('challenges').select(['id', 'state']).orderBy('id').execute()
+
+  it.each([
+    { name: 'the same member again', second: 'ann', state: 'sent' },
+    { name: 'the other member of the pair', second: 'ben', state: 'sent' },
+    { name: 'either member once it is accepted', second: 'ben', state: 'accepted' },
+  ])('answers the open challenge of a pair when $name challenges, without a new one', async (c) => {
+    const first = await challenge(ann, ben.handle)
+    expect(first.data).toEqual([{ result: '1', chalid: expect.stringMatching(/^\d+$/) }])
+    const { chalid } = first.data[0]
+    if (c.state === 'accepted') await act('ACCPTCHLNG', ben, chalid)
+    const again = await challenge(
+      c.second === 'ann' ? ann : ben,
+      c.second === 'ann' ? ben.handle : ann.handle,
+    )
+    expect(again).toEqual({ status: 200, data: [{ result: '1', chalid }] })
+    expect(await rows()).toHaveLength(1)
+    expect((await list(ben)).map((r) => r.chalid)).toEqual([chalid])
+  })
+
+  it.each(['ENDCHLNG', 'RMCHLNG'] as const)(
+    'takes a new challenge of the pair once %s closed the open one',
+    async (close) => {
+      const { chalid } = (await challenge(ann, ben.handle)).data[0]
+      await act(close, ben, chalid)
+      const next = (await challenge(ben, ann.handle)).data[0].chalid
+      expect(next).not.toBe(chalid)
+      expect((await list(ann)).map((r) => r.chalid)).toEqual([next])
+    },
+  )
+
+  it('stores one challenge when a pair challenges each other at the same moment', async () => {
+    const answers = await Promise.all([
+      ...Array.from({ length: 4 }, () => challenge(ann, ben.handle)),
+      ...Array.from({ length: 4 }, () => challenge(ben, ann.handle)),
+    ])
+    const stored = await rows()
+    expect(stored).toHaveLength(1)
+    expect(new Set(answers.map((a) => a.data[0].chalid))).toEqual(new Set([String(stored[0].id)]))
   })
 
   it.each([

@@ -182,13 +182,15 @@ describe.each(DIALECTS)('community requests on %s', (dialect) => {
     const SF = 'Street Fighter'
     const o = { session: ann.session }
     await send(s.app, 'ADDTOPIC', { topicname: 'One topic', email: ann.email, comm: SF }, o)
+    // A pair has one challenge open at a time: the first ends before the second is sent.
     for (let i = 0; i < 2; i++) {
-      await send(
+      const sent = await send(
         s.app,
         'CHLNG',
         { byemail: ann.email, by_screenid: '', toemail: ben.handle, to_screenid: '', comm: SF },
         o,
       )
+      await send(s.app, 'ENDCHLNG', { chalid: sent.data[0].chalid }, o)
     }
     for (let i = 0; i < 3; i++) {
       await send(
@@ -276,13 +278,14 @@ describe.each(DIALECTS)('community requests on %s', (dialect) => {
           { byemail: by.email, by_screenid: '', toemail: to.handle, to_screenid: '', comm: SF },
           { session: by.session },
         )
-      await chlng(ann, ben)
+      const end = async (sent: { data: Record<string, string>[] }) =>
+        send(s.app, 'ENDCHLNG', { chalid: sent.data[0].chalid }, { session: ann.session })
+      await end(await chlng(ann, ben))
+      const accepted = await chlng(ben, ann)
+      await send(s.app, 'ACCPTCHLNG', { chalid: accepted.data[0].chalid }, { session: ann.session })
+      await end(accepted)
+      // Sent to ann but not accepted: it counts for ben only.
       await chlng(ben, ann)
-      await chlng(ben, ann)
-      const [first] = (
-        await send(s.app, 'GETCHLNGS', { email: ann.email, comm: SF }, { session: ann.session })
-      ).data
-      await send(s.app, 'ACCPTCHLNG', { chalid: first.chalid }, { session: ann.session })
       await send(
         s.app,
         'ADDVIDEO',

@@ -1,6 +1,8 @@
+import { request } from 'node:http'
 import { connect, type Socket } from 'node:net'
 import type { AddressInfo } from 'node:net'
 import { afterEach, describe, expect, it } from 'vitest'
+import { DEFAULT_LIMITS } from '../src/config'
 import { startServer, type TestServer } from './helpers'
 
 /** Resolves with the time in ms until the server ended the connection, or null when it still held it at `within`. */
@@ -29,9 +31,9 @@ describe('connections a slow or greedy client holds', () => {
     s = await startServer('sqlite', overrides)
     await s.app.listen({ host: '127.0.0.1', port: 0 })
     const { port } = s.app.server.address() as AddressInfo
-    return () =>
+    return (localAddress = '127.0.0.1') =>
       new Promise<Socket>((resolve) => {
-        const socket = connect(port, '127.0.0.1', () => resolve(socket))
+        const socket = connect({ port, host: '127.0.0.1', localAddress }, () => resolve(socket))
         socket.on('error', () => {})
         sockets.push(socket)
       })
@@ -74,5 +76,53 @@ describe('connections a slow or greedy client holds', () => {
       { method: 'POST' },
     )
     expect(res.status).toBe(200)
+  })
+
+  /** A request from another client address of the loopback network. */
+  function countFrom(localAddress: string): Promise<number> {
+    const { port } = s.app.server.address() as AddressInfo
+    return new Promise((resolve, reject) => {
+      const req = request(
+        {
+          host: '127.0.0.1',
+          port,
+          localAddress,
+          method: 'POST',
+          path: '/sf/orvix/community?action=GETCOMMUSERCOUNT',
+        },
+        (res) => {
+          res.resume()
+          resolve(res.statusCode ?? 0)
+        },
+      )
+      req.on('error', reject)
+      req.end()
+    })
+  }
+
+  it.each([
+    {
+      name: 'holds one address to its share, so that another address is still served',
+      trustProxy: false as const,
+      kept: 4,
+      other: 200,
+    },
+    {
+      name: 'counts no connection of a trusted proxy, which carries many clients, up to the process cap',
+      trustProxy: ['127.0.0.1'],
+      kept: 12,
+      other: 'refused',
+    },
+  ])('$name', async ({ trustProxy, kept, other }) => {
+    const open = await listening({
+      maxConnections: 12,
+      maxConnectionsPerAddress: 4,
+      trustProxy,
+      limits: DEFAULT_LIMITS,
+    })
+    const flood = await Promise.all(Array.from({ length: 12 }, () => open()))
+    const closed = await Promise.all(flood.map((socket) => closedWithin(socket, 300)))
+    expect(closed.filter((c) => c === null)).toHaveLength(kept)
+    expect(await countFrom('127.0.0.2').catch(() => 'refused')).toBe(other)
   })
 })

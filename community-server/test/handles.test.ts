@@ -31,7 +31,7 @@ interface Fixture {
   pollid: string
   videoid: string
   benMember: string
-  /** Ben challenged Ann, she accepted, and both wrote in its chat. */
+  /** Ben challenged Ann, she accepted, both wrote in its chat, and she ended it. */
   running: string
   /** Ben challenged Ann; she has not answered. */
   waiting: string
@@ -78,10 +78,10 @@ async function seed(s: TestServer): Promise<Fixture> {
   await ok('ACCPTCHLNG', { chalid: running }, ann)
   await ok('ADDCHALCHAT', { chalid: running, byuser: b, msg: 'Ben is ready' }, ben)
   await ok('ADDCHALCHAT', { chalid: running, byuser: ann.email, msg: 'Ann too' }, ann)
+  // Two members have one challenge open at a time: the running one ends before the next.
+  await ok('ENDCHLNG', { chalid: running }, ann)
   await challenge(ben, ann)
   const waiting = await newest(s, 'challenges')
-  // Ann's own challenge of Ben, so that her list holds both directions.
-  await challenge(ann, ben)
 
   const members = await send(s.app, 'GETMEMBERSLIST', { email: 'ALL', comm: SF }, as(ann))
   const benMember = members.data.find((m) => m.screenid === 'BenPSN')!.id
@@ -193,12 +193,10 @@ type Named = {
 
 /** What each request that names another member does for Ben when named by his handle. */
 const WORKS: Record<Named, (s: TestServer, f: Fixture, reply: Record<string, string>[]) => Promise<void>> = {
-  // Ben sent two challenges; the one Ann sent him he has not accepted; one technique, one video.
+  // Ben sent two challenges (the ended one and the waiting one); one technique, one video.
   GETUSERSTATS: async (_s, _f, reply) => expect(reply).toEqual([{ result: '2|1|1' }]),
-  CHLNG: async (s, { ann, ben }) => {
-    const list = await send(s.app, 'GETCHLNGS', { email: ben.email, comm: SF }, { session: ben.session })
-    expect(list.data.filter((c) => c.by_user === ann.handle)).toHaveLength(2)
-  },
+  // The handle finds Ben: the pair's open challenge, the waiting one, is the answer.
+  CHLNG: async (_s, { waiting }, reply) => expect(reply).toEqual([{ result: '1', chalid: waiting }]),
 }
 
 describe.each(DIALECTS)('member handles on %s', (dialect) => {

@@ -42,4 +42,48 @@ describe.each(DIALECTS)('help on %s', (dialect) => {
     expect((await send(s.app, 'Q', { msg: '' }, { session: ann.session })).status).toBe(400)
     expect(await s.app.db.selectFrom('help_messages').select('msg').execute()).toEqual([{ msg: 'Hello?' }])
   })
+
+  it('mails the first message at once and the rest of the window in one digest, each message once', async () => {
+    s = await startServer(dialect, { helpTo: 'help@orvix.test', helpDigestMs: 1500 })
+    const ann = await member(s, 'ann@example.com', [{ community: 'sf' }])
+    const ben = await member(s, 'ben@example.com', [{ community: 'tk' }])
+    const helpMails = async () => {
+      await s.app.mailer.idle()
+      const dir = join(s.dataDir, 'outbox')
+      const files = (await readdir(dir))
+        .filter((f) => f.endsWith(`-${recipientTag('help@orvix.test')}.eml`))
+        .sort()
+      return Promise.all(files.map((f) => readFile(join(dir, f), 'utf8')))
+    }
+    const ask = (who: typeof ann, msg: string, community = 'sf') =>
+      send(s.app, 'Q', { msg }, { session: who.session, community })
+    await ask(ann, 'first line')
+    // Out before the next is stored: a digest started in the background takes all it finds.
+    expect(await helpMails()).toHaveLength(1)
+    await ask(ann, 'second line')
+    await ask(ben, 'third line', 'tk')
+    expect(await helpMails()).toHaveLength(1)
+    await new Promise((r) => setTimeout(r, 1600))
+    await ask(ann, 'fourth line')
+    const mails = await helpMails()
+    // The two held back go out together, with the fourth or just before it (by the timer).
+    expect(mails.length).toBeGreaterThanOrEqual(2)
+    expect(mails.length).toBeLessThanOrEqual(3)
+    expect(mails[0]).not.toContain('second line')
+    expect(mails[1]).toContain('second line')
+    expect(mails[1]).toContain('third line')
+    expect(mails[1]).toMatch(/^Subject: Orvix help: [23] messages$/m)
+    expect(mails[1]).not.toContain('Reply-To')
+    for (const line of ['first line', 'second line', 'third line', 'fourth line']) {
+      expect(mails.join('\n').split(line)).toHaveLength(2)
+    }
+    expect(mails[1]).toContain('Member: ben@example.com')
+    expect(mails[1]).toContain('from Tekken')
+    const waiting = await s.app.db
+      .selectFrom('help_messages')
+      .select('id')
+      .where('mailed_at', 'is', null)
+      .execute()
+    expect(waiting).toEqual([])
+  })
 })

@@ -19,6 +19,7 @@ import type {
 } from '../ports'
 import { QUIT, type TextEntryOptions } from '../ports'
 import type { ShareService } from '../state/ShareService'
+import { limitRefusal } from '../server/HttpServerPort'
 import type { Outage } from './Outage'
 import { Scope } from './Scope'
 import { WORKING } from './texts'
@@ -84,12 +85,20 @@ export abstract class Controller {
     } catch (error) {
       this.ports.ui.hide()
       this.outage?.failed(error)
-      if (this.scope.alive) steps.failed?.(error)
+      if (!this.scope.alive) return
+      this.showLimit(error)
+      steps.failed?.(error)
       return
     }
     this.ports.ui.hide()
     this.outage?.answered()
     if (this.scope.alive) steps.done?.(value)
+  }
+
+  /** Shows the server's text when a request met a limit (429, 409); any other failure stays quiet. */
+  protected showLimit(error: unknown): void {
+    const refusal = limitRefusal(error)
+    if (refusal) this.ports.ui.toast(refusal, 2000)
   }
 
   /**

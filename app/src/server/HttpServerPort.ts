@@ -39,6 +39,19 @@ export function refusalOf(error: unknown): string | undefined {
   return error instanceof ServerError ? error.refusal : undefined
 }
 
+/** Refusals that tell the member what to do next: a limit met (429), a full topic or technique (409). */
+const LIMIT_STATUSES = new Set([409, 429])
+
+/**
+ * The server's text when it refused a request for a limit (too often, or a container full):
+ * the member is told how long to wait or where to go on, rather than seeing the post vanish.
+ */
+export function limitRefusal(error: unknown): string | undefined {
+  return error instanceof ServerError && error.status !== undefined && LIMIT_STATUSES.has(error.status)
+    ? error.refusal
+    : undefined
+}
+
 function refusalIn(text: string): string | undefined {
   try {
     const first = parseReply(text).DATA[0]

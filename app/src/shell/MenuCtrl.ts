@@ -11,7 +11,7 @@ import type { Fab, FabEvent, Player, SheetHandle } from '../ports'
 import { CommunityDirectory, JOIN_TRACK } from '../server/CommunityDirectory'
 import { changePassword as sendNewPassword, signOut as signOutRequest } from '../server/requests/account'
 import { getProfileInfo, type ProfileRecord } from '../server/requests/community'
-import { refusalOf, ServerError } from '../server/HttpServerPort'
+import { limitRefusal, refusalOf, ServerError } from '../server/HttpServerPort'
 import { up1, type TotalKey } from '../state/counters'
 import { memberContextFrom, type MemberContext } from '../state/MemberContext'
 import type { ChallengeWatcherPort } from './ChallengeWatcherPort'
@@ -353,9 +353,10 @@ export class MenuCtrl extends Controller implements ShellApi {
           ui.toast('Password mismatch error', 2000)
           return
         }
-        // Other refusals (a rule of the server's, too many tries) say what they are.
+        // Other refusals (a rule of the server's, too many tries) say what they are; a
+        // limit's text is shown already, by busy().
         const refusal = refusalOf(error)
-        if (refusal) ui.toast(refusal, 2000)
+        if (refusal && !limitRefusal(error)) ui.toast(refusal, 2000)
       },
     })
   }

@@ -79,6 +79,8 @@ export interface ChallengeTable {
   accepted_at: number | null
   removed_at: number | null
   created_at: number
+  /** "3|7": the two account ids while the challenge is open, else null; unique per community. */
+  open_pair: string | null
 }
 
 export interface ChallengeMessageTable {
@@ -161,6 +163,11 @@ export interface HelpMessageTable {
   type: string
   msg: string
   created_at: number
+  /** The digest that took it, and when; a claim this old is taken again (its process died). */
+  claim: string | null
+  claimed_at: number | null
+  /** When its digest went out; null while it waits for the next. */
+  mailed_at: number | null
 }
 
 /** One counter of a rate limit: hits in the window that ends at `reset_at`. */

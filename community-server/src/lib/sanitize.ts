@@ -17,8 +17,8 @@ const SPACE = /[\t\n\f\r /]/
 
 /**
  * Counts tags and attributes the way an HTML tokenizer finds them, erring high: every
- * `<` counts as a tag, and within a tag each name after blanks or `/` as an attribute,
- * quoted values skipped so that a `>` inside one does not end the tag early.
+ * `<` counts as a tag, and within a tag each name after blanks, `/` or a closing quote as
+ * an attribute, * quoted values skipped so that a `>` inside one does not end the tag early.
  */
 function checkMarkupSize(markup: string): void {
   let tags = 0
@@ -43,6 +43,9 @@ function checkMarkupSize(markup: string): void {
         if (quote === '"' || quote === "'") {
           const close = markup.indexOf(quote, i + 1)
           i = close < 0 ? markup.length : close + 1
+          // The tokenizer starts a new attribute right after a closing quote (`a=""b=""` is two).
+          afterSpace = true
+          continue
         }
         afterSpace = false
         continue
@@ -64,21 +67,27 @@ function checkMarkupSize(markup: string): void {
 
 /** Messages waiting for the full sanitiser at most; past that the sender is asked to try again. */
 export const CHAT_PURIFY_QUEUE = 256
+/** Messages of one sender waiting or in the thread; past that only that sender is refused. */
+export const CHAT_PURIFY_PER_SENDER = 8
+/** Messages handed to the thread at once, and of them one sender's at most. */
+const IN_THREAD = 8
+const IN_THREAD_PER_SENDER = 2
 
 let purifier: Piscina | undefined
 
 /**
- * One thread, started at the first message that needs it and ended after a quiet minute:
- * a process whose chat lines all take the shortcut below never loads jsdom.
+ * One thread, started at the first message that needs it and ended after a quiet minute (a
+ * process whose chat lines all take the shortcut below never loads jsdom), or loaded at
+ * start-up and kept, so that no member's message waits for jsdom to load.
  */
-function purifierThread(): Piscina {
+function purifierThread(keep = false): Piscina {
   purifier ??= new Piscina({
     filename: new URL('./chatPurifier.mjs', import.meta.url).href,
-    minThreads: 0,
+    minThreads: keep ? 1 : 0,
     maxThreads: 1,
     // Messages queue in the thread itself, which then goes from one to the next without
     // waiting for this thread to take each answer and hand over the next (a third more a second).
-    concurrentTasksPerWorker: 8,
+    concurrentTasksPerWorker: IN_THREAD,
     idleTimeout: 60_000,
     // A task that cannot go to the thread at once keeps its place: without this, one was
     // seen waiting behind every later one for seconds under load.
@@ -97,13 +106,87 @@ function purifierThread(): Piscina {
   return purifier
 }
 
-/** The full sanitiser: DOMPurify on jsdom, for any markup. */
-export async function purifyChat(markup: string): Promise<string> {
-  const thread = purifierThread()
-  if (thread.queueSize >= CHAT_PURIFY_QUEUE) {
+/** Starts the thread and has it load jsdom now, before any member's message needs it. */
+export async function preloadPurifier(): Promise<void> {
+  await purifierThread(true).run('<a>')
+}
+
+/** Ends the thread (a server closing). */
+export async function closePurifier(): Promise<void> {
+  const thread = purifier
+  purifier = undefined
+  await thread?.destroy()
+}
+
+interface Job {
+  markup: string
+  resolve: (clean: string) => void
+  reject: (err: unknown) => void
+}
+
+/** Each sender's waiting messages, senders in turn order: the next turn goes to the first. */
+const waiting = new Map<string, Job[]>()
+/** Each sender's messages waiting or in the thread. */
+const held = new Map<string, number>()
+const inThreadOf = new Map<string, number>()
+let queued = 0
+let inThread = 0
+
+const add = (m: Map<string, number>, k: string, d: number) => {
+  const n = (m.get(k) ?? 0) + d
+  if (n === 0) m.delete(k)
+  else m.set(k, n)
+}
+
+/**
+ * Hands messages to the thread one sender at a time, in turn, at most a few of each sender
+ * at once: a sender's burst waits behind its own messages, never in front of another's.
+ */
+function dispatch(): void {
+  let moved = true
+  while (moved && inThread < IN_THREAD) {
+    moved = false
+    for (const [sender, jobs] of waiting) {
+      if (inThread >= IN_THREAD) break
+      if ((inThreadOf.get(sender) ?? 0) >= IN_THREAD_PER_SENDER) continue
+      const job = jobs.shift()!
+      // To the back of the turn order, or out of it once it has nothing waiting.
+      waiting.delete(sender)
+      if (jobs.length > 0) waiting.set(sender, jobs)
+      queued--
+      inThread++
+      add(inThreadOf, sender, 1)
+      moved = true
+      purifierThread()
+        .run(job.markup)
+        .then((clean) => job.resolve(clean as string), job.reject)
+        .finally(() => {
+          inThread--
+          add(inThreadOf, sender, -1)
+          add(held, sender, -1)
+          dispatch()
+        })
+      break
+    }
+  }
+}
+
+/** The full sanitiser: DOMPurify on jsdom, for any markup; `sender` names whose turn it takes. */
+export async function purifyChat(markup: string, sender = ''): Promise<string> {
+  if (queued >= CHAT_PURIFY_QUEUE) {
     throw new OrvixError(503, 'The server is busy with other messages: try again in a moment')
   }
-  return (await thread.run(markup)) as string
+  if ((held.get(sender) ?? 0) >= CHAT_PURIFY_PER_SENDER) {
+    throw new OrvixError(429, 'You are sending messages faster than they can be checked: wait a moment')
+  }
+  add(held, sender, 1)
+  queued++
+  return new Promise<string>((resolve, reject) => {
+    const jobs = waiting.get(sender)
+    if (jobs) jobs.push({ markup, resolve, reject })
+    else waiting.set(sender, [{ markup, resolve, reject }])
+    dispatch()
+  })
 }
 
 /**
@@ -157,8 +240,8 @@ export function plainChatMarkup(markup: string): string | undefined {
   return open.length === 0 ? markup : undefined
 }
 
-/** Challenge-chat markup with only plain formatting and emoticon icons left. */
-export async function sanitizeChat(markup: string): Promise<string> {
+/** Challenge-chat markup with only plain formatting and emoticon icons left; `sender` as for purifyChat. */
+export async function sanitizeChat(markup: string, sender = ''): Promise<string> {
   checkMarkupSize(markup)
-  return plainChatMarkup(markup) ?? purifyChat(markup)
+  return plainChatMarkup(markup) ?? purifyChat(markup, sender)
 }

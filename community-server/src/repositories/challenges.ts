@@ -2,6 +2,7 @@ import { CHALLENGE_STATE } from '@orvix/protocol'
 import type { Kysely } from 'kysely'
 import { compiledQuery } from '../db/compiled'
 import type { Challenge, Database } from '../db/schema'
+import { isUniqueViolation } from '../lib/dbErrors'
 
 // The poll, the chat and the party check run for every open screen: their queries are compiled once.
 
@@ -52,26 +53,57 @@ const openChallenges = compiledQuery((db: Kysely<Database>, community: string, a
     .orderBy('c.id', 'desc'),
 )
 
+/** The key of a pair of members, the same whichever of the two challenges. */
+export function pairKey(a: number, b: number): string {
+  return `${Math.min(a, b)}|${Math.max(a, b)}`
+}
+
+async function openChallengeOf(db: Kysely<Database>, community: string, pair: string) {
+  const row = await db
+    .selectFrom('challenges')
+    .select('id')
+    .where('community', '=', community)
+    .where('open_pair', '=', pair)
+    .executeTakeFirst()
+  return row?.id
+}
+
+/**
+ * Sends a challenge, unless the two members already have one open in the community: then
+ * that one's id is answered and nothing is stored. The unique index on the pair decides
+ * between two sent at once, on every process.
+ */
 export async function addChallenge(
   db: Kysely<Database>,
   c: { community: string; by: number; to: number; byScreenid: string; toScreenid: string; now: number },
-): Promise<number> {
-  const r = await db
-    .insertInto('challenges')
-    .values({
-      community: c.community,
-      by_account_id: c.by,
-      to_account_id: c.to,
-      by_screenid: c.byScreenid,
-      to_screenid: c.toScreenid,
-      state: CHALLENGE_STATE.sent,
-      accepted_at: null,
-      removed_at: null,
-      created_at: c.now,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow()
-  return r.id
+): Promise<{ id: number; created: boolean }> {
+  const pair = pairKey(c.by, c.to)
+  const open = await openChallengeOf(db, c.community, pair)
+  if (open !== undefined) return { id: open, created: false }
+  try {
+    const r = await db
+      .insertInto('challenges')
+      .values({
+        community: c.community,
+        by_account_id: c.by,
+        to_account_id: c.to,
+        by_screenid: c.byScreenid,
+        to_screenid: c.toScreenid,
+        state: CHALLENGE_STATE.sent,
+        accepted_at: null,
+        removed_at: null,
+        created_at: c.now,
+        open_pair: pair,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    return { id: r.id, created: true }
+  } catch (err) {
+    if (!isUniqueViolation(err)) throw err
+    const won = await openChallengeOf(db, c.community, pair)
+    if (won === undefined) throw err
+    return { id: won, created: false }
+  }
 }
 
 /** Accepts a sent challenge; one accepted or ended already stays as it is. */
@@ -86,7 +118,11 @@ export async function acceptChallenge(db: Kysely<Database>, id: number, now: num
 }
 
 export async function endChallenge(db: Kysely<Database>, id: number): Promise<void> {
-  await db.updateTable('challenges').set({ state: CHALLENGE_STATE.ended }).where('id', '=', id).execute()
+  await db
+    .updateTable('challenges')
+    .set({ state: CHALLENGE_STATE.ended, open_pair: null })
+    .where('id', '=', id)
+    .execute()
 }
 
 /**
@@ -96,7 +132,7 @@ export async function endChallenge(db: Kysely<Database>, id: number): Promise<vo
 export async function removeChallenge(db: Kysely<Database>, id: number, now: number): Promise<void> {
   await db
     .updateTable('challenges')
-    .set({ removed_at: now })
+    .set({ removed_at: now, open_pair: null })
     .where('id', '=', id)
     .where('removed_at', 'is', null)
     .execute()

@@ -51,7 +51,7 @@ export default async function challengeRoutes(app: FastifyInstance) {
       const opponent = namedOf(ctx)
       if (opponent.accountId === me.account_id) throw badRequest('A member cannot challenge themselves')
       // Screen ids come from the members' own records, not from the fields.
-      await addChallenge(app.db, {
+      const { id } = await addChallenge(app.db, {
         community: ctx.community.code,
         by: me.account_id,
         to: opponent.accountId,
@@ -59,7 +59,8 @@ export default async function challengeRoutes(app: FastifyInstance) {
         toScreenid: opponent.screenid,
         now: Date.now(),
       })
-      return ok
+      // A pair that already has a challenge open gets that one back rather than a second.
+      return [{ result: '1', chalid: String(id) }]
     },
     ACCPTCHLNG: async (ctx) => {
       // An ended challenge stays ended: a popup shown before the end then opens the chat,
@@ -86,7 +87,7 @@ export default async function challengeRoutes(app: FastifyInstance) {
     },
     ADDCHALCHAT: async (ctx) => {
       if (challengeOf(ctx).removed_at !== null) throw notFound('This challenge has ended and was removed')
-      const msg = await sanitizeChat(filled(ctx, 'msg', 'The message'))
+      const msg = await sanitizeChat(filled(ctx, 'msg', 'The message'), String(memberOf(ctx).accountId))
       if (msg.trim() === '') throw badRequest('The message holds nothing that can be shown')
       await addChallengeMessage(app.db, {
         challengeId: challengeOf(ctx).id,

@@ -3,6 +3,7 @@ import type { RateLimitOptions } from '@fastify/rate-limit'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { errorBody, OrvixError } from '../lib/errors'
 import { appOrigins, crossSiteRefusal } from '../lib/origins'
+import { chargeBudget } from '../lib/budgets'
 import { scopeOf, type Scope } from '../lib/scope'
 import type { Membership } from '../db/schema'
 import type { NamedMember, Reply, RequestContext, SessionMember } from '../types'
@@ -55,6 +56,7 @@ export function defineResource(
   }
   app.post(`/:community/orvix/${resource}`, route, async (request) => {
     const ctx = await app.gate(request, resource)
+    await chargeBudget(app, ctx)
     const handler = handlers[ctx.name]
     if (!handler) throw new OrvixError(501, `${ctx.name} is not served here`)
     return { DATA: await handler(ctx, app) }

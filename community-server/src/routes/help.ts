@@ -1,44 +1,29 @@
 import type { FastifyInstance } from 'fastify'
+import { startHelpDigest } from '../lib/helpDigest'
 import { storeHelpMessage } from '../repositories/help'
-import { defineResource, filled, memberOf, membershipOf, ok } from './define'
+import { defineResource, filled, memberOf, ok } from './define'
 import type { RequestContext } from '../types'
-
-const TYPES: Record<string, string> = { Q: 'Question', B: 'Bug report', F: 'Feedback' }
 
 export default async function helpRoutes(app: FastifyInstance) {
   async function help(ctx: RequestContext) {
-    const type = ctx.def.action ?? ''
     const msg = filled(ctx, 'msg', 'The message')
-    const member = memberOf(ctx)
     await storeHelpMessage(app.db, {
       community: ctx.community.code,
-      accountId: member.accountId,
-      type,
+      accountId: memberOf(ctx).accountId,
+      type: ctx.def.action ?? '',
       msg,
       now: Date.now(),
     })
-    const to = app.config.helpTo
-    if (to) {
-      // Stored first, so nothing is lost when the mail fails; the member need not wait for it.
-      app.mailer.track(
-        app.mailer
-          .send({
-            to,
-            replyTo: member.email,
-            subject: `Orvix ${TYPES[type]} (${type}) from ${ctx.community.name}`,
-            text: [
-              `Type: ${type} (${TYPES[type]})`,
-              `Community: ${ctx.community.name}`,
-              `Member: ${member.email} (${membershipOf(ctx).screenid})`,
-              '',
-              msg,
-              '',
-            ].join('\n'),
-          })
-          .catch((err) => app.log.error({ err }, 'a help message could not be mailed')),
-      )
-    }
+    // Stored first, so nothing is lost when the mail fails; the member need not wait for it.
+    if (app.config.helpTo) startHelpDigest(app)
     return ok
   }
   defineResource(app, 'help', { Q: help, B: help, F: help })
+
+  // Messages held back by the window go out once it ends, even if no one asks for help again.
+  if (app.config.helpTo) {
+    const every = Math.max(1000, Math.min(30_000, app.config.helpDigestMs / 4))
+    const timer = setInterval(() => startHelpDigest(app), every).unref()
+    app.addHook('preClose', async () => clearInterval(timer))
+  }
 }

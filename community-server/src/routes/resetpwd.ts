@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { MIN_PASSWORD } from '@orvix/protocol'
 import { findAccountByEmail, setPasswordHash } from '../repositories/accounts'
 import { endAccountTokens } from '../repositories/passwordTokens'
+import { countHit } from '../repositories/rateLimits'
 import { endOtherSessions } from '../repositories/sessions'
 import { badRequest, forbidden } from '../lib/errors'
 import { hashPassword } from '../lib/passwords'
@@ -29,9 +30,18 @@ export default async function resetpwdRoutes(app: FastifyInstance) {
     'resetpwd',
     {
       FRGTPWD: async ({ fields }) => {
-        const account = await findAccountByEmail(app.db, fields.email.trim().toLowerCase())
+        const email = fields.email.trim().toLowerCase()
+        const { limits } = app.config
+        // A few mails an hour per account, whoever asks from wherever: a flood of requests
+        // must not become a flood of mail. Counted for every e-mail, registered or not, so
+        // that neither the answer nor its time tells them apart.
+        const mailable =
+          !limits.enabled ||
+          (await countHit(app.db, `reset-mails|${email}`, 3600_000, Date.now())).count <=
+            limits.resetMailsPerHour
+        const account = await findAccountByEmail(app.db, email)
         // The answer, and its time, are the same whether the e-mail is registered or not.
-        if (account?.signup_completed) {
+        if (account?.signup_completed && mailable) {
           app.mailer.track(
             mailPasswordLink(app, account, 'reset').catch((err) =>
               app.log.error({ err, account: account.id }, 'the reset mail could not be sent'),

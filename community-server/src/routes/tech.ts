@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
-import { badRequest, notFound } from '../lib/errors'
+import { badRequest, notFound, OrvixError } from '../lib/errors'
+import { techIsFull } from '../repositories/caps'
 import { dated, timed, timestamp } from '../lib/time'
 import {
   addComment,
@@ -68,6 +69,10 @@ export default async function techRoutes(app: FastifyInstance) {
     ADDTECHCOMMENT: async (ctx) => {
       const t = await techOf(ctx.fields.techid, ctx.community.code)
       const comment = filled(ctx, 'comment', 'The comment')
+      const cap = app.config.caps.techComments
+      if (await techIsFull(app.db, t.id, cap)) {
+        throw new OrvixError(409, `This technique is full: it holds ${cap} comments`)
+      }
       await addComment(app.db, {
         techId: t.id,
         accountId: memberOf(ctx).accountId,

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
-import { notFound } from '../lib/errors'
+import { notFound, OrvixError } from '../lib/errors'
+import { topicIsFull } from '../repositories/caps'
 import { dated, timed } from '../lib/time'
 import { addTopic, addTopicMessage, findTopic, listTopicMessages, listTopics } from '../repositories/topics'
 import { defineResource, filled, listScope, memberOf, membershipOf, ok, placeholder } from './define'
@@ -39,6 +40,10 @@ export default async function topicRoutes(app: FastifyInstance) {
     ADDTOPICMSG: async (ctx) => {
       const topicId = await topicOf(ctx.fields.topicid, ctx.community.code)
       const message = filled(ctx, 'message', 'The message')
+      const cap = app.config.caps.topicMessages
+      if (await topicIsFull(app.db, topicId, cap)) {
+        throw new OrvixError(409, `This topic is full: it holds ${cap} messages. Start a new topic to go on`)
+      }
       await addTopicMessage(app.db, {
         topicId,
         accountId: memberOf(ctx).accountId,

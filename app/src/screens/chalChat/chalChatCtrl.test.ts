@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { FakeShell, MEMBER } from '../../testing/fakeShell'
 import { fakePorts, records, result, settle } from '../../testing/fakePorts'
+import { ServerError } from '../../server/HttpServerPort'
 import { chalChatCtrl } from './chalChatCtrl'
 import { EMOTICONS } from './emoticons'
 
@@ -161,6 +162,18 @@ describe('the challenge chat', () => {
       ])
     expect(ctrl.chat.message).toBe(after)
     expect(ports.ui.events).toEqual([])
+  })
+
+  it("shows the server's text and keeps the line when sending meets a limit", async () => {
+    const { ports, ctrl } = await chat()
+    const wait = 'You are sending messages faster than they can be checked: wait a moment'
+    ports.servers.on('ADDCHALCHAT', () => {
+      throw new ServerError('status', 'The server answered 429', 429, wait)
+    })
+    ctrl.chat.message = 'gg'
+    await ctrl.sendChat()
+    expect(ctrl.chat.message).toBe('gg')
+    expect(ports.ui.events).toEqual([['toast', wait, 2000]])
   })
 
   it('appends an emoticon as the exact markup of the message format', async () => {

@@ -151,7 +151,9 @@ export class chalChatCtrl extends Controller {
           }),
         ),
       )
-    } catch {
+    } catch (error) {
+      // The line stays in the bar, so that it can be sent again once the wait is over.
+      this.showLimit(error)
       return
     }
     chat.message = ''

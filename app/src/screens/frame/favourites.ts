@@ -2,10 +2,12 @@
  * Favourites: one mechanism for the five collections. The server keeps the
  * marks; a screen asks for an item's state (`check`), or for the whole video
  * list (`videoList`), and changes a mark only after the member confirms it.
- * A refused or failed change changes nothing and shows nothing.
+ * A refused or failed change changes nothing and shows nothing, unless it met a limit:
+ * then the server's text says how long to wait.
  */
 import type { ConfirmOptions, ServerPort, UiPort } from '../../ports'
 import type { Scope } from '../../core/Scope'
+import { limitRefusal } from '../../server/HttpServerPort'
 import { addFav, checkFav, getFav, removeFav, type FavCol } from '../../server/requests/favorite'
 
 /** The state of one shown item: not yet learned, then "yes" or "no". */
@@ -77,7 +79,9 @@ export class Favourites {
     const send = removing ? removeFav : addFav
     try {
       return await this.scope.guard(send(this.servers, this.comm(), this.fields(id)))
-    } catch {
+    } catch (error) {
+      const refusal = limitRefusal(error)
+      if (refusal) this.ui.toast(refusal, 2000)
       return false
     }
   }

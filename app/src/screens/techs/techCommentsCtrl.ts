@@ -178,7 +178,8 @@ export class techCommentsCtrl extends Controller {
           qh: tc.uservoted,
         }),
       )
-    } catch {
+    } catch (error) {
+      this.showLimit(error)
       return
     }
     tc.uservoted = vote

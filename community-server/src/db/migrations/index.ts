@@ -5,6 +5,8 @@ import * as rateLimits from './20261223T1510_rate_limits'
 import * as accountHandles from './20261225T0200_account_handles'
 import * as sessionLastSeen from './20261225T0230_session_last_seen'
 import * as screenKeySkeletons from './20261225T0240_screen_key_skeletons'
+import * as openChallengePairs from './20261225T0245_open_challenge_pairs'
+import * as helpDigest from './20261225T0250_help_digest'
 
 /** Every migration by its timestamped name; the migrator runs them in name order. */
 const MIGRATIONS: Record<string, Migration> = {
@@ -14,6 +16,8 @@ const MIGRATIONS: Record<string, Migration> = {
   '20261225T0200_account_handles': accountHandles,
   '20261225T0230_session_last_seen': sessionLastSeen,
   '20261225T0240_screen_key_skeletons': screenKeySkeletons,
+  '20261225T0245_open_challenge_pairs': openChallengePairs,
+  '20261225T0250_help_digest': helpDigest,
 }
 
 export const migrationProvider: MigrationProvider = {
