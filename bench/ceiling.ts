@@ -17,7 +17,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import { join } from 'node:path'
 import SQLite from 'better-sqlite3'
 import Fastify from 'fastify'
-import { CHALLENGE_STATE } from '@orvix/protocol'
+import { CHALLENGE_STATE, DEFAULT_PAGE } from '@orvix/protocol'
 import { SessionReader } from '../community-server/src/lib/tokens'
 import { dated, timed } from '../community-server/src/lib/time'
 
@@ -71,19 +71,24 @@ function sqlHandler(): (req: IncomingMessage, res: ServerResponse) => Promise<vo
       created_at: number
     }
   >(
-    `select c.id, c.by_account_id, a.handle as by_handle, c.by_screenid, c.to_screenid, c.state, c.created_at
-       from challenges c join accounts a on a.id = c.by_account_id
-      where c.removed_at is null and c.state != '${CHALLENGE_STATE.ended}'
-        and ((c.community = ? and c.by_account_id = ?) or (c.community = ? and c.to_account_id = ?))
-      order by c.id desc`,
+    `select * from (${[0, 1]
+      .map(
+        (side) => `select c.id, c.by_account_id,
+               (select a.handle from accounts a where a.id = c.by_account_id) as by_handle,
+               c.by_screenid, c.to_screenid, c.state, c.created_at
+          from challenges c
+         where c.community = ? and c.${side ? 'to' : 'by'}_account_id = ?
+           and c.removed_at is null and c.state <> '${CHALLENGE_STATE.ended}'`,
+      )
+      .join(' union all ')}) order by id desc limit ${DEFAULT_PAGE}`,
   )
   const challenge = db.prepare<
     [number, string],
     { id: number; by_account_id: number; to_account_id: number; state: string; removed_at: number | null }
   >('select * from challenges where id = ? and community = ?')
-  const messages = db.prepare<[number], { account_id: number; by_handle: string; msg: string }>(
-    `select cm.account_id, a.handle as by_handle, cm.msg from challenge_messages cm join accounts a on a.id = cm.account_id
-      where cm.challenge_id = ? order by cm.id asc`,
+  const messages = db.prepare<[number], { id: number; account_id: number; by_handle: string; msg: string }>(
+    `select cm.id, cm.account_id, a.handle as by_handle, cm.msg from challenge_messages cm join accounts a on a.id = cm.account_id
+      where cm.challenge_id = ? order by cm.id desc limit ${DEFAULT_PAGE}`,
   )
 
   return async (req, res) => {
@@ -124,14 +129,15 @@ function sqlHandler(): (req: IncomingMessage, res: ServerResponse) => Promise<vo
         return send(res, 403, refuse('Not a party'))
       }
       const accepted = c.removed_at === null ? c.state : CHALLENGE_STATE.ended
-      const rows = messages.all(c.id)
+      const rows = messages.all(c.id).reverse()
       const data = rows.length
         ? rows.map((r) => ({
             accepted,
             by_user: r.account_id === who.accountId ? who.email : r.by_handle,
             msg: r.msg,
+            msgid: String(r.id),
           }))
-        : [{ accepted, by_user: '', msg: '' }]
+        : [{ accepted, by_user: '', msg: '', msgid: '' }]
       return send(res, 200, JSON.stringify({ DATA: data }))
     }
     return send(res, 400, refuse('Unknown action'))

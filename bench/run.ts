@@ -5,7 +5,9 @@
 import { benchEnv } from './lib/env'
 import { printSection, writeResults, type Section } from './lib/report'
 import { capacity } from './capacity'
+import { compression } from './compression'
 import { firstscreen } from './firstscreen'
+import { growth } from './growth'
 import { hotpath } from './hotpath'
 import { lighthouse } from './lighthouse'
 import { lists } from './lists'
@@ -20,6 +22,8 @@ const BENCHMARKS: Record<string, (env: ReturnType<typeof benchEnv>) => Promise<S
   lighthouse,
   start,
   lists,
+  compression,
+  growth,
 }
 
 async function main() {

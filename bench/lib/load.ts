@@ -21,6 +21,8 @@ export interface Request {
   path: string
   body: string
   session?: string
+  /** Headers beyond the form's content type and the session. */
+  headers?: Record<string, string>
 }
 
 export interface Load {
@@ -45,6 +47,7 @@ function headersOf(r: Request): Record<string, string> {
   return {
     'content-type': 'application/x-www-form-urlencoded',
     ...(r.session ? { authorization: `Bearer ${r.session}` } : {}),
+    ...r.headers,
   }
 }
 

@@ -11,6 +11,7 @@ import { errorForLog } from './lib/logSafety'
 import { HashQueue } from './lib/passwords'
 import { SigninGuard } from './lib/signinGuard'
 import { closePurifier, preloadPurifier } from './lib/sanitize'
+import compressReplies from './plugins/external/compress'
 import corsPolicy from './plugins/external/cors'
 import formBodies from './plugins/external/formbody'
 import securityHeaders, { securityHeaderSet } from './plugins/external/helmet'
@@ -176,6 +177,7 @@ export async function buildApp(overrides: Partial<ServerOptions> = {}): Promise<
   await app.register(formBodies)
   await app.register(rateLimits)
   await app.register(staticApp)
+  await app.register(compressReplies)
 
   await app.register(db)
   await app.register(auth)

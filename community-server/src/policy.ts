@@ -23,8 +23,15 @@ export const CHALLENGE_PARTY: Partial<Record<RequestName, ChallengeParty>> = {
   ADDCHALCHAT: 'either',
 }
 
-/** Fields that name an item by its id: decimal and positive. */
-export const ID_FIELDS: ReadonlySet<string> = new Set(['topicid', 'chalid', 'techid', 'pollid', 'favdata'])
+/** Fields that name an item by its id: decimal and positive. `before` names a record of a list page. */
+export const ID_FIELDS: ReadonlySet<string> = new Set([
+  'topicid',
+  'chalid',
+  'techid',
+  'pollid',
+  'favdata',
+  'before',
+])
 
 /** Ids are PostgreSQL `serial` columns: a larger number names nothing, and PostgreSQL refuses to compare it. */
 export const MAX_ID = 2 ** 31 - 1

@@ -85,21 +85,23 @@ describe.each(DIALECTS)('challenges on %s', (dialect) => {
     expect(await list(ann)).toEqual([{ ...sent, by_user: ann.email }])
     const { chalid } = sent
 
-    expect(await chat(ann, chalid)).toEqual([{ accepted: '0', by_user: '', msg: '' }])
+    expect(await chat(ann, chalid)).toEqual([{ accepted: '0', by_user: '', msg: '', msgid: '' }])
     await act('ACCPTCHLNG', ben, chalid)
     expect((await list(ann))[0].accepted).toBe('1')
     expect(await list(ben)).toEqual([{ ...sent, accepted: '1' }])
-    expect(await chat(ben, chalid)).toEqual([{ accepted: '1', by_user: '', msg: '' }])
+    expect(await chat(ben, chalid)).toEqual([{ accepted: '1', by_user: '', msg: '', msgid: '' }])
 
     const say = (m: Member, msg: string) =>
       send(s.app, 'ADDCHALCHAT', { chalid, byuser: m.email, msg }, { session: m.session })
     await say(ben, 'ready&nbsp;<i class="icon icon-fire"></i>&nbsp;')
     await say(ann, '<b>go</b><script>x()</script>')
     expect((await say(ann, '<script>x()</script>')).status).toBe(400)
-    expect(await chat(ann, chalid)).toEqual([
+    const lines = await chat(ann, chalid)
+    expect(lines.map(({ msgid: _id, ...line }) => line)).toEqual([
       { accepted: '1', by_user: ben.handle, msg: 'ready&nbsp;<i class="icon icon-fire"></i>&nbsp;' },
       { accepted: '1', by_user: ann.email, msg: '<b>go</b>' },
     ])
+    expect(Number(lines[0].msgid)).toBeLessThan(Number(lines[1].msgid))
     expect((await chat(ben, chalid)).map((m) => m.by_user)).toEqual([ben.email, ann.handle])
 
     await act('ENDCHLNG', ann, chalid)
@@ -171,7 +173,9 @@ describe.each(DIALECTS)('challenges on %s', (dialect) => {
     await act('ENDCHLNG', ann, chalid)
     expect((await act('RMCHLNG', ben, chalid)).data).toEqual([{ result: '1' }])
 
-    expect(await chat(ben, chalid)).toEqual([{ accepted: '2', by_user: ann.handle, msg: 'gg' }])
+    expect(await chat(ben, chalid)).toEqual([
+      { accepted: '2', by_user: ann.handle, msg: 'gg', msgid: expect.stringMatching(/^\d+$/) },
+    ])
     for (const [name, m] of [
       ['RMCHLNG', ben],
       ['ENDCHLNG', ann],

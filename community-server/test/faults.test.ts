@@ -7,7 +7,7 @@ import { join } from 'node:path'
 import SQLite from 'better-sqlite3'
 import { afterEach, describe, expect, it } from 'vitest'
 import { DIALECTS, freshDatabaseUrl } from './helpers'
-import { memberOver, post, start, stop, type Running } from './serverProcess'
+import { everyPage, memberOver, post, start, stop, type Running } from './serverProcess'
 import { sized } from './soak'
 
 const WRITES = sized(1000, 10_000)
@@ -110,10 +110,18 @@ describe.each(DIALECTS)('faults on %s', (dialect) => {
       url = running.url
 
       const present = {
-        messages: (await api('topic?action=GETTOPICMSGS', { topicid })).data.map((r) => r.message),
-        chat: (await api('challenge?action=GETCHALCHAT', { chalid })).data.map((r) => r.msg),
-        comments: (await api('tech?action=GETTECHCOMMENTS', { techid })).data.map((r) => r.comment),
-        topics: (await api('topic?action=GETTOPICS', { email: 'ALL', comm: SF })).data.map((r) => r.name),
+        messages: (
+          await everyPage((f) => api('topic?action=GETTOPICMSGS', f), { topicid }, 'msgid', true)
+        ).map((r) => r.message),
+        chat: (await everyPage((f) => api('challenge?action=GETCHALCHAT', f), { chalid }, 'msgid', true)).map(
+          (r) => r.msg,
+        ),
+        comments: (
+          await everyPage((f) => api('tech?action=GETTECHCOMMENTS', f), { techid }, 'commentid')
+        ).map((r) => r.comment),
+        topics: (
+          await everyPage((f) => api('topic?action=GETTOPICS', f), { email: 'ALL', comm: SF }, 'topicid')
+        ).map((r) => r.name),
       }
       const missing = (Object.keys(acked) as (keyof typeof acked)[]).flatMap((k) => {
         const there = new Set(present[k])

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DIALECTS, freshDatabaseUrl } from './helpers'
-import { memberOver, post, rss, start, stop, type Running } from './serverProcess'
+import { everyPage, memberOver, post, rss, start, stop, type Running } from './serverProcess'
 import { sized } from './soak'
 
 const MEMBERS = sized(100, 500)
@@ -95,9 +95,14 @@ describe.each(DIALECTS)('load held on %s', (dialect) => {
       )
       clearInterval(sampler)
       const stored = new Set(
-        (await post(`${url}/sf/orvix/topic?action=GETTOPICMSGS`, { topicid }, first.session)).data.map(
-          (r) => r.message,
-        ),
+        (
+          await everyPage(
+            (f) => post(`${url}/sf/orvix/topic?action=GETTOPICMSGS`, f, first.session),
+            { topicid },
+            'msgid',
+            true,
+          )
+        ).map((r) => r.message),
       )
       const lost = acknowledged.filter((m) => !stored.has(m))
       const half = Math.floor(memory.length / 2)

@@ -102,3 +102,26 @@ export async function memberOver(url: string, dataDir: string, email: string, pw
   if (joined.status !== 200) throw new Error(`${email} could not join: ${JSON.stringify(joined.data)}`)
   return { email, session }
 }
+
+type Records = Record<string, string>[]
+
+/**
+ * Every record of a list, read page after page with `before` until a page holds none:
+ * a page may end early at the reply's byte budget, so a short page does not mean the end.
+ * Threads read oldest first inside a page, so their oldest record leads it.
+ */
+export async function everyPage(
+  read: (fields: Record<string, string>) => Promise<{ data: Records }>,
+  fields: Record<string, string>,
+  id: string,
+  thread = false,
+): Promise<Records> {
+  const all: Records = []
+  for (let before = ''; ;) {
+    const { data } = await read(before ? { ...fields, limit: '200', before } : { ...fields, limit: '200' })
+    const page = data.filter((r) => r[id])
+    if (page.length === 0) return all
+    all.push(...(thread ? [...page].reverse() : page))
+    before = page[thread ? 0 : page.length - 1][id]
+  }
+}

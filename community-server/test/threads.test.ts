@@ -153,11 +153,12 @@ describe.each(DIALECTS)('threads, votes and polls on %s', (dialect) => {
         )
       }
       const list = await comments()
-      expect(list).toEqual([
+      expect(list.map(({ commentid, ...c }) => (expect(commentid).toMatch(/^\d+$/), c))).toEqual([
         { screenid: 'AnnPSN', timestamp: '23 Dec 2026, 05:07:11 UTC', comment: 'three' },
         { screenid: 'BenPSN', timestamp: '23 Dec 2026, 05:07:10 UTC', comment: 'two' },
         { screenid: 'AnnPSN', timestamp: '23 Dec 2026, 05:07:09 UTC', comment: 'one' },
       ])
+      expect(new Set(list.map((c) => c.commentid)).size).toBe(3)
     })
   })
 

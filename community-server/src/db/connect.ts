@@ -74,6 +74,10 @@ export function connect(options: DatabaseOptions): Kysely<Database> {
   // From here on a statement waits for the write lock between turns of the event loop
   // (lockWait.ts), not in that handler, which sleeps with the loop held.
   file.pragma('busy_timeout = 0')
+  // SQLite's own LIKE folds ASCII letters only: a search for other letters folds them here.
+  file.function('orvix_lower', { deterministic: true }, (text: unknown) =>
+    typeof text === 'string' ? text.toLowerCase() : text,
+  )
   const lockWaitMs = options.lockWaitMs ?? LOCK_WAIT_MS
   const database = reusingStatements(file)
   const db = new Kysely<Database>({

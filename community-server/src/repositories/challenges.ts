@@ -1,8 +1,19 @@
 import { CHALLENGE_STATE } from '@orvix/protocol'
-import type { Kysely } from 'kysely'
+import { sql, type Kysely, type RawBuilder, type SqlBool } from 'kysely'
 import { compiledQuery } from '../db/compiled'
 import type { Challenge, Database } from '../db/schema'
 import { isUniqueViolation } from '../lib/dbErrors'
+import type { Page } from '../lib/paging'
+import {
+  beyondAscii,
+  containing,
+  isPostgres,
+  matching,
+  olderInThread,
+  olderThan,
+  pageLimit,
+  seenName,
+} from './pages'
 
 // The poll, the chat and the party check run for every open screen: their queries are compiled once.
 
@@ -22,35 +33,108 @@ export async function findChallenge(
 /**
  * What the member sent or received that is still open, newest first. An ended challenge
  * leaves both lists at once: neither screen can do anything with it, and the side that did
- * not end it may never open the chat whose removal would take it off.
+ * not end it may never open the chat whose removal would take it off. Only open challenges
+ * are read, through indexes that hold them alone, so that the poll costs the same however
+ * many challenges have ended.
  */
-export function listChallenges(db: Kysely<Database>, community: string, accountId: number) {
-  return openChallenges(db, community, accountId)
+export function listChallenges(db: Kysely<Database>, community: string, accountId: number, page: Page) {
+  const shape = variant(page)
+  const args: unknown[] = [community, accountId]
+  if (page.before !== undefined) args.push(page.before)
+  if (page.search) args.push(containing(page.search.needle))
+  args.push(page.limit)
+  return openChallenges(shape)(db, ...args)
 }
 
-const openChallenges = compiledQuery((db: Kysely<Database>, community: string, accountId: number) =>
-  db
-    .selectFrom('challenges as c')
-    .innerJoin('accounts as a', 'a.id', 'c.by_account_id')
-    .select([
-      'c.id',
-      'c.by_account_id',
-      'a.handle as by_handle',
-      'c.by_screenid',
-      'c.to_screenid',
-      'c.state',
-      'c.created_at',
-    ])
-    .where('c.removed_at', 'is', null)
-    .where('c.state', '!=', CHALLENGE_STATE.ended)
-    // Each side of the OR names a whole index, so that SQLite searches both instead of the community.
-    .where((eb) =>
-      eb.or([
-        eb.and([eb('c.community', '=', community), eb('c.by_account_id', '=', accountId)]),
-        eb.and([eb('c.community', '=', community), eb('c.to_account_id', '=', accountId)]),
-      ]),
-    )
-    .orderBy('c.id', 'desc'),
+/** The shape of a page's query: with or without `before`, and which search. */
+function variant(page: Page): string {
+  const s = page.search
+  return `${page.before === undefined ? '' : 'b'}${!s ? '' : s.negate ? '!' : 'q'}${s && beyondAscii(s) ? 'u' : ''}`
+}
+
+function compiledVariants<R>(
+  make: (shape: string) => (db: Kysely<Database>, ...args: unknown[]) => Promise<R[]>,
+): (shape: string) => (db: Kysely<Database>, ...args: unknown[]) => Promise<R[]> {
+  const made = new Map<string, (db: Kysely<Database>, ...args: unknown[]) => Promise<R[]>>()
+  return (shape) => {
+    let run = made.get(shape)
+    if (!run) made.set(shape, (run = make(shape)))
+    return run
+  }
+}
+
+/** The search as the variant names it, over the columns given. */
+function searchOf(
+  db: Kysely<Database>,
+  shape: string,
+  columns: (string | RawBuilder<unknown>)[],
+  pattern: unknown,
+) {
+  const needle = shape.includes('u') ? '\u00e9' : ''
+  return matching(db, columns, { needle, negate: shape.includes('!') }, pattern)
+}
+
+interface OpenChallenge {
+  id: number
+  by_account_id: number
+  by_handle: string
+  by_screenid: string
+  to_screenid: string
+  state: string
+  created_at: number
+}
+
+// The two sides, each read from its own index in id order, merged into one page. The
+// challenger's name is looked up per row, so that each side stays one table for the merge.
+const openChallenges = compiledVariants(
+  (shape) =>
+    compiledQuery((db: Kysely<Database>, ...args: unknown[]) => {
+      const [community, accountId] = args
+      let at = 2
+      const before = shape.includes('b') ? args[at++] : undefined
+      const pattern = /[q!]/.test(shape) ? args[at++] : undefined
+      const limit = args[at] as number
+      const challenger = (column: RawBuilder<unknown>) =>
+        sql`(select ${column} from ${sql.table('accounts')} as ${sql.id('a')} where ${sql.ref('a.id')} = ${sql.ref('c.by_account_id')})`
+      const byHandle = challenger(sql.ref('a.handle')) as RawBuilder<string>
+      // The challenger's name as the reader sees it: the reader's own e-mail, else the handle.
+      const byName = challenger(seenName('a')(accountId))
+      const side = (party: 'c.by_account_id' | 'c.to_account_id') => {
+        let q = db
+          .selectFrom('challenges as c')
+          .select([
+            'c.id',
+            'c.by_account_id',
+            byHandle.as('by_handle'),
+            'c.by_screenid',
+            'c.to_screenid',
+            'c.state',
+            'c.created_at',
+          ])
+          .where('c.community', '=', community as string)
+          .where(party, '=', accountId as number)
+          // Written as the indexes' own condition, so that both databases read those indexes.
+          .where(sql<SqlBool>`c.removed_at is null and c.state <> '2'`)
+        if (before !== undefined) q = q.where('c.id', '<', olderThan('challenges', before, community))
+        if (pattern !== undefined)
+          q = q.where(searchOf(db, shape, ['c.id', byName, 'c.by_screenid', 'c.to_screenid'], pattern))
+        return q
+      }
+      if (!isPostgres(db)) {
+        return db
+          .selectFrom(side('c.by_account_id').unionAll(side('c.to_account_id')).as('u'))
+          .selectAll()
+          .orderBy('u.id', 'desc')
+          .limit(pageLimit(limit))
+      }
+      // PostgreSQL merges the two only when each side is ordered and limited by itself.
+      const limited = (party: 'c.by_account_id' | 'c.to_account_id', alias: 'b' | 't') =>
+        db.selectFrom(side(party).orderBy('c.id', 'desc').limit(pageLimit(limit)).as(alias)).selectAll()
+      return limited('c.by_account_id', 'b')
+        .unionAll(limited('c.to_account_id', 't'))
+        .orderBy('id', 'desc')
+        .limit(pageLimit(limit))
+    }) as (db: Kysely<Database>, ...args: unknown[]) => Promise<OpenChallenge[]>,
 )
 
 /** The key of a pair of members, the same whichever of the two challenges. */
@@ -138,17 +222,37 @@ export async function removeChallenge(db: Kysely<Database>, id: number, now: num
     .execute()
 }
 
-export function listChallengeMessages(db: Kysely<Database>, challengeId: number) {
-  return challengeMessages(db, challengeId)
+/** A page of the chat, newest first as the index reads it; the chat shows it oldest first. */
+export function listChallengeMessages(db: Kysely<Database>, challengeId: number, page: Page, viewer: number) {
+  const args: unknown[] = [challengeId]
+  if (page.before !== undefined) args.push(page.before)
+  if (page.search) args.push(containing(page.search.needle), viewer)
+  args.push(page.limit)
+  return challengeMessages(variant(page))(db, ...args)
 }
 
-const challengeMessages = compiledQuery((db: Kysely<Database>, challengeId: number) =>
-  db
-    .selectFrom('challenge_messages as cm')
-    .innerJoin('accounts as a', 'a.id', 'cm.account_id')
-    .select(['cm.account_id', 'a.handle as by_handle', 'cm.msg'])
-    .where('cm.challenge_id', '=', challengeId)
-    .orderBy('cm.id', 'asc'),
+const challengeMessages = compiledVariants(
+  (shape) =>
+    compiledQuery((db: Kysely<Database>, ...args: unknown[]) => {
+      const [challengeId] = args
+      let at = 1
+      const before = shape.includes('b') ? args[at++] : undefined
+      const pattern = /[q!]/.test(shape) ? args[at++] : undefined
+      const viewer = pattern !== undefined ? args[at++] : undefined
+      let q = db
+        .selectFrom('challenge_messages as cm')
+        .innerJoin('accounts as a', 'a.id', 'cm.account_id')
+        .select(['cm.id', 'cm.account_id', 'a.handle as by_handle', 'cm.msg'])
+        .where('cm.challenge_id', '=', challengeId as number)
+      if (before !== undefined)
+        q = q.where('cm.id', '<', olderInThread('challenge_messages', 'challenge_id', before, challengeId))
+      if (pattern !== undefined)
+        q = q.where(searchOf(db, shape, ['cm.id', seenName('a')(viewer), 'cm.msg'], pattern))
+      return q.orderBy('cm.id', 'desc').limit(pageLimit(args[at]))
+    }) as (
+      db: Kysely<Database>,
+      ...args: unknown[]
+    ) => Promise<{ id: number; account_id: number; by_handle: string; msg: string }[]>,
 )
 
 export async function addChallengeMessage(

@@ -1,6 +1,8 @@
 import type { FavCollection } from '@orvix/protocol'
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema'
+import type { Page } from '../lib/paging'
+import { olderThan, pageLimit } from './pages'
 
 const TABLES: Record<FavCollection, 'topics' | 'techs' | 'polls' | 'videos' | 'memberships'> = {
   topics: 'topics',
@@ -63,30 +65,22 @@ export async function removeFavorite(db: Kysely<Database>, k: Key): Promise<void
     .execute()
 }
 
-/** The ids a member marked in one collection, as a query that lists can filter by ("FAV|"). */
-export function favoriteItems(
+/**
+ * A page of the ids a member marked in one collection, highest first: the newest items,
+ * as the lists page them, so that a page of favourites covers a page of the list.
+ */
+export function favoriteIds(
   db: Kysely<Database>,
-  accountId: number,
-  community: string,
-  favcol: FavCollection,
-) {
-  return db
-    .selectFrom('favorites')
-    .select('item_id')
-    .where('account_id', '=', accountId)
-    .where('community', '=', community)
-    .where('favcol', '=', favcol)
-}
-
-export async function favoriteIds(
-  db: Kysely<Database>,
-  accountId: number,
-  community: string,
-  favcol: FavCollection,
-): Promise<number[]> {
-  const rows = await favoriteItems(db, accountId, community, favcol)
-    .orderBy('created_at', 'asc')
-    .orderBy('item_id', 'asc')
-    .execute()
-  return rows.map((r) => r.item_id)
+  k: { accountId: number; community: string; favcol: FavCollection },
+  page: Page,
+): Promise<{ item_id: number }[]> {
+  let q = db
+    .selectFrom('favorites as f')
+    .select('f.item_id')
+    .where('f.account_id', '=', k.accountId)
+    .where('f.community', '=', k.community)
+    .where('f.favcol', '=', k.favcol)
+  if (page.before !== undefined)
+    q = q.where('f.item_id', '<', olderThan(TABLES[k.favcol], page.before, k.community))
+  return q.orderBy('f.item_id', 'desc').limit(pageLimit(page.limit)).execute()
 }

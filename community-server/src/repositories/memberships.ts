@@ -3,8 +3,9 @@ import type { Database, Membership } from '../db/schema'
 import { isUniqueViolation } from '../lib/dbErrors'
 import { badRequest } from '../lib/errors'
 import { checkScreenId, cleanScreenId, screenIdKey } from '../lib/screenIds'
+import type { Page } from '../lib/paging'
 import type { Scope } from '../lib/scope'
-import { favoriteItems } from './favorites'
+import { pageOfList, seenName, type ListShape } from './pages'
 
 export interface GamerDetails {
   fighterid: string
@@ -115,9 +116,24 @@ export async function countMembers(db: Kysely<Database>, community: string): Pro
   return Number(r.n)
 }
 
+const MEMBERS: ListShape = {
+  table: 'memberships',
+  alias: 'm',
+  favcol: 'members',
+  // The name the reader sees: the reader's own e-mail, everyone else's handle.
+  searched: ['m.id', seenName('a'), 'm.screenid', 'm.fighterid', 'm.device', 'a.country', 'm.mainchar'],
+  own: '!=',
+}
+
 /** For the members list: everyone, everyone but the member, or the member's favourites. */
-export async function listMembers(db: Kysely<Database>, community: string, scope: Scope) {
-  let q = db
+export function listMembers(
+  db: Kysely<Database>,
+  community: string,
+  scope: Scope,
+  page: Page,
+  viewer: number,
+) {
+  const q = db
     .selectFrom('memberships as m')
     .innerJoin('accounts as a', 'a.id', 'm.account_id')
     .select([
@@ -130,11 +146,7 @@ export async function listMembers(db: Kysely<Database>, community: string, scope
       'a.country',
       'm.mainchar',
     ])
-    .where('m.community', '=', community)
-  if (scope.kind === 'own') q = q.where('m.account_id', '!=', scope.accountId)
-  if (scope.kind === 'fav')
-    q = q.where('m.id', 'in', favoriteItems(db, scope.accountId, community, 'members'))
-  return q.orderBy('m.id', 'desc').execute()
+  return pageOfList(db, q, MEMBERS, community, scope, page, viewer).execute()
 }
 
 export function findMemberByHandle(db: Kysely<Database>, community: string, handle: string) {

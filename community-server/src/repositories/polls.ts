@@ -1,16 +1,22 @@
 import type { Kysely } from 'kysely'
 import type { Database, NewPoll } from '../db/schema'
+import type { Page } from '../lib/paging'
 import type { Scope } from '../lib/scope'
-import { favoriteItems } from './favorites'
+import { pageOfList, type ListShape } from './pages'
 
-export async function listPolls(db: Kysely<Database>, community: string, scope: Scope) {
-  let q = db
-    .selectFrom('polls')
-    .select(['id', 'descr', 'option1', 'option2', 'option3', 'screenid', 'created_at'])
-    .where('community', '=', community)
-  if (scope.kind === 'own') q = q.where('account_id', '=', scope.accountId)
-  if (scope.kind === 'fav') q = q.where('id', 'in', favoriteItems(db, scope.accountId, community, 'polls'))
-  return q.orderBy('id', 'desc').execute()
+const POLLS: ListShape = {
+  table: 'polls',
+  alias: 'p',
+  favcol: 'polls',
+  searched: ['p.id', 'p.descr', 'p.option1', 'p.option2', 'p.option3', 'p.screenid'],
+  own: '=',
+}
+
+export function listPolls(db: Kysely<Database>, community: string, scope: Scope, page: Page) {
+  const q = db
+    .selectFrom('polls as p')
+    .select(['p.id', 'p.descr', 'p.option1', 'p.option2', 'p.option3', 'p.screenid', 'p.created_at'])
+  return pageOfList(db, q, POLLS, community, scope, page).execute()
 }
 
 export async function addPoll(db: Kysely<Database>, p: NewPoll): Promise<number> {

@@ -1,36 +1,39 @@
 import type { Kysely } from 'kysely'
 import type { Database, NewTech } from '../db/schema'
 import { isUniqueViolation } from '../lib/dbErrors'
+import type { Page } from '../lib/paging'
 import type { Scope } from '../lib/scope'
-import { favoriteItems } from './favorites'
+import { matching, olderInThread, pageLimit, pageOfList, type ListShape } from './pages'
 
-export async function listTechs(db: Kysely<Database>, community: string, scope: Scope) {
-  let q = db
-    .selectFrom('techs')
-    .select((eb) => [
-      'techs.id',
-      'techs.subject',
-      'techs.char_name',
-      'techs.screenid',
-      'techs.created_at',
-      eb
-        .selectFrom('tech_votes')
-        .select((e) => e.fn.countAll<number>().as('n'))
-        .whereRef('tech_votes.tech_id', '=', 'techs.id')
-        .where('tech_votes.vote', '=', 'UV')
-        .as('uv'),
-      eb
-        .selectFrom('tech_votes')
-        .select((e) => e.fn.countAll<number>().as('n'))
-        .whereRef('tech_votes.tech_id', '=', 'techs.id')
-        .where('tech_votes.vote', '=', 'DV')
-        .as('dv'),
-    ])
-    .where('techs.community', '=', community)
-  if (scope.kind === 'own') q = q.where('techs.account_id', '=', scope.accountId)
-  if (scope.kind === 'fav')
-    q = q.where('techs.id', 'in', favoriteItems(db, scope.accountId, community, 'techs'))
-  return q.orderBy('techs.id', 'desc').execute()
+const TECHS: ListShape = {
+  table: 'techs',
+  alias: 'techs',
+  favcol: 'techs',
+  searched: ['techs.id', 'techs.subject', 'techs.char_name', 'techs.screenid'],
+  own: '=',
+}
+
+export function listTechs(db: Kysely<Database>, community: string, scope: Scope, page: Page) {
+  const q = db.selectFrom('techs').select((eb) => [
+    'techs.id',
+    'techs.subject',
+    'techs.char_name',
+    'techs.screenid',
+    'techs.created_at',
+    eb
+      .selectFrom('tech_votes')
+      .select((e) => e.fn.countAll<number>().as('n'))
+      .whereRef('tech_votes.tech_id', '=', 'techs.id')
+      .where('tech_votes.vote', '=', 'UV')
+      .as('uv'),
+    eb
+      .selectFrom('tech_votes')
+      .select((e) => e.fn.countAll<number>().as('n'))
+      .whereRef('tech_votes.tech_id', '=', 'techs.id')
+      .where('tech_votes.vote', '=', 'DV')
+      .as('dv'),
+  ])
+  return pageOfList(db, q, TECHS, community, scope, page).execute()
 }
 
 export async function addTech(db: Kysely<Database>, t: NewTech): Promise<number> {
@@ -66,14 +69,19 @@ export async function setVote(db: Kysely<Database>, techId: number, accountId: n
     .execute()
 }
 
-/** Newest first: the detail screen shows the latest comment at its top. */
-export function listComments(db: Kysely<Database>, techId: number) {
-  return db
-    .selectFrom('tech_comments')
-    .select(['screenid', 'comment', 'created_at'])
-    .where('tech_id', '=', techId)
-    .orderBy('created_at', 'desc')
-    .execute()
+/**
+ * Newest first: the detail screen shows the latest comment at its top. Ids grow with the
+ * comments' times, which addComment keeps rising within a technique.
+ */
+export function listComments(db: Kysely<Database>, techId: number, page: Page) {
+  let q = db
+    .selectFrom('tech_comments as c')
+    .select(['c.id', 'c.screenid', 'c.comment', 'c.created_at'])
+    .where('c.tech_id', '=', techId)
+  if (page.before !== undefined)
+    q = q.where('c.id', '<', olderInThread('tech_comments', 'tech_id', page.before, techId))
+  if (page.search) q = q.where(matching(db, ['c.id', 'c.screenid', 'c.comment'], page.search))
+  return q.orderBy('c.id', 'desc').limit(pageLimit(page.limit)).execute()
 }
 
 /**

@@ -1,13 +1,20 @@
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema'
+import type { Page } from '../lib/paging'
 import type { Scope } from '../lib/scope'
-import { favoriteItems } from './favorites'
+import { matching, olderInThread, pageLimit, pageOfList, type ListShape } from './pages'
 
-export async function listTopics(db: Kysely<Database>, community: string, scope: Scope) {
-  let q = db.selectFrom('topics').select(['id', 'name', 'created_at']).where('community', '=', community)
-  if (scope.kind === 'own') q = q.where('account_id', '=', scope.accountId)
-  if (scope.kind === 'fav') q = q.where('id', 'in', favoriteItems(db, scope.accountId, community, 'topics'))
-  return q.orderBy('id', 'desc').execute()
+const TOPICS: ListShape = {
+  table: 'topics',
+  alias: 't',
+  favcol: 'topics',
+  searched: ['t.id', 't.name'],
+  own: '=',
+}
+
+export function listTopics(db: Kysely<Database>, community: string, scope: Scope, page: Page) {
+  const q = db.selectFrom('topics as t').select(['t.id', 't.name', 't.created_at'])
+  return pageOfList(db, q, TOPICS, community, scope, page).execute()
 }
 
 export async function addTopic(
@@ -31,14 +38,19 @@ export function findTopic(db: Kysely<Database>, id: number, community: string) {
     .executeTakeFirst()
 }
 
-/** Oldest first: the thread reads downwards to the newest message. */
-export function listTopicMessages(db: Kysely<Database>, topicId: number) {
-  return db
-    .selectFrom('topic_messages')
-    .select(['screenid', 'message', 'created_at'])
-    .where('topic_id', '=', topicId)
-    .orderBy('id', 'asc')
-    .execute()
+/**
+ * A page of the thread, newest first as it is read from the index; the thread shows it
+ * oldest first, reading downwards to the newest message.
+ */
+export function listTopicMessages(db: Kysely<Database>, topicId: number, page: Page) {
+  let q = db
+    .selectFrom('topic_messages as m')
+    .select(['m.id', 'm.screenid', 'm.message', 'm.created_at'])
+    .where('m.topic_id', '=', topicId)
+  if (page.before !== undefined)
+    q = q.where('m.id', '<', olderInThread('topic_messages', 'topic_id', page.before, topicId))
+  if (page.search) q = q.where(matching(db, ['m.id', 'm.screenid', 'm.message'], page.search))
+  return q.orderBy('m.id', 'desc').limit(pageLimit(page.limit)).execute()
 }
 
 export async function addTopicMessage(

@@ -1,16 +1,22 @@
 import type { Kysely } from 'kysely'
 import type { Database, NewVideo } from '../db/schema'
+import type { Page } from '../lib/paging'
 import type { Scope } from '../lib/scope'
-import { favoriteItems } from './favorites'
+import { pageOfList, type ListShape } from './pages'
 
-export async function listVideos(db: Kysely<Database>, community: string, scope: Scope) {
-  let q = db
-    .selectFrom('videos')
-    .select(['id', 'message', 'screenid', 'created_at', 'vlink'])
-    .where('community', '=', community)
-  if (scope.kind === 'own') q = q.where('account_id', '=', scope.accountId)
-  if (scope.kind === 'fav') q = q.where('id', 'in', favoriteItems(db, scope.accountId, community, 'videos'))
-  return q.orderBy('id', 'desc').execute()
+const VIDEOS: ListShape = {
+  table: 'videos',
+  alias: 'v',
+  favcol: 'videos',
+  searched: ['v.id', 'v.message', 'v.screenid', 'v.vlink'],
+  own: '=',
+}
+
+export function listVideos(db: Kysely<Database>, community: string, scope: Scope, page: Page) {
+  const q = db
+    .selectFrom('videos as v')
+    .select(['v.id', 'v.message', 'v.screenid', 'v.created_at', 'v.vlink'])
+  return pageOfList(db, q, VIDEOS, community, scope, page).execute()
 }
 
 export async function addVideo(db: Kysely<Database>, v: NewVideo): Promise<number> {

@@ -2,6 +2,7 @@ import { CHALLENGE_STATE } from '@orvix/protocol'
 import type { FastifyInstance } from 'fastify'
 import type { Challenge } from '../db/schema'
 import { badRequest, notFound } from '../lib/errors'
+import { capped, pageOf } from '../lib/paging'
 import { sanitizeChat } from '../lib/sanitize'
 import { dated, timed } from '../lib/time'
 import {
@@ -34,9 +35,10 @@ function challengeOf(ctx: RequestContext): Challenge {
 export default async function challengeRoutes(app: FastifyInstance) {
   defineResource(app, 'challenge', {
     GETCHLNGS: async (ctx) => {
-      const rows = await listChallenges(app.db, ctx.community.code, memberOf(ctx).accountId)
+      const page = pageOf(ctx.fields)
+      const rows = await listChallenges(app.db, ctx.community.code, memberOf(ctx).accountId, page)
       if (rows.length === 0) return placeholder(ctx)
-      return rows.map((c) => ({
+      return capped(rows, (c) => ({
         chalid: String(c.id),
         by_user: memberName(ctx, c.by_account_id, c.by_handle),
         by_screenid: c.by_screenid,
@@ -81,9 +83,15 @@ export default async function challengeRoutes(app: FastifyInstance) {
       // A removed challenge reads as ended, so that a chat whose removal reply was lost
       // still sees the end, removes again and leaves.
       const accepted = c.removed_at === null ? c.state : CHALLENGE_STATE.ended
-      const rows = await listChallengeMessages(app.db, c.id)
-      if (rows.length === 0) return [{ accepted, by_user: '', msg: '' }]
-      return rows.map((m) => ({ accepted, by_user: memberName(ctx, m.account_id, m.by_handle), msg: m.msg }))
+      const rows = await listChallengeMessages(app.db, c.id, pageOf(ctx.fields), memberOf(ctx).accountId)
+      if (rows.length === 0) return [{ accepted, by_user: '', msg: '', msgid: '' }]
+      // Cut from the newest end, then turned to read oldest first.
+      return capped(rows, (m) => ({
+        accepted,
+        by_user: memberName(ctx, m.account_id, m.by_handle),
+        msg: m.msg,
+        msgid: String(m.id),
+      })).reverse()
     },
     ADDCHALCHAT: async (ctx) => {
       if (challengeOf(ctx).removed_at !== null) throw notFound('This challenge has ended and was removed')

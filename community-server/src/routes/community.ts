@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify'
+import { capped, pageOf } from '../lib/paging'
 import {
   communityTotals,
   countMembers,
@@ -32,8 +33,14 @@ export default async function communityRoutes(app: FastifyInstance) {
       return ok
     },
     GETMEMBERSLIST: async (ctx) => {
-      const rows = await listMembers(app.db, ctx.community.code, listScope(ctx))
-      return rows.map((r) => ({
+      const rows = await listMembers(
+        app.db,
+        ctx.community.code,
+        listScope(ctx),
+        pageOf(ctx.fields),
+        memberOf(ctx).accountId,
+      )
+      return capped(rows, (r) => ({
         id: String(r.id),
         email: memberName(ctx, r.account_id, r.handle),
         screenid: r.screenid,

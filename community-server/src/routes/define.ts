@@ -29,6 +29,13 @@ export function appPagesOnly(app: FastifyInstance) {
 }
 
 /**
+ * Resources whose replies are never packed: the challenge poll and chat answer every few
+ * seconds for every member, with a few KB that fit a connection's first round trip, and even
+ * the check of whether to pack cost their request rate more than it could save.
+ */
+const UNPACKED: ReadonlySet<string> = new Set(['challenge'])
+
+/**
  * One route per resource, under each community's prefix. Each request first goes through
  * the gate of the auth plugin, which finds it in the catalogue and checks it, so that
  * handlers only do their work.
@@ -52,6 +59,7 @@ export function defineResource(
       : false
   const route = {
     config: { rateLimit },
+    compress: UNPACKED.has(resource) ? (false as const) : undefined,
     ...(options.appPagesOnly ? { onRequest: appPagesOnly(app) } : {}),
   }
   app.post(`/:community/orvix/${resource}`, route, async (request) => {

@@ -1,6 +1,7 @@
 import { FAV_COLLECTIONS, type FavCollection } from '@orvix/protocol'
 import type { FastifyInstance } from 'fastify'
 import { badRequest, notFound } from '../lib/errors'
+import { pageOf } from '../lib/paging'
 import { addFavorite, favoriteIds, isFavorite, itemExists, removeFavorite } from '../repositories/favorites'
 import type { RequestContext } from '../types'
 import { defineResource, memberOf, ok } from './define'
@@ -36,8 +37,13 @@ export default async function favoriteRoutes(app: FastifyInstance) {
       return ok
     },
     GETFAV: async (ctx) => {
-      const ids = await favoriteIds(app.db, memberOf(ctx).accountId, ctx.community.code, collection(ctx))
-      return [{ result: ids.map((id) => `${id},`).join('') }]
+      const key = {
+        accountId: memberOf(ctx).accountId,
+        community: ctx.community.code,
+        favcol: collection(ctx),
+      }
+      const rows = await favoriteIds(app.db, key, pageOf(ctx.fields))
+      return [{ result: rows.map((r) => `${r.item_id},`).join('') }]
     },
   })
 }

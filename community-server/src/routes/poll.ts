@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { badRequest, notFound } from '../lib/errors'
+import { capped, pageOf } from '../lib/paging'
 import { dated } from '../lib/time'
 import { addPoll, addPollVote, findPoll, listPolls, memberPollVote, pollCounts } from '../repositories/polls'
 import { defineResource, filled, listScope, memberOf, membershipOf, ok, placeholder } from './define'
@@ -13,9 +14,9 @@ export default async function pollRoutes(app: FastifyInstance) {
 
   defineResource(app, 'poll', {
     GETPOLLLIST: async (ctx) => {
-      const rows = await listPolls(app.db, ctx.community.code, listScope(ctx))
+      const rows = await listPolls(app.db, ctx.community.code, listScope(ctx), pageOf(ctx.fields))
       if (rows.length === 0) return placeholder(ctx)
-      return rows.map((p) => ({
+      return capped(rows, (p) => ({
         pollid: String(p.id),
         descr: p.descr,
         option1: p.option1,

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { badRequest, notFound, OrvixError } from '../lib/errors'
 import { techIsFull } from '../repositories/caps'
+import { capped, pageOf } from '../lib/paging'
 import { dated, timed, timestamp } from '../lib/time'
 import {
   addComment,
@@ -22,9 +23,9 @@ export default async function techRoutes(app: FastifyInstance) {
 
   defineResource(app, 'tech', {
     GETTECHLIST: async (ctx) => {
-      const rows = await listTechs(app.db, ctx.community.code, listScope(ctx))
+      const rows = await listTechs(app.db, ctx.community.code, listScope(ctx), pageOf(ctx.fields))
       if (rows.length === 0) return placeholder(ctx)
-      return rows.map((t) => ({
+      return capped(rows, (t) => ({
         techid: String(t.id),
         subject: t.subject,
         char_name: t.char_name,
@@ -59,11 +60,12 @@ export default async function techRoutes(app: FastifyInstance) {
     },
     GETTECHCOMMENTS: async (ctx) => {
       const t = await techOf(ctx.fields.techid, ctx.community.code)
-      const rows = await listComments(app.db, t.id)
-      return rows.map((c) => ({
+      const rows = await listComments(app.db, t.id, pageOf(ctx.fields))
+      return capped(rows, (c) => ({
         screenid: c.screenid,
         timestamp: timestamp(c.created_at),
         comment: c.comment,
+        commentid: String(c.id),
       }))
     },
     ADDTECHCOMMENT: async (ctx) => {

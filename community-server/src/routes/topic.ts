@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { notFound, OrvixError } from '../lib/errors'
 import { topicIsFull } from '../repositories/caps'
+import { capped, pageOf } from '../lib/paging'
 import { dated, timed } from '../lib/time'
 import { addTopic, addTopicMessage, findTopic, listTopicMessages, listTopics } from '../repositories/topics'
 import { defineResource, filled, listScope, memberOf, membershipOf, ok, placeholder } from './define'
@@ -14,9 +15,9 @@ export default async function topicRoutes(app: FastifyInstance) {
 
   defineResource(app, 'topic', {
     GETTOPICS: async (ctx) => {
-      const rows = await listTopics(app.db, ctx.community.code, listScope(ctx))
+      const rows = await listTopics(app.db, ctx.community.code, listScope(ctx), pageOf(ctx.fields))
       if (rows.length === 0) return placeholder(ctx)
-      return rows.map((t) => ({ topicid: String(t.id), name: t.name, dated: dated(t.created_at) }))
+      return capped(rows, (t) => ({ topicid: String(t.id), name: t.name, dated: dated(t.created_at) }))
     },
     ADDTOPIC: async (ctx) => {
       const name = filled(ctx, 'topicname', 'The topic name')
@@ -29,13 +30,16 @@ export default async function topicRoutes(app: FastifyInstance) {
       return ok
     },
     GETTOPICMSGS: async (ctx) => {
-      const rows = await listTopicMessages(app.db, await topicOf(ctx.fields.topicid, ctx.community.code))
-      return rows.map((m) => ({
+      const topicId = await topicOf(ctx.fields.topicid, ctx.community.code)
+      const rows = await listTopicMessages(app.db, topicId, pageOf(ctx.fields))
+      // Cut from the newest end, then turned to read oldest first.
+      return capped(rows, (m) => ({
         screenid: m.screenid,
         dated: dated(m.created_at),
         timed: timed(m.created_at),
         message: m.message,
-      }))
+        msgid: String(m.id),
+      })).reverse()
     },
     ADDTOPICMSG: async (ctx) => {
       const topicId = await topicOf(ctx.fields.topicid, ctx.community.code)

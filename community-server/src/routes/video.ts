@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify'
+import { capped, pageOf } from '../lib/paging'
 import { dated } from '../lib/time'
 import { addVideo, listVideos } from '../repositories/videos'
 import { defineResource, filled, listScope, membershipOf, ok, placeholder } from './define'
@@ -6,9 +7,9 @@ import { defineResource, filled, listScope, membershipOf, ok, placeholder } from
 export default async function videoRoutes(app: FastifyInstance) {
   defineResource(app, 'video', {
     GETVIDEOS: async (ctx) => {
-      const rows = await listVideos(app.db, ctx.community.code, listScope(ctx))
+      const rows = await listVideos(app.db, ctx.community.code, listScope(ctx), pageOf(ctx.fields))
       if (rows.length === 0) return placeholder(ctx)
-      return rows.map((v) => ({
+      return capped(rows, (v) => ({
         videoid: String(v.id),
         message: v.message,
         screenid: v.screenid,

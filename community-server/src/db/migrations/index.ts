@@ -7,6 +7,7 @@ import * as sessionLastSeen from './20261225T0230_session_last_seen'
 import * as screenKeySkeletons from './20261225T0240_screen_key_skeletons'
 import * as openChallengePairs from './20261225T0245_open_challenge_pairs'
 import * as helpDigest from './20261225T0250_help_digest'
+import * as listIndexes from './20261225T0300_list_indexes'
 
 /** Every migration by its timestamped name; the migrator runs them in name order. */
 const MIGRATIONS: Record<string, Migration> = {
@@ -18,6 +19,7 @@ const MIGRATIONS: Record<string, Migration> = {
   '20261225T0240_screen_key_skeletons': screenKeySkeletons,
   '20261225T0245_open_challenge_pairs': openChallengePairs,
   '20261225T0250_help_digest': helpDigest,
+  '20261225T0300_list_indexes': listIndexes,
 }
 
 export const migrationProvider: MigrationProvider = {

@@ -72,7 +72,8 @@ function readFields(def: RequestDef, body: unknown): Record<string, string> {
   const optional = new Set(def.optional)
   for (const name of [...def.fields, ...optional]) {
     const value = Object.prototype.hasOwnProperty.call(given, name) ? given[name] : undefined
-    if (value === undefined) {
+    if (value === undefined || (value === '' && optional.has(name))) {
+      // An optional field left empty is one not given, as the app sends it.
       if (optional.has(name)) continue
       throw badRequest(`Missing field ${name}`)
     }

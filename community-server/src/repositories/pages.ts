@@ -1,0 +1,148 @@
+import type { FavCollection } from '@orvix/protocol'
+import {
+  PostgresAdapter,
+  sql,
+  type Kysely,
+  type RawBuilder,
+  type SelectQueryBuilder,
+  type SqlBool,
+} from 'kysely'
+import type { Database } from '../db/schema'
+import type { Page, Search } from '../lib/paging'
+import type { Scope } from '../lib/scope'
+
+const postgres = new WeakMap<object, boolean>()
+
+export function isPostgres(db: Kysely<Database>): boolean {
+  let pg = postgres.get(db)
+  if (pg === undefined) {
+    pg = db.getExecutor().adapter instanceof PostgresAdapter
+    postgres.set(db, pg)
+  }
+  return pg
+}
+
+/** The LIKE pattern that finds `text` anywhere in a field, its wildcards taken literally. */
+export function containing(text: string): string {
+  return `%${text.replace(/[\\%_]/g, '\\$&')}%`
+}
+
+/** Whether a search needs a case fold beyond ASCII, which SQLite's LIKE does not make. */
+export const beyondAscii = (search: Search) => /[^ -~]/.test(search.needle)
+
+/**
+ * Records with the search text in one of the columns (ids in their decimal form), or, for
+ * "!", in none of them: the filter the app runs over the records it holds.
+ */
+export function matching(
+  db: Kysely<Database>,
+  columns: readonly Searched[],
+  search: Search,
+  pattern: unknown = containing(search.needle),
+  viewer?: unknown,
+): RawBuilder<SqlBool> {
+  const pg = isPostgres(db)
+  const fold = !pg && beyondAscii(search)
+  const tests = columns.map((searched) => {
+    const c = typeof searched === 'function' ? searched(viewer) : searched
+    const column =
+      typeof c !== 'string' ? c : c.endsWith('.id') ? sql`cast(${sql.ref(c)} as text)` : sql.ref(c)
+    if (pg) return sql`${column} ilike ${pattern} escape '\\'`
+    return fold
+      ? sql`orvix_lower(${column}) like ${pattern} escape '\\'`
+      : sql`${column} like ${pattern} escape '\\'`
+  })
+  const any = sql`(${sql.join(tests, sql` or `)})`
+  return (search.negate ? sql`not ${any}` : any) as RawBuilder<SqlBool>
+}
+
+/**
+ * A page's LIMIT. SQLite plans a query by the value of a bare `LIMIT ?` and so prepares the
+ * statement again whenever it is bound, which cost more than reading a short page; behind a
+ * cast it is a plain value.
+ */
+export function pageLimit(limit: unknown): RawBuilder<number> {
+  return sql<number>`cast(${limit} as integer)`
+}
+
+/**
+ * The name a reader sees for the account of table alias `alias`: the reader's own e-mail, the
+ * handle of everyone else. Searched as a column, given the reader's account id.
+ */
+export function seenName(alias: string): (viewer: unknown) => RawBuilder<string> {
+  return (viewer) =>
+    sql<string>`case when ${sql.ref(`${alias}.id`)} = ${viewer} then ${sql.ref(`${alias}.email`)} else ${sql.ref(`${alias}.handle`)} end`
+}
+
+type Searched = string | RawBuilder<unknown> | ((viewer: unknown) => RawBuilder<unknown>)
+
+/** How one list of a community's items is read: its table, the columns searched, whose items it holds. */
+export interface ListShape {
+  table: 'topics' | 'techs' | 'polls' | 'videos' | 'memberships'
+  /** The alias the list's query gives the table. */
+  alias: string
+  favcol: FavCollection
+  /** Columns the search looks in; a function makes one for the reader. */
+  searched: readonly Searched[]
+  /** The member's own items, or (members) everyone but the member. */
+  own: '=' | '!='
+}
+
+// Kysely types a join only on a query whose tables it knows; this one helper serves the queries
+// of five tables, whose own selects keep their types through the cast back.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type AnySelect = SelectQueryBuilder<any, any, any>
+
+/**
+ * The page of a community list, newest first: its scope ("ALL", the member's own, the
+ * favourites), its search, the records older than `before` and at most `limit` of them, all
+ * in the query, so that an index on (community, id) or on the favourites reads only the page.
+ * Favourites are read from the member's marks, in their own index order: their item id is the
+ * record's id. A `before` that names no record of this community reads nothing.
+ */
+export function pageOfList<Q extends AnySelect>(
+  db: Kysely<Database>,
+  query: Q,
+  list: ListShape,
+  community: string,
+  scope: Scope,
+  page: Page,
+  viewer?: number,
+): Q {
+  const { alias } = list
+  let q: AnySelect = query.where(sql.ref(`${alias}.community`), '=', community)
+  let order = sql.ref(`${alias}.id`)
+  if (scope.kind === 'own') q = q.where(sql.ref(`${alias}.account_id`), list.own, scope.accountId)
+  if (scope.kind === 'fav') {
+    q = q.innerJoin('favorites as f', (j) =>
+      j
+        .onRef('f.item_id', '=', `${alias}.id`)
+        .on('f.account_id', '=', scope.accountId)
+        .on('f.community', '=', community)
+        .on('f.favcol', '=', list.favcol),
+    )
+    order = sql.ref('f.item_id')
+  }
+  if (page.before !== undefined) q = q.where(order, '<', olderThan(list.table, page.before, community))
+  if (page.search) q = q.where(matching(db, list.searched, page.search, undefined, viewer))
+  return q.orderBy(order, 'desc').limit(pageLimit(page.limit)) as Q
+}
+
+/** The id of the record `before` when it is one of the community's, else nothing (and so no rows). */
+export function olderThan(
+  table: ListShape['table'] | 'challenges',
+  before: unknown,
+  community: unknown,
+): RawBuilder<number> {
+  return sql<number>`(select ${sql.ref('id')} from ${sql.table(table)} where ${sql.ref('id')} = ${before} and ${sql.ref('community')} = ${community})`
+}
+
+/** The same for a record of a thread: a message of that topic, a comment of that technique. */
+export function olderInThread(
+  table: 'topic_messages' | 'tech_comments' | 'challenge_messages',
+  parent: 'topic_id' | 'tech_id' | 'challenge_id',
+  before: unknown,
+  parentId: unknown,
+): RawBuilder<number> {
+  return sql<number>`(select ${sql.ref('id')} from ${sql.table(table)} where ${sql.ref('id')} = ${before} and ${sql.ref(parent)} = ${parentId})`
+}
