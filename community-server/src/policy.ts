@@ -13,10 +13,15 @@ export const WITHOUT_MEMBERSHIP: ReadonlySet<RequestName> = new Set<RequestName>
   'SIGNOUT',
 ])
 
-export type ChallengeParty = 'challenged' | 'either'
+export type ChallengeParty = 'challenged' | 'challenger' | 'either'
 
 export const CHALLENGE_PARTY: Partial<Record<RequestName, ChallengeParty>> = {
   ACCPTCHLNG: 'challenged',
+  DECLINECHLNG: 'challenged',
+  WITHDRAWCHLNG: 'challenger',
+  // Either player reports a set; the handler holds the answer to the one who did not.
+  REPORTSET: 'either',
+  ANSWERSET: 'either',
   ENDCHLNG: 'either',
   RMCHLNG: 'either',
   GETCHALCHAT: 'either',

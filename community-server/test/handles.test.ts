@@ -35,6 +35,9 @@ interface Fixture {
   running: string
   /** Ben challenged Ann; she has not answered. */
   waiting: string
+  /** Ben's challenge that Ann declined, and hers that she withdrew. */
+  declined: string
+  withdrawn: string
 }
 
 const newest = async (s: TestServer, t: 'topics' | 'techs' | 'polls' | 'videos' | 'challenges') =>
@@ -80,6 +83,14 @@ async function seed(s: TestServer): Promise<Fixture> {
   await ok('ADDCHALCHAT', { chalid: running, byuser: ann.email, msg: 'Ann too' }, ann)
   // Two members have one challenge open at a time: the running one ends before the next.
   await ok('ENDCHLNG', { chalid: running }, ann)
+  const set = { firstto: '2', mywins: '2', theirwins: '1', mychars: 'Ken', theirchars: 'Ryu', vlink: '' }
+  await ok('REPORTSET', { chalid: running, email: b, ...set }, ben)
+  await challenge(ben, ann)
+  const declined = await newest(s, 'challenges')
+  await ok('DECLINECHLNG', { chalid: declined, email: ann.email }, ann)
+  await challenge(ann, ben)
+  const withdrawn = await newest(s, 'challenges')
+  await ok('WITHDRAWCHLNG', { chalid: withdrawn, email: ann.email }, ann)
   await challenge(ben, ann)
   const waiting = await newest(s, 'challenges')
 
@@ -96,7 +107,7 @@ async function seed(s: TestServer): Promise<Fixture> {
     await ok('ADDFAV', { favcol, favdata, uemail: ann.email }, ann)
   }
   await ok('ADDFAV', { favcol: 'members', favdata: annMember, uemail: b }, ben)
-  return { ann, ben, topicid, techid, pollid, videoid, benMember, running, waiting }
+  return { ann, ben, topicid, techid, pollid, videoid, benMember, running, waiting, declined, withdrawn }
 }
 
 /**
@@ -146,6 +157,28 @@ const AS_ANN: Record<RequestName, (f: Fixture) => Record<string, string>[]> = {
   RMCHLNG: ({ waiting }) => [{ chalid: waiting }],
   GETCHALCHAT: ({ running, waiting }) => [{ chalid: running }, { chalid: waiting }],
   ADDCHALCHAT: ({ ann, running }) => [{ chalid: running, byuser: ann.email, msg: 'gg' }],
+  // Sent again, as after a lost reply.
+  DECLINECHLNG: ({ ann, declined }) => [{ chalid: declined, email: ann.email }],
+  WITHDRAWCHLNG: ({ ann, withdrawn }) => [{ chalid: withdrawn, email: ann.email }],
+  // The waiting challenge was accepted and ended by the requests before.
+  REPORTSET: ({ ann, waiting }) => [
+    {
+      chalid: waiting,
+      email: ann.email,
+      firstto: '3',
+      mywins: '3',
+      theirwins: '0',
+      mychars: 'Ryu|Ken',
+      theirchars: 'Guile',
+      vlink: 'https://youtu.be/z',
+    },
+  ],
+  ANSWERSET: ({ ann, running }) => [{ chalid: running, email: ann.email, answer: 'confirm' }],
+  GETRATINGS: () => [{ comm: SF }],
+  GETSETS: ({ ann, ben }) => [
+    { email: ann.email, comm: SF },
+    { email: ben.handle, comm: SF },
+  ],
   GETTECHLIST: ({ ann }) => [
     { email: 'ALL', comm: SF },
     { email: `FAV|${ann.email}`, comm: SF },
@@ -185,7 +218,12 @@ const AS_ANN: Record<RequestName, (f: Fixture) => Record<string, string>[]> = {
 }
 
 /** Replies that name Ben: they must carry his handle, which also shows the scan met his records. */
-const NAMES_BEN: ReadonlySet<RequestName> = new Set(['GETMEMBERSLIST', 'GETCHLNGS', 'GETCHALCHAT'])
+const NAMES_BEN: ReadonlySet<RequestName> = new Set([
+  'GETMEMBERSLIST',
+  'GETCHLNGS',
+  'GETCHALCHAT',
+  'GETRATINGS',
+])
 
 type Named = {
   [N in RequestName]: (typeof CATALOGUE)[N] extends { named: string } ? N : never
@@ -193,8 +231,16 @@ type Named = {
 
 /** What each request that names another member does for Ben when named by his handle. */
 const WORKS: Record<Named, (s: TestServer, f: Fixture, reply: Record<string, string>[]) => Promise<void>> = {
-  // Ben sent two challenges (the ended one and the waiting one); one technique, one video.
-  GETUSERSTATS: async (_s, _f, reply) => expect(reply).toEqual([{ result: '2|1|1' }]),
+  // Ben sent three challenges (the ended one, the declined one and the waiting one); one
+  // technique, one video; his one set is not confirmed yet, so his rating is a newcomer's.
+  GETUSERSTATS: async (_s, _f, reply) =>
+    expect(reply).toEqual([
+      { result: '3|1|1', rating: '1500', rd: '200', wins: '0', losses: '0', provisional: '1' },
+    ]),
+  GETSETS: async (_s, { running }, reply) =>
+    expect(reply).toEqual([
+      expect.objectContaining({ chalid: running, by_screenid: 'BenPSN', status: 'reported', bywins: '2' }),
+    ]),
   // The handle finds Ben: the pair's open challenge, the waiting one, is the answer.
   CHLNG: async (_s, { waiting }, reply) => expect(reply).toEqual([{ result: '1', chalid: waiting }]),
 }

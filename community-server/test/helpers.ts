@@ -200,6 +200,9 @@ export async function member(
 
 /** Child tables first, so that no foreign key stands in the way. */
 const TABLES = [
+  'ratings',
+  'set_events',
+  'sets',
   'help_messages',
   'favorites',
   'videos',

@@ -42,6 +42,7 @@ describe('request catalogue', () => {
     expect(named).toEqual([
       ['GETUSERSTATS', 'email'],
       ['CHLNG', 'toemail'],
+      ['GETSETS', 'email'],
     ])
     for (const [, d] of entries) {
       if (!d.named) continue
@@ -73,6 +74,8 @@ describe('request catalogue', () => {
         'GETFAV',
         'GETMEMBERSLIST',
         'GETPOLLLIST',
+        'GETRATINGS',
+        'GETSETS',
         'GETTECHCOMMENTS',
         'GETTECHLIST',
         'GETTOPICMSGS',

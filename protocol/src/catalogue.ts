@@ -169,7 +169,8 @@ export const CATALOGUE = {
     routing: 'current',
     // `email` names the member whose figures are wanted, not the sender.
     fields: ['email', 'comm'],
-    reply: ['result'],
+    // `result` is "challenges|techniques|videos"; the rest are the member's rating and sets.
+    reply: ['result', 'rating', 'rd', 'wins', 'losses', 'provisional'],
     session: true,
     named: 'email',
   }),
@@ -275,6 +276,83 @@ export const CATALOGUE = {
     reply: [],
     session: true,
     member: self('byuser'),
+  }),
+  // A pending challenge ends for both sides: declined by the challenged member, withdrawn by the challenger.
+  DECLINECHLNG: def({
+    resource: 'challenge',
+    action: 'DECLINECHLNG',
+    routing: 'current',
+    fields: ['chalid', 'email'],
+    reply: ['result'],
+    session: true,
+    member: self('email'),
+  }),
+  WITHDRAWCHLNG: def({
+    resource: 'challenge',
+    action: 'WITHDRAWCHLNG',
+    routing: 'current',
+    fields: ['chalid', 'email'],
+    reply: ['result'],
+    session: true,
+    member: self('email'),
+  }),
+
+  // Ranked sets: the result of a played challenge, as one player reports it and the other answers.
+  REPORTSET: def({
+    resource: 'challenge',
+    action: 'REPORTSET',
+    routing: 'current',
+    // `mychars` and `theirchars`: roster names joined by "|"; `vlink` may be empty.
+    fields: ['chalid', 'email', 'firstto', 'mywins', 'theirwins', 'mychars', 'theirchars', 'vlink'],
+    reply: ['result', 'setid'],
+    session: true,
+    member: self('email'),
+  }),
+  ANSWERSET: def({
+    resource: 'challenge',
+    action: 'ANSWERSET',
+    routing: 'current',
+    // `answer`: "confirm" or "dispute".
+    fields: ['chalid', 'email', 'answer'],
+    reply: ['result'],
+    session: true,
+    member: self('email'),
+  }),
+  GETRATINGS: def({
+    resource: 'challenge',
+    action: 'GETRATINGS',
+    routing: 'current',
+    fields: ['comm'],
+    // `before` is the `id` of the last record of the page before.
+    optional: PAGE_FIELDS,
+    reply: ['email', 'screenid', 'rating', 'rd', 'wins', 'losses', 'provisional', 'id'],
+    session: true,
+  }),
+  GETSETS: def({
+    resource: 'challenge',
+    action: 'GETSETS',
+    routing: 'current',
+    // `email` names the member whose sets are wanted; `before` is a `setid`.
+    fields: ['email', 'comm'],
+    optional: PAGE_FIELDS,
+    reply: [
+      'setid',
+      'chalid',
+      'by_screenid',
+      'to_screenid',
+      'firstto',
+      'bywins',
+      'towins',
+      'status',
+      'rated',
+      'reason',
+      'dated',
+      'bychars',
+      'tochars',
+      'vlink',
+    ],
+    session: true,
+    named: 'email',
   }),
 
   // Techniques

@@ -177,6 +177,64 @@ export interface RateLimitTable {
   reset_at: number
 }
 
+/** A reported set; the report never changes, its status columns are a cache of the log. */
+export interface SetTable {
+  id: Generated<number>
+  community: string
+  challenge_id: number
+  /** The player who reported it, and the other. */
+  by_account_id: number
+  to_account_id: number
+  pair_lo: number
+  pair_hi: number
+  by_screenid: string
+  to_screenid: string
+  firstto: number
+  bywins: number
+  towins: number
+  bychars: string
+  tochars: string
+  vlink: string
+  reported_at: number
+  /** When no answer confirms it. */
+  expires_at: number
+  status: string
+  rated: number
+  reason: string
+  rated_at: number | null
+}
+
+/** One thing that happened to a set; rows are appended and never changed. */
+export interface SetEventTable {
+  id: Generated<number>
+  community: string
+  set_id: number
+  step: number
+  kind: string
+  account_id: number | null
+  by_account_id: number
+  to_account_id: number
+  bywins: number
+  towins: number
+  outcome: string
+  at: number
+}
+
+/** A member's rating in a community, as the replay of the log gives it. */
+export interface RatingTable {
+  community: string
+  account_id: number
+  membership_id: number
+  rating: number
+  rd: number
+  vol: number
+  /** Games of rated sets: a rating is provisional under a few. */
+  games: number
+  /** Confirmed sets won and lost, rated or not. */
+  wins: number
+  losses: number
+}
+
 export interface Database {
   accounts: AccountTable
   sessions: SessionTable
@@ -195,6 +253,9 @@ export interface Database {
   favorites: FavoriteTable
   help_messages: HelpMessageTable
   rate_limits: RateLimitTable
+  sets: SetTable
+  set_events: SetEventTable
+  ratings: RatingTable
 }
 
 export type Account = Selectable<AccountTable>
@@ -203,3 +264,6 @@ export type Challenge = Selectable<ChallengeTable>
 export type NewTech = Insertable<TechTable>
 export type NewPoll = Insertable<PollTable>
 export type NewVideo = Insertable<VideoTable>
+export type RankedSet = Selectable<SetTable>
+export type SetEvent = Selectable<SetEventTable>
+export type Rating = Selectable<RatingTable>

@@ -264,3 +264,20 @@ export async function addChallengeMessage(
     .values({ challenge_id: m.challengeId, account_id: m.accountId, msg: m.msg, created_at: m.now })
     .execute()
 }
+
+/**
+ * Ends a challenge that was never accepted (declined or withdrawn), for both sides at once: it
+ * leaves both lists, and the chat, if one opens, reads it as ended. False when it was
+ * accepted: that one ends from its chat. Sent again, it answers true, as the first time.
+ */
+export async function closePendingChallenge(db: Kysely<Database>, id: number, now: number): Promise<boolean> {
+  await db
+    .updateTable('challenges')
+    .set({ state: CHALLENGE_STATE.ended, removed_at: now })
+    .where('id', '=', id)
+    .where('state', '=', CHALLENGE_STATE.sent)
+    .where('removed_at', 'is', null)
+    .execute()
+  const row = await db.selectFrom('challenges').select('accepted_at').where('id', '=', id).executeTakeFirst()
+  return row !== undefined && row.accepted_at === null
+}

@@ -25,6 +25,7 @@ import {
   ok,
   placeholder,
 } from './define'
+import { setHandlers } from './sets'
 
 /** The challenge the gate loaded after checking the member is a party to it. */
 function challengeOf(ctx: RequestContext): Challenge {
@@ -105,5 +106,6 @@ export default async function challengeRoutes(app: FastifyInstance) {
       })
       return ok
     },
+    ...setHandlers(app),
   })
 }

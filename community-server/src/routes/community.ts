@@ -8,6 +8,7 @@ import {
   memberStats,
 } from '../repositories/memberships'
 import { defineResource, listScope, memberName, memberOf, namedOf, ok } from './define'
+import { memberRating } from './sets'
 
 export default async function communityRoutes(app: FastifyInstance) {
   defineResource(app, 'community', {
@@ -51,8 +52,10 @@ export default async function communityRoutes(app: FastifyInstance) {
       }))
     },
     GETUSERSTATS: async (ctx) => {
-      const s = await memberStats(app.db, ctx.community.code, namedOf(ctx).accountId)
-      return [{ result: `${s.challenges}|${s.techs}|${s.videos}` }]
+      const { accountId } = namedOf(ctx)
+      const s = await memberStats(app.db, ctx.community.code, accountId)
+      const rating = await memberRating(app, ctx.community.code, accountId)
+      return [{ result: `${s.challenges}|${s.techs}|${s.videos}`, ...rating }]
     },
   })
 }

@@ -8,6 +8,7 @@ import * as screenKeySkeletons from './20261225T0240_screen_key_skeletons'
 import * as openChallengePairs from './20261225T0245_open_challenge_pairs'
 import * as helpDigest from './20261225T0250_help_digest'
 import * as listIndexes from './20261225T0300_list_indexes'
+import * as rankedSets from './20261225T0310_ranked_sets'
 
 /** Every migration by its timestamped name; the migrator runs them in name order. */
 const MIGRATIONS: Record<string, Migration> = {
@@ -20,6 +21,7 @@ const MIGRATIONS: Record<string, Migration> = {
   '20261225T0245_open_challenge_pairs': openChallengePairs,
   '20261225T0250_help_digest': helpDigest,
   '20261225T0300_list_indexes': listIndexes,
+  '20261225T0310_ranked_sets': rankedSets,
 }
 
 export const migrationProvider: MigrationProvider = {

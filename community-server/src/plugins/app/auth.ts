@@ -158,6 +158,12 @@ async function findNamed(
   return { accountId: found.account_id, screenid: found.screenid }
 }
 
+const PARTY_REFUSALS: Partial<Record<RequestName, string>> = {
+  ACCPTCHLNG: 'Only the challenged member may accept this challenge',
+  DECLINECHLNG: 'Only the challenged member may decline this challenge',
+  WITHDRAWCHLNG: 'Only the member who sent this challenge may withdraw it',
+}
+
 /**
  * The one gate of every protocol request: finds it in the catalogue, checks its fields,
  * its session, the member it names, the member's place in the community and, on a
@@ -187,14 +193,11 @@ async function gate(
     const allowed =
       party === 'challenged'
         ? challenge.to_account_id === id
-        : [challenge.by_account_id, challenge.to_account_id].includes(id)
-    if (!allowed) {
-      throw forbidden(
-        party === 'challenged'
-          ? 'Only the challenged member may accept this challenge'
-          : 'Only the two members of this challenge may do that',
-      )
-    }
+        : party === 'challenger'
+          ? challenge.by_account_id === id
+          : [challenge.by_account_id, challenge.to_account_id].includes(id)
+    if (!allowed)
+      throw forbidden(PARTY_REFUSALS[name] ?? 'Only the two members of this challenge may do that')
     ctx.challenge = challenge
   }
   if (def.named) ctx.named = await findNamed(app, ctx, ctx.member, def.named)
