@@ -7,6 +7,7 @@ import {
   EVENT_STEP,
   Ledger,
   PAIR_WINDOW_MS,
+  REASONS,
   newPlayer,
   playerKey,
   settle,
@@ -36,32 +37,57 @@ const communityKey = (community: string) => COMMUNITIES.findIndex((c) => c.code 
  * SQLite's IMMEDIATE transactions already take one writer at a time.
  */
 export function withSetLock<T>(db: Db, communities: readonly string[], work: (trx: Trx) => Promise<T>) {
-  return db.transaction().execute(async (trx) => {
-    if (isPostgres(db)) {
+  const locked = async (trx: Trx) => {
+    if (isPostgres(trx)) {
+      let held = heldLocks.get(trx)
+      if (!held) heldLocks.set(trx, (held = new Set()))
       for (const c of [...communities].sort()) {
+        if (held.has(c)) continue
         await sql`select pg_advisory_xact_lock(${LOCK_CLASS}, ${communityKey(c)})`.execute(trx)
+        held.add(c)
       }
     }
     return work(trx)
-  })
+  }
+  // Inside a caller's transaction (a bulk import) the work joins it.
+  return db.isTransaction ? locked(db as Trx) : db.transaction().execute(locked)
 }
+
+/** The communities whose lock a transaction holds: each is taken once and held to its end. */
+const heldLocks = new WeakMap<Trx, Set<string>>()
 
 const toPlayer = (r: Rating | undefined): PlayerRating =>
   r ? { rating: r.rating, rd: r.rd, vol: r.vol, games: r.games, wins: r.wins, losses: r.losses } : newPlayer()
 
-async function saveRating(trx: Trx, community: string, accountId: number, p: PlayerRating): Promise<void> {
-  const { rating, rd, vol, games, wins, losses } = p
-  const m = await trx
-    .selectFrom('memberships')
-    .select('id')
-    .where('community', '=', community)
-    .where('account_id', '=', accountId)
-    .executeTakeFirstOrThrow()
+/** Both players' new ratings, in one statement. */
+async function saveRatings(trx: Trx, community: string, players: [number, PlayerRating][]): Promise<void> {
+  const values = players.map(([accountId, p]) => ({
+    community,
+    account_id: accountId,
+    membership_id: trx
+      .selectFrom('memberships')
+      .select('id')
+      .where('community', '=', community)
+      .where('account_id', '=', accountId),
+    rating: p.rating,
+    rd: p.rd,
+    vol: p.vol,
+    games: p.games,
+    wins: p.wins,
+    losses: p.losses,
+  }))
   await trx
     .insertInto('ratings')
-    .values({ community, account_id: accountId, membership_id: m.id, rating, rd, vol, games, wins, losses })
+    .values(values)
     .onConflict((oc) =>
-      oc.columns(['community', 'account_id']).doUpdateSet({ rating, rd, vol, games, wins, losses }),
+      oc.columns(['community', 'account_id']).doUpdateSet((eb) => ({
+        rating: eb.ref('excluded.rating'),
+        rd: eb.ref('excluded.rd'),
+        vol: eb.ref('excluded.vol'),
+        games: eb.ref('excluded.games'),
+        wins: eb.ref('excluded.wins'),
+        losses: eb.ref('excluded.losses'),
+      })),
     )
     .execute()
 }
@@ -119,10 +145,18 @@ async function record(
       e.at,
       times.map((t) => t.rated_at as number),
     )
-    await saveRating(trx, set.community, set.by_account_id, r.by)
-    await saveRating(trx, set.community, set.to_account_id, r.to)
+    await saveRatings(trx, set.community, [
+      [set.by_account_id, r.by],
+      [set.to_account_id, r.to],
+    ])
     outcome = { ...outcome, rated: r.rated, reason: r.reason, ratedAt: r.rated ? e.at : null }
   }
+  const unchanged =
+    outcome.status === set.status &&
+    (outcome.rated ? 1 : 0) === set.rated &&
+    outcome.reason === set.reason &&
+    outcome.ratedAt === set.rated_at
+  if (unchanged) return outcome
   await trx
     .updateTable('sets')
     .set({
@@ -179,7 +213,7 @@ export async function reportSet(db: Db, r: SetReport): Promise<number> {
           expires_at: r.now + ANSWER_WINDOW_MS,
           status: 'reported',
           rated: 0,
-          reason: '',
+          reason: REASONS.waiting,
           rated_at: null,
         })
         .returningAll()
