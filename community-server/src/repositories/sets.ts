@@ -487,9 +487,17 @@ async function compare(db: Db | Trx, ledger: Ledger): Promise<Difference[]> {
 
 /** Replays the log and lists where the stored ratings and set statuses differ from it. */
 export async function verifyRatings(db: Db): Promise<Difference[]> {
+  return (await verifyLog(db)).differences
+}
+
+/** The replay of the log, and where the stored values differ from it. */
+export async function verifyLog(db: Db): Promise<{ ledger: Ledger; differences: Difference[] }> {
   const all = COMMUNITIES.map((c) => c.code)
   // Under the lock, so that no event lands between reading the log and reading the ratings.
-  return withSetLock(db, all, async (trx) => compare(trx, await replayLog(trx)))
+  return withSetLock(db, all, async (trx) => {
+    const ledger = await replayLog(trx)
+    return { ledger, differences: await compare(trx, ledger) }
+  })
 }
 
 // Rows written per statement: well under either database's parameter limit.
@@ -497,11 +505,15 @@ const WRITE_BATCH = 500
 
 /** Rewrites the stored ratings and set statuses from a replay of the log; answers what it changed. */
 export async function rebuildRatings(db: Db): Promise<Difference[]> {
+  return (await rebuildLog(db)).differences
+}
+
+export async function rebuildLog(db: Db): Promise<{ ledger: Ledger; differences: Difference[] }> {
   const all = COMMUNITIES.map((c) => c.code)
   return withSetLock(db, all, async (trx) => {
     const ledger = await replayLog(trx)
     const differences = await compare(trx, ledger)
-    if (differences.length === 0) return differences
+    if (differences.length === 0) return { ledger, differences }
     const memberships = new Map<string, number>()
     for (const m of await trx.selectFrom('memberships').select(['id', 'community', 'account_id']).execute()) {
       memberships.set(playerKey(m.community, m.account_id), m.id)
@@ -543,6 +555,6 @@ export async function rebuildRatings(db: Db): Promise<Difference[]> {
         .where('id', '=', s.id)
         .execute()
     }
-    return differences
+    return { ledger, differences }
   })
 }
