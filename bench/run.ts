@@ -11,6 +11,7 @@ import { growth } from './growth'
 import { hotpath } from './hotpath'
 import { lighthouse } from './lighthouse'
 import { lists } from './lists'
+import { ratings } from './ratings'
 import { start } from './start'
 import { writes } from './writes'
 
@@ -24,6 +25,7 @@ const BENCHMARKS: Record<string, (env: ReturnType<typeof benchEnv>) => Promise<S
   lists,
   compression,
   growth,
+  ratings,
 }
 
 async function main() {

@@ -1,3 +1,4 @@
+import rate from 'glicko2-lite'
 import { describe, expect, it } from 'vitest'
 import { GLICKO, ratePeriod } from '../src/ratings/glicko2'
 import { Ledger, PAIR_WINDOW_MS, REASONS, type LogEvent } from '../src/ratings/ledger'
@@ -7,9 +8,9 @@ const DAY = 24 * 60 * 60 * 1000
 describe('the Glicko-2 step', () => {
   it("matches the worked example of Glickman's paper", () => {
     const next = ratePeriod({ rating: 1500, rd: 200, vol: 0.06 }, [
-      { rating: 1400, rd: 30, score: 1 },
-      { rating: 1550, rd: 100, score: 0 },
-      { rating: 1700, rd: 300, score: 0 },
+      { rating: 1400, rd: 30, wins: 1, losses: 0 },
+      { rating: 1550, rd: 100, wins: 0, losses: 1 },
+      { rating: 1700, rd: 300, wins: 0, losses: 1 },
     ])
     // The paper rounds its intermediate figures, so it lands within a hundredth of these.
     expect(Math.abs(next.rating - 1464.06)).toBeLessThan(0.015)
@@ -17,9 +18,35 @@ describe('the Glicko-2 step', () => {
     expect(Math.abs(next.vol - 0.05999)).toBeLessThan(0.00001)
   })
 
+  it('rates a set as a published implementation rates its games one by one', () => {
+    let seed = 11
+    const random = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31
+    for (let i = 0; i < 200; i++) {
+      const player = { rating: 800 + random() * 1600, rd: 45 + random() * 300, vol: 0.04 + random() * 0.04 }
+      const opponent = { rating: 800 + random() * 1600, rd: 45 + random() * 300 }
+      const firstto = [1, 2, 3, 5, 7, 10][Math.floor(random() * 6)]
+      const other = Math.floor(random() * firstto)
+      const [wins, losses] = random() < 0.5 ? [firstto, other] : [other, firstto]
+      const games: [number, number, number][] = [
+        ...Array.from({ length: wins }, () => [opponent.rating, opponent.rd, 1] as [number, number, number]),
+        ...Array.from(
+          { length: losses },
+          () => [opponent.rating, opponent.rd, 0] as [number, number, number],
+        ),
+      ]
+      const expected = rate(player.rating, player.rd, player.vol, games, { rating: 1500, tau: 0.5 })
+      const next = ratePeriod(player, [{ ...opponent, wins, losses }])
+      expect(next.rating).toBeCloseTo(expected.rating, 6)
+      expect(next.vol).toBeCloseTo(expected.vol, 9)
+      expect(next.rd).toBeCloseTo(Math.min(GLICKO.maxRd, Math.max(GLICKO.minRd, expected.rd)), 6)
+    }
+  })
+
   it('keeps the deviation from falling below its floor', () => {
-    const games = Array.from({ length: 20 }, () => ({ rating: 1500, rd: 50, score: 1 as const }))
-    expect(ratePeriod({ rating: 1500, rd: 50, vol: 0.06 }, games).rd).toBe(GLICKO.minRd)
+    const next = ratePeriod({ rating: 1500, rd: 50, vol: 0.06 }, [
+      { rating: 1500, rd: 50, wins: 10, losses: 9 },
+    ])
+    expect(next.rd).toBe(GLICKO.minRd)
   })
 })
 

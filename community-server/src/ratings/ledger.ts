@@ -1,5 +1,5 @@
 import { isProvisional } from '@orvix/protocol'
-import { GLICKO, ratePeriod, type GameResult, type Glicko } from './glicko2'
+import { GLICKO, ratePeriod, type Glicko } from './glicko2'
 
 /**
  * What replaying the log of set events gives: every member's rating and every set's
@@ -73,16 +73,17 @@ export const provisional = (p: PlayerRating) => isProvisional(p.rd, p.games)
  * rates it, unless the pair is over its cap). An event that does not follow from the status
  * changes nothing: the log's unique steps keep such events out.
  */
+const open = (status: StoredStatus, reason: string): SetOutcome => ({
+  status,
+  rated: false,
+  reason,
+  ratedAt: null,
+})
+
 export function transition(
   status: StoredStatus | null,
   e: Pick<LogEvent, 'kind' | 'outcome'>,
 ): { outcome: SetOutcome; settles: boolean } | null {
-  const open = (s: StoredStatus, reason: string): SetOutcome => ({
-    status: s,
-    rated: false,
-    reason,
-    ratedAt: null,
-  })
   switch (e.kind) {
     case 'reported':
       return status === null ? { outcome: open('reported', REASONS.waiting), settles: false } : null
@@ -101,6 +102,24 @@ export function transition(
   }
 }
 
+/** The player after one more set won or lost, rated as given. */
+function counted(p: PlayerRating, won: boolean, rated: Glicko, games: number): PlayerRating {
+  return {
+    rating: rated.rating,
+    rd: rated.rd,
+    vol: rated.vol,
+    games,
+    wins: p.wins + (won ? 1 : 0),
+    losses: p.losses + (won ? 0 : 1),
+  }
+}
+
+function recentCount(times: readonly number[], at: number): number {
+  let n = 0
+  for (const t of times) if (t > at - PAIR_WINDOW_MS) n++
+  return n
+}
+
 /**
  * Settles a set as a result: both players' records count it, and unless the pair has had
  * `PAIR_CAP` rated sets in the window, it is one rating period for both, every game a result.
@@ -114,29 +133,20 @@ export function settle(
   pairRatedTimes: readonly number[],
 ): { by: PlayerRating; to: PlayerRating; rated: boolean; reason: string } {
   const byWon = score.bywins > score.towins
-  const count = (p: PlayerRating, won: boolean): PlayerRating => ({
-    ...p,
-    wins: p.wins + (won ? 1 : 0),
-    losses: p.losses + (won ? 0 : 1),
-  })
-  const recent = pairRatedTimes.filter((t) => t > at - PAIR_WINDOW_MS).length
-  if (recent >= PAIR_CAP) {
-    return { by: count(by, byWon), to: count(to, !byWon), rated: false, reason: REASONS.capped }
+  if (recentCount(pairRatedTimes, at) >= PAIR_CAP) {
+    return {
+      by: counted(by, byWon, by, by.games),
+      to: counted(to, !byWon, to, to.games),
+      rated: false,
+      reason: REASONS.capped,
+    }
   }
-  const games = (wins: number, losses: number, opponent: Glicko): GameResult[] => [
-    ...Array.from({ length: wins }, () => ({ rating: opponent.rating, rd: opponent.rd, score: 1 as const })),
-    ...Array.from({ length: losses }, () => ({
-      rating: opponent.rating,
-      rd: opponent.rd,
-      score: 0 as const,
-    })),
-  ]
   const played = score.bywins + score.towins
-  const byNext = ratePeriod(by, games(score.bywins, score.towins, to))
-  const toNext = ratePeriod(to, games(score.towins, score.bywins, by))
+  const byNext = ratePeriod(by, [{ rating: to.rating, rd: to.rd, wins: score.bywins, losses: score.towins }])
+  const toNext = ratePeriod(to, [{ rating: by.rating, rd: by.rd, wins: score.towins, losses: score.bywins }])
   return {
-    by: { ...count(by, byWon), ...byNext, games: by.games + played },
-    to: { ...count(to, !byWon), ...toNext, games: to.games + played },
+    by: counted(by, byWon, byNext, by.games + played),
+    to: counted(to, !byWon, toNext, to.games + played),
     rated: true,
     reason: '',
   }
@@ -149,7 +159,20 @@ export class Ledger {
   readonly ratings = new Map<string, PlayerRating>()
   readonly sets = new Map<number, SetOutcome>()
   private readonly reports = new Map<number, LogEvent>()
-  private readonly pairs = new Map<string, number[]>()
+  /** Times each pair's sets were rated, by community, lower account id, higher account id. */
+  private readonly pairs = new Map<string, Map<number, Map<number, number[]>>>()
+
+  private pairTimes(community: string, a: number, b: number): number[] {
+    let byLow = this.pairs.get(community)
+    if (!byLow) this.pairs.set(community, (byLow = new Map()))
+    const lo = Math.min(a, b)
+    let byHigh = byLow.get(lo)
+    if (!byHigh) byLow.set(lo, (byHigh = new Map()))
+    const hi = Math.max(a, b)
+    let times = byHigh.get(hi)
+    if (!times) byHigh.set(hi, (times = []))
+    return times
+  }
 
   apply(e: LogEvent): void {
     const current = this.sets.get(e.set_id)
@@ -163,9 +186,7 @@ export class Ledger {
       const { community, by_account_id: byId, to_account_id: toId } = report
       const byKey = playerKey(community, byId)
       const toKey = playerKey(community, toId)
-      const pairKey = `${community}:${Math.min(byId, toId)}:${Math.max(byId, toId)}`
-      let times = this.pairs.get(pairKey)
-      if (!times) this.pairs.set(pairKey, (times = []))
+      const times = this.pairTimes(community, byId, toId)
       const r = settle(
         this.ratings.get(byKey) ?? newPlayer(),
         this.ratings.get(toKey) ?? newPlayer(),
@@ -177,7 +198,7 @@ export class Ledger {
       this.ratings.set(toKey, r.to)
       // Kept whole: an expiry is dated when it fell due, which may be before events logged earlier.
       if (r.rated) times.push(e.at)
-      outcome = { ...outcome, rated: r.rated, reason: r.reason, ratedAt: r.rated ? e.at : null }
+      outcome = { status: outcome.status, rated: r.rated, reason: r.reason, ratedAt: r.rated ? e.at : null }
     }
     this.sets.set(e.set_id, outcome)
   }
