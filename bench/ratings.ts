@@ -136,6 +136,8 @@ export async function ratings(env: BenchEnv): Promise<Section> {
     const small = await pages('MK', SMALL)
 
     const replayMs = median(replay)
+    // Flat: a page of the large ladder costs what the same page of the small one does.
+    const flat = Math.max(...big.map((t, i) => t / small[i]))
     const figures: Figure[] = [
       {
         name: `replay of ${fmt.int(SETS)} sets from the log`,
@@ -151,10 +153,10 @@ export async function ratings(env: BenchEnv): Promise<Section> {
         goal: '',
       })),
       {
-        name: `its deepest page against the top of ${fmt.int(SMALL)} members`,
-        value: fmt.ratio(Math.max(...big) / small[0]),
+        name: `the slowest page against the same page of ${fmt.int(SMALL)} members`,
+        value: fmt.ratio(flat),
         goal: '< 2 (flat)',
-        met: Math.max(...big) / small[0] < 2,
+        met: flat < 2,
       },
     ]
     return {

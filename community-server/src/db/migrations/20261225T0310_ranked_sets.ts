@@ -85,6 +85,13 @@ export async function up(db: AnyDb): Promise<void> {
     .addColumn('losses', 'integer', (c) => c.notNull())
     .addPrimaryKeyConstraint('ratings_pk', ['community', 'account_id'])
     .execute()
+  // A ladder page starts after the member its `before` names.
+  await db.schema
+    .createIndex('ratings_membership')
+    .on('ratings')
+    .columns(['community', 'membership_id'])
+    .unique()
+    .execute()
   await db.schema
     .createIndex('ratings_ladder')
     .on('ratings')
