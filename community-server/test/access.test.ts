@@ -16,6 +16,10 @@ interface Ids {
   pollid: string
   /** The handle of a third member, whom a challenge may name. */
   other: string
+  /** A challenge the member sent; one played and ended; one whose set the opponent reported. */
+  sent: string
+  played: string
+  reported: string
 }
 
 const ROWS: [RequestName, (me: string, ids: Ids) => Record<string, string>][] = [
@@ -46,6 +50,22 @@ const ROWS: [RequestName, (me: string, ids: Ids) => Record<string, string>][] = 
   ['ADDCHALCHAT', (me, { chalid }) => ({ chalid, byuser: me, msg: 'gg' })],
   ['ENDCHLNG', (_me, { chalid }) => ({ chalid })],
   ['RMCHLNG', (_me, { chalid }) => ({ chalid })],
+  ['DECLINECHLNG', (me, { chalid }) => ({ chalid, email: me })],
+  ['WITHDRAWCHLNG', (me, { sent }) => ({ chalid: sent, email: me })],
+  [
+    'REPORTSET',
+    (me, { played }) => ({
+      chalid: played,
+      email: me,
+      firstto: '2',
+      mywins: '2',
+      theirwins: '0',
+      mychars: 'Ryu',
+      theirchars: 'Ken',
+      vlink: '',
+    }),
+  ],
+  ['ANSWERSET', (me, { reported }) => ({ chalid: reported, email: me, answer: 'confirm' })],
   ['GETTECHLIST', (me) => ({ email: me, comm: SF })],
   [
     'ADDTECH',
@@ -118,7 +138,7 @@ describe.each(DIALECTS)('access on %s', (dialect) => {
         .executeTakeFirstOrThrow()
       return String(row.id)
     }
-    const newest = async (t: 'topics' | 'techs' | 'polls') =>
+    const newest = async (t: 'topics' | 'techs' | 'polls' | 'challenges') =>
       String((await s.app.db.selectFrom(t).select('id').orderBy('id', 'desc').executeTakeFirstOrThrow()).id)
     await send(
       s.app,
@@ -146,11 +166,32 @@ describe.each(DIALECTS)('access on %s', (dialect) => {
       { email: ben.email, screenid: '', desc: 'Which?', opt1: 'a', opt2: 'b', opt3: 'c', comm: SF },
       { session: ben.session },
     )
+    // Each is used by one request only, whose own call comes last: made once.
+    await send(
+      s.app,
+      'CHLNG',
+      { byemail: ann.email, by_screenid: '', toemail: ben.handle, to_screenid: '', comm: SF },
+      { session: ann.session },
+    )
+    const sent = await newest('challenges')
+    const ended = async () => {
+      const chalid = await newChallenge()
+      await send(s.app, 'ACCPTCHLNG', { chalid }, { session: ann.session })
+      await send(s.app, 'ENDCHLNG', { chalid }, { session: ben.session })
+      return chalid
+    }
+    const played = await ended()
+    const reported = await ended()
+    const score = { firstto: '1', mywins: '1', theirwins: '0', mychars: 'Ken', theirchars: 'Ryu', vlink: '' }
+    await send(s.app, 'REPORTSET', { chalid: reported, email: ben.email, ...score }, { session: ben.session })
     const items = {
       topicid: await newest('topics'),
       techid: await newest('techs'),
       pollid: await newest('polls'),
       other: cy.handle,
+      sent,
+      played,
+      reported,
     }
     const table: string[][] = []
     for (const [name, fieldsFor] of ROWS) {

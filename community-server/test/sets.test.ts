@@ -268,6 +268,7 @@ describe.each(DIALECTS)('ranked sets on %s', (dialect) => {
     const history = await sets(dee, dee)
     expect(history.map((h) => h.by_screenid)).toEqual(['BenPSN', 'AnnPSN'])
     expect(await sets(dee, dee, { limit: '1', before: history[0].setid })).toEqual([history[1]])
+    expect((await sets(dee, dee, { q: 'ANN' })).map((h) => h.setid)).toEqual([history[1].setid])
     await expect(sets(dee, dee, { limit: 'all' })).rejects.toThrow(/limit/)
   })
 
