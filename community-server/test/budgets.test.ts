@@ -24,6 +24,23 @@ function write(name: RequestName, me: Member, ids: Record<string, string>): Reco
       }
     case 'ADDCHALCHAT':
       return { chalid: ids.challenge, byuser: email, msg: 'gg' }
+    case 'DECLINECHLNG':
+      return { chalid: ids.challenge, email }
+    case 'WITHDRAWCHLNG':
+      return { chalid: ids.sent, email }
+    case 'REPORTSET':
+      return {
+        chalid: ids.challenge,
+        email,
+        firstto: '1',
+        mywins: '1',
+        theirwins: '0',
+        mychars: 'Ryu',
+        theirchars: 'Ken',
+        vlink: '',
+      }
+    case 'ANSWERSET':
+      return { chalid: ids.challenge, email, answer: 'confirm' }
     case 'ADDTECH':
       return { charname: 'Ryu', email, screenid: '', comm: SF, subject: 'Combo', details: 'qcf', vlink: '' }
     case 'ADDTECHCOMMENT':
@@ -66,6 +83,33 @@ describe.each(DIALECTS)('write budgets on %s', (dialect) => {
     await send(s.app, 'ADDTOPIC', write('ADDTOPIC', ben, {}), o)
     await send(s.app, 'ADDTECH', write('ADDTECH', ben, {}), o)
     await send(s.app, 'ADDPOLL', write('ADDPOLL', ben, {}), o)
+    // A challenge ann sent, already withdrawn (stored as such, so that her budget is untouched).
+    const annId = await s.app.db
+      .selectFrom('accounts')
+      .select('id')
+      .where('email', '=', ann.email)
+      .executeTakeFirstOrThrow()
+    const benId = await s.app.db
+      .selectFrom('accounts')
+      .select('id')
+      .where('email', '=', ben.email)
+      .executeTakeFirstOrThrow()
+    const { id: sentId } = await s.app.db
+      .insertInto('challenges')
+      .values({
+        community: 'SF',
+        by_account_id: annId.id,
+        to_account_id: benId.id,
+        by_screenid: '',
+        to_screenid: '',
+        state: '2',
+        accepted_at: null,
+        removed_at: Date.now(),
+        created_at: Date.now(),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    const sent = String(sentId)
     await send(
       s.app,
       'CHLNG',
@@ -73,12 +117,13 @@ describe.each(DIALECTS)('write budgets on %s', (dialect) => {
       o,
     )
     const id = async (t: 'topics' | 'techs' | 'polls' | 'challenges') =>
-      String((await s.app.db.selectFrom(t).select('id').executeTakeFirstOrThrow()).id)
+      String((await s.app.db.selectFrom(t).select('id').orderBy('id', 'desc').executeTakeFirstOrThrow()).id)
     return {
       topic: await id('topics'),
       tech: await id('techs'),
       poll: await id('polls'),
       challenge: await id('challenges'),
+      sent,
       annHandle: ann.handle,
       benHandle: ben.handle,
     }

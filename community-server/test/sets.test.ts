@@ -31,13 +31,9 @@ describe.each(DIALECTS)('ranked sets on %s', (dialect) => {
   /** A challenge from one member to another, answered as far as asked. */
   async function challenge(by: Member, to: Member, upTo: 'sent' | 'accepted' | 'ended' = 'ended') {
     const fields = { byemail: by.email, by_screenid: '', toemail: to.handle, to_screenid: '', comm: SF }
-    expect((await send(s.app, 'CHLNG', fields, as(by))).status).toBe(200)
-    const { id } = await s.app.db
-      .selectFrom('challenges')
-      .select('id')
-      .orderBy('id', 'desc')
-      .executeTakeFirstOrThrow()
-    const chalid = String(id)
+    const sent = await send(s.app, 'CHLNG', fields, as(by))
+    expect(sent.status).toBe(200)
+    const { chalid } = sent.data[0]
     if (upTo !== 'sent') expect((await send(s.app, 'ACCPTCHLNG', { chalid }, as(to))).status).toBe(200)
     if (upTo === 'ended') expect((await send(s.app, 'ENDCHLNG', { chalid }, as(by))).status).toBe(200)
     return chalid
@@ -99,8 +95,9 @@ describe.each(DIALECTS)('ranked sets on %s', (dialect) => {
         expect((await send(s.app, name, { chalid, email: side[right].email }, as(side[right]))).status).toBe(
           200,
         )
-        // A challenge never played has no set.
+        // A challenge never played has no set, and the two may challenge each other again.
         expect((await report(ann, chalid)).status).toBe(409)
+        expect(await challenge(ben, ann, 'sent')).not.toBe(chalid)
       },
     )
 
@@ -151,11 +148,10 @@ describe.each(DIALECTS)('ranked sets on %s', (dialect) => {
     })
 
     it('refuses a report while the challenge is pending or still being played', async () => {
-      for (const upTo of ['sent', 'accepted'] as const) {
-        const chalid = await challenge(ann, ben, upTo)
-        const r = await report(ann, chalid)
-        expect(r.status).toBe(409)
-      }
+      const chalid = await challenge(ann, ben, 'sent')
+      expect((await report(ann, chalid)).status).toBe(409)
+      await send(s.app, 'ACCPTCHLNG', { chalid }, as(ben))
+      expect((await report(ben, chalid)).status).toBe(409)
       expect(await s.app.db.selectFrom('sets').selectAll().execute()).toEqual([])
     })
 

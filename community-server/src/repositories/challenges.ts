@@ -268,12 +268,13 @@ export async function addChallengeMessage(
 /**
  * Ends a challenge that was never accepted (declined or withdrawn), for both sides at once: it
  * leaves both lists, and the chat, if one opens, reads it as ended. False when it was
- * accepted: that one ends from its chat. Sent again, it answers true, as the first time.
+ * accepted: that one ends from its chat. Sent again, it answers true, as the first time. The
+ * pair is free for a new challenge at once.
  */
 export async function closePendingChallenge(db: Kysely<Database>, id: number, now: number): Promise<boolean> {
   await db
     .updateTable('challenges')
-    .set({ state: CHALLENGE_STATE.ended, removed_at: now })
+    .set({ state: CHALLENGE_STATE.ended, removed_at: now, open_pair: null })
     .where('id', '=', id)
     .where('state', '=', CHALLENGE_STATE.sent)
     .where('removed_at', 'is', null)
