@@ -1,3 +1,5 @@
+import { execFile } from 'node:child_process'
+import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { CHALLENGE_STATE, COMMUNITIES } from '@orvix/protocol'
 import {
@@ -12,6 +14,7 @@ import { REASONS } from '../src/ratings/ledger'
 import { DIALECTS, member, send, snapshot, useServer, type Member } from './helpers'
 
 const SF = 'Street Fighter'
+const RATINGS_SCRIPT = join(import.meta.dirname, '..', '..', 'scripts', 'ratings.mjs')
 
 describe.each(DIALECTS)('ranked sets on %s', (dialect) => {
   const s = useServer(dialect)
@@ -206,6 +209,16 @@ describe.each(DIALECTS)('ranked sets on %s', (dialect) => {
       expect(await verifyRatings(s.app.db)).toEqual([])
     })
 
+    it('takes one of two answers sent at once', async () => {
+      const chalid = await challenge(ann, ben)
+      await report(ann, chalid)
+      const answers = await Promise.all(['confirm', 'dispute', 'confirm'].map((a) => answer(ben, chalid, a)))
+      expect(answers.map((r) => r.status).sort()).toEqual([200, 409, 409])
+      const events = await s.app.db.selectFrom('set_events').select('kind').where('step', '=', 1).execute()
+      expect(events).toHaveLength(1)
+      expect(await verifyRatings(s.app.db)).toEqual([])
+    })
+
     it('keeps a disputed set listed and unrated', async () => {
       const chalid = await challenge(ann, ben)
       await report(ben, chalid, { mywins: '0', theirwins: '3' })
@@ -266,6 +279,31 @@ describe.each(DIALECTS)('ranked sets on %s', (dialect) => {
     expect(await sets(dee, dee, { limit: '1', before: history[0].setid })).toEqual([history[1]])
     expect((await sets(dee, dee, { q: 'ANN' })).map((h) => h.setid)).toEqual([history[1].setid])
     await expect(sets(dee, dee, { limit: 'all' })).rejects.toThrow(/limit/)
+  })
+
+  it.runIf(dialect === 'sqlite')('verifies and rebuilds the ratings from the command line', async () => {
+    const chalid = await challenge(ann, ben)
+    await report(ann, chalid)
+    await answer(ben, chalid, 'confirm')
+    const run = (command: string) =>
+      new Promise<{ code: number | null; out: string }>((resolve) => {
+        const env: NodeJS.ProcessEnv = { ...process.env, ORVIX_DATA: s.dataDir }
+        delete env.DATABASE_URL
+        execFile(process.execPath, [RATINGS_SCRIPT, command], { env }, (err, stdout, stderr) =>
+          resolve({ code: err ? ((err as { code?: number }).code ?? 1) : 0, out: stdout + stderr }),
+        )
+      })
+    expect(await run('verify')).toEqual({
+      code: 0,
+      out: expect.stringContaining('1 sets, 2 ratings: the stored ratings equal'),
+    })
+    await s.app.db.updateTable('ratings').set({ wins: 7 }).execute()
+    const drifted = await run('verify')
+    expect(drifted.code).toBe(1)
+    expect(drifted.out).toContain('2 stored values differ from the replay of the log')
+    expect((await run('rebuild')).code).toBe(0)
+    expect(await run('verify')).toMatchObject({ code: 0 })
+    expect((await run('check')).code).toBe(2)
   })
 
   it('rebuilds from the log exactly the ratings stored after 10,000 random sets', async () => {
