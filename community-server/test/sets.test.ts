@@ -8,6 +8,7 @@ import {
   expireDue,
   rebuildRatings,
   reportSet,
+  resolveSet,
   verifyRatings,
 } from '../src/repositories/sets'
 import { REASONS } from '../src/ratings/ledger'
@@ -230,6 +231,30 @@ describe.each(DIALECTS)('ranked sets on %s', (dialect) => {
       ])
       expect(await ladder(ann)).toEqual([])
       expect(await stats(ann, ben)).toMatchObject({ rating: '1500', wins: '0', losses: '0' })
+
+      // A moderator's decision: voided stays unrated; confirmed rates it, once.
+      const [{ setid }] = await sets(ann, ann)
+      const moderator = await s.app.db
+        .selectFrom('accounts')
+        .select('id')
+        .where('email', '=', dee.email)
+        .executeTakeFirstOrThrow()
+      const resolve = (outcome: 'confirmed' | 'voided') =>
+        resolveSet(s.app.db, {
+          community: 'SF',
+          setId: Number(setid),
+          accountId: moderator.id,
+          outcome,
+          now: Date.now(),
+        })
+      expect(await resolve('confirmed')).toMatchObject({ status: 'confirmed', rated: true })
+      expect(await resolve('voided')).toBeNull()
+      expect((await sets(ann, ann))[0]).toMatchObject({ status: 'confirmed', rated: '1' })
+      expect((await ladder(ann)).map((r) => [r.screenid, r.wins])).toEqual([
+        ['AnnPSN', '1'],
+        ['BenPSN', '0'],
+      ])
+      expect(await verifyRatings(s.app.db)).toEqual([])
     })
 
     it('counts a set unanswered for 24 hours as confirmed', async () => {
