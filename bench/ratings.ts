@@ -124,7 +124,7 @@ export async function ratings(env: BenchEnv): Promise<Section> {
           times[i].push(
             await time(async () => {
               await expireDue(db, community, Date.now())
-              const rows = await ladder(db, community, { limit: 100, before })
+              const rows = await ladder(db, community, { limit: 100, before }, 0)
               if (rows.length !== 100) throw new Error(`a ladder page held ${rows.length} records`)
             }),
           )

@@ -3,6 +3,7 @@ import { PostgresAdapter, sql, type Kysely, type Transaction } from 'kysely'
 import type { Database, RankedSet, Rating } from '../db/schema'
 import { isUniqueViolation } from '../lib/dbErrors'
 import { OrvixError } from '../lib/errors'
+import type { Page } from '../lib/paging'
 import {
   EVENT_STEP,
   Ledger,
@@ -17,6 +18,7 @@ import {
   type PlayerRating,
   type SetOutcome,
 } from '../ratings/ledger'
+import { matching, pageLimit, seenName } from './pages'
 
 /** How long the other player has to answer a report before it counts as confirmed. */
 export const ANSWER_WINDOW_MS = 24 * 60 * 60 * 1000
@@ -323,15 +325,6 @@ export async function expireDue(db: Db, community: string, now: number): Promise
   })
 }
 
-export interface Page {
-  limit: number
-  before?: number
-  /** A screen id or part of one, folded as screen ids are compared. */
-  q?: string
-}
-
-const likePattern = (q: string) => `%${q.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
-
 /** A member's sets, newest first: those the member reported and those reported to them, merged. */
 export async function listSets(
   db: Db,
@@ -342,21 +335,16 @@ export async function listSets(
   const side = (column: 'by_account_id' | 'to_account_id') => {
     let q = db.selectFrom('sets').selectAll().where('community', '=', community).where(column, '=', accountId)
     if (page.before !== undefined) q = q.where('id', '<', page.before)
-    if (page.q) {
-      const pattern = likePattern(page.q.toLowerCase())
-      q = q.where((eb) =>
-        eb.or([
-          eb(sql`lower(by_screenid)`, 'like', sql`${pattern} escape '\\'`),
-          eb(sql`lower(to_screenid)`, 'like', sql`${pattern} escape '\\'`),
-        ]),
-      )
-    }
+    if (page.search) q = q.where(matching(db, SETS_SEARCHED, page.search))
     // Each side is bounded through its own index; the merge keeps the newest of both.
-    return q.orderBy('id', 'desc').limit(page.limit).execute()
+    return q.orderBy('id', 'desc').limit(pageLimit(page.limit)).execute()
   }
   const [by, to] = await Promise.all([side('by_account_id'), side('to_account_id')])
   return [...by, ...to].sort((a, b) => b.id - a.id).slice(0, page.limit)
 }
+
+/** What a search of a member's sets looks in: the record's texts. */
+const SETS_SEARCHED = ['by_screenid', 'to_screenid', 'status', 'reason', 'bychars', 'tochars'] as const
 
 export interface LadderRow extends Rating {
   screenid: string
@@ -368,7 +356,7 @@ export interface LadderRow extends Rating {
  * record after `before` (a member id of the ladder): two seeks through the ladder index, the
  * rest of the cursor's rating and the ratings below it.
  */
-export async function ladder(db: Db, community: string, page: Page, qKey?: string): Promise<LadderRow[]> {
+export async function ladder(db: Db, community: string, page: Page, viewer: number): Promise<LadderRow[]> {
   const base = () => {
     let q = db
       .selectFrom('ratings as r')
@@ -377,11 +365,16 @@ export async function ladder(db: Db, community: string, page: Page, qKey?: strin
       .selectAll('r')
       .select(['m.screenid', 'a.handle'])
       .where('r.community', '=', community)
-    if (qKey) q = q.where('m.screen_key', 'like', sql<string>`${likePattern(qKey)} escape '\\'`)
+    // The search looks in what the record shows: the screen id and the name the reader sees.
+    if (page.search) q = q.where(matching(db, ['m.screenid', seenName('a')], page.search, undefined, viewer))
     return q
   }
   if (page.before === undefined) {
-    return base().orderBy('r.rating', 'desc').orderBy('r.membership_id', 'desc').limit(page.limit).execute()
+    return base()
+      .orderBy('r.rating', 'desc')
+      .orderBy('r.membership_id', 'desc')
+      .limit(pageLimit(page.limit))
+      .execute()
   }
   const cursor = await db
     .selectFrom('ratings')
@@ -394,14 +387,14 @@ export async function ladder(db: Db, community: string, page: Page, qKey?: strin
     .where('r.rating', '=', cursor.rating)
     .where('r.membership_id', '<', page.before)
     .orderBy('r.membership_id', 'desc')
-    .limit(page.limit)
+    .limit(pageLimit(page.limit))
     .execute()
   if (ties.length === page.limit) return ties
   const below = await base()
     .where('r.rating', '<', cursor.rating)
     .orderBy('r.rating', 'desc')
     .orderBy('r.membership_id', 'desc')
-    .limit(page.limit - ties.length)
+    .limit(pageLimit(page.limit - ties.length))
     .execute()
   return [...ties, ...below]
 }

@@ -1,8 +1,6 @@
 import {
   CHALLENGE_STATE,
   CHARACTER_SEPARATOR,
-  DEFAULT_PAGE,
-  MAX_PAGE,
   ROSTERS,
   SET_ANSWERS,
   SET_FORMATS,
@@ -12,11 +10,11 @@ import {
 import type { FastifyInstance } from 'fastify'
 import type { Challenge, RankedSet, Rating } from '../db/schema'
 import { OrvixError, badRequest } from '../lib/errors'
-import { screenIdKey } from '../lib/screenIds'
+import { capped, pageOf } from '../lib/paging'
 import { dated } from '../lib/time'
 import { provisional } from '../ratings/ledger'
 import { closePendingChallenge } from '../repositories/challenges'
-import { answerSet, expireDue, ladder, listSets, ratingOf, reportSet, type Page } from '../repositories/sets'
+import { answerSet, expireDue, ladder, listSets, ratingOf, reportSet } from '../repositories/sets'
 import type { RequestContext } from '../types'
 import { memberName, memberOf, namedOf, ok, type Handler } from './define'
 
@@ -61,28 +59,6 @@ function videoLink(value: string): string {
     throw badRequest('The video link is not a web address (http:// or https://)')
   }
   return link
-}
-
-/**
- * The page a list request asks for: `limit` records (at most MAX_PAGE), after the record
- * `before`, matching `q`; the newest (or highest) page when none is given.
- */
-function pageOf(ctx: RequestContext): Page {
-  const { limit, before, q } = ctx.fields
-  const page: Page = { limit: DEFAULT_PAGE }
-  if (limit !== undefined && limit.trim() !== '') {
-    if (!/^[1-9][0-9]{0,3}$/.test(limit.trim()))
-      throw badRequest('The field limit is not a number of records')
-    page.limit = Math.min(MAX_PAGE, Number(limit))
-  }
-  if (before !== undefined && before.trim() !== '') {
-    if (!/^[1-9][0-9]{0,9}$/.test(before.trim()) || Number(before) > 2 ** 31 - 1) {
-      throw badRequest('The field before is not an id')
-    }
-    page.before = Number(before)
-  }
-  if (q !== undefined && q.trim() !== '') page.q = q.trim()
-  return page
 }
 
 const ratingFields = (r: Rating | undefined) =>
@@ -183,10 +159,10 @@ export function setHandlers(app: FastifyInstance): Partial<Record<RequestName, H
       return ok
     },
     GETRATINGS: async (ctx) => {
-      const page = pageOf(ctx)
+      const page = pageOf(ctx.fields)
       await expireDue(app.db, ctx.community.code, Date.now())
-      const rows = await ladder(app.db, ctx.community.code, page, page.q && screenIdKey(page.q))
-      return rows.map((r) => ({
+      const rows = await ladder(app.db, ctx.community.code, page, memberOf(ctx).accountId)
+      return capped(rows, (r) => ({
         email: memberName(ctx, r.account_id, r.handle),
         screenid: r.screenid,
         ...ratingFields(r),
@@ -194,10 +170,10 @@ export function setHandlers(app: FastifyInstance): Partial<Record<RequestName, H
       }))
     },
     GETSETS: async (ctx) => {
-      const page = pageOf(ctx)
+      const page = pageOf(ctx.fields)
       await expireDue(app.db, ctx.community.code, Date.now())
       const rows = await listSets(app.db, ctx.community.code, namedOf(ctx).accountId, page)
-      return rows.map(setRecord)
+      return capped(rows, setRecord)
     },
   }
 }
