@@ -5,9 +5,10 @@
  *   keystroke only lowers the query and looks) against the naive way (the text of every
  *   field of every record built anew at each keystroke), on the same records and the
  *   same keystrokes, in interleaved rounds.
- * - The first render of 1,000 topic rows: the built app in Chromium, signed in as a
- *   member whose community holds 1,000 topics, on its Topics screen; from the moment
- *   the list reply is in the page's hands to the end of the frame that paints every row
+ * - The first render of the Topics screen's first page: the built app in Chromium,
+ *   signed in as a member whose community holds 1,000 topics (the server answers the
+ *   newest page); from the moment the list reply is in the page's hands to the end of
+ *   the frame that paints every row
  *   (icons drawn), against the same rows' final HTML put into the same list container
  *   on the same page, timed the same way.
  */
@@ -23,6 +24,7 @@ import {
 } from '../community-server/src/repositories/accounts'
 import { joinCommunity } from '../community-server/src/repositories/memberships'
 import { addTopic } from '../community-server/src/repositories/topics'
+import { DEFAULT_PAGE } from '../protocol/src/limits'
 import { matcher } from '../app/src/screens/frame/search'
 import { listOf } from '../app/src/server/requests/list'
 import { buildAppOnce, CPU_SLOWDOWN, DIST, launchChromium, phonePage } from './lib/browser'
@@ -116,7 +118,9 @@ async function filterFigures(): Promise<{ figures: Figure[]; notes: string[] }> 
   }
 }
 
-const ROWS = 1_000
+const TOPICS = 1_000
+/** The rows of the first page, which is what the app draws at first. */
+const ROWS = DEFAULT_PAGE
 const MEMBER = { email: 'lists@bench.test', password: 'bench-password-1' }
 const FIELD = (type: string) => `input[type="${type}"]:not(.cloned-input)`
 
@@ -148,7 +152,7 @@ async function seedTopics(dataDir: string, key: string): Promise<void> {
       },
       now,
     })
-    for (let i = 0; i < ROWS; i++) {
+    for (let i = 0; i < TOPICS; i++) {
       await addTopic(db, { community: 'SF', accountId: a.id, name: topicName(i), now: now - i * 3_600_000 })
     }
   } finally {
@@ -299,7 +303,7 @@ async function renderFigures(env: BenchEnv): Promise<{ figures: Figure[]; notes:
   return {
     figures: [
       {
-        name: `first render of ${ROWS.toLocaleString('en-US')} topic rows / the same rows as static HTML`,
+        name: `first render of the first page (${ROWS} rows of ${TOPICS.toLocaleString('en-US')} topics) / the same rows as static HTML`,
         value: fmt.ratio(ratio),
         goal: '<= 2.00',
         met: ratio <= 2,
@@ -320,8 +324,8 @@ export async function lists(env: BenchEnv): Promise<Section> {
     method:
       `The search filter: ${RECORDS.toLocaleString('en-US')} topic records, ${KEYSTROKES.length} keystrokes, median of ${ROUNDS} ` +
       "interleaved rounds after a warm-up, in Node (the app's own filter module). The first render: the built app in Chromium " +
-      `(390×844, CPU slowed down ${CPU_SLOWDOWN}×) on the Topics screen of a member whose community holds ${ROWS.toLocaleString('en-US')} ` +
-      'topics, from the list reply handed to the app to the end of the frame that paints every row, against the same rows’ ' +
+      `(390×844, CPU slowed down ${CPU_SLOWDOWN}×) on the Topics screen of a member whose community holds ${TOPICS.toLocaleString('en-US')} ` +
+      `topics, from the list reply (its first page, ${ROWS} rows) handed to the app to the end of the frame that paints every row, against the same rows’ ` +
       `final HTML put into the same list container on the same page; median of ${env.rounds} rounds, each in a fresh context.`,
     figures: [...filter.figures, ...render.figures],
     notes: [...filter.notes, ...render.notes],

@@ -12,6 +12,7 @@ import { hotpath } from './hotpath'
 import { lighthouse } from './lighthouse'
 import { lists } from './lists'
 import { ratings } from './ratings'
+import { scroll } from './scroll'
 import { start } from './start'
 import { writes } from './writes'
 
@@ -26,6 +27,7 @@ const BENCHMARKS: Record<string, (env: ReturnType<typeof benchEnv>) => Promise<S
   compression,
   growth,
   ratings,
+  scroll,
 }
 
 async function main() {

@@ -212,7 +212,9 @@ test('a new list starts at its top, however far the last one was scrolled', asyn
   }
 
   const page = await member(browser, server.url, 'ann@example.com')
-  await expect(rows(page)).toHaveCount(32)
+  // The list holds them all; only those near the screen are drawn.
+  const held = page.locator('.rows[data-count]')
+  await expect(held).toHaveAttribute('data-count', '32')
   const content = page.locator('ion-content.tab-content')
   const scrollTop = () =>
     content.evaluate(async (el: HTMLIonContentElement) => (await el.getScrollElement()).scrollTop)
@@ -223,6 +225,6 @@ test('a new list starts at its top, however far the last one was scrolled', asyn
   expect(await scrollTop()).toBeGreaterThan(0)
 
   await page.getByRole('button', { name: 'Mine' }).click()
-  await expect(rows(page)).toHaveCount(31)
+  await expect(held).toHaveAttribute('data-count', '31')
   await expect.poll(scrollTop).toBe(0)
 })

@@ -23,6 +23,8 @@ const USED = [
   'IonFabButton',
   'IonFooter',
   'IonHeader',
+  'IonInfiniteScroll',
+  'IonInfiniteScrollContent',
   'IonInput',
   'IonItem',
   'IonLabel',

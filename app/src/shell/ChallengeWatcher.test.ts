@@ -245,13 +245,37 @@ describe('the challenge watcher’s popups', () => {
     expect(ports.servers.of('GETCHLNGS')).toHaveLength(polls)
   })
 
-  it('shows the popups of one reply one at a time, and accepting the first removes only its id', async () => {
-    const { ports, w } = watcher('', [
+  it('shows one popup for a reply that brings several, leading to the Challenges tab', async () => {
+    const { ports, w } = watcher('3|', [
       chal({ chalid: '8', by_screenid: 'cara' }),
-      chal({ chalid: '9', by_screenid: 'dev' }),
+      chal({ chalid: '3' }),
+      chal({ chalid: '9', by_user: ME, accepted: '1' }),
+      chal({ chalid: '10', by_user: ME }),
     ])
+    const held = heldConfirms(ports)
+    await w.loadChallenges()
+    await settle()
+    expect(held.map((p) => [p.body, p.buttons])).toEqual([
+      ['2 challenges are waiting for you', ['Later', 'Show']],
+    ])
+    expect(ports.settings.get('ohc')).toBe('3|8|9|')
+    held[0].answer('positive')
+    await settle()
+    expect(ports.nav.last?.route).toBe('challenges')
+    await w.loadChallenges()
+    await settle()
+    expect(held).toHaveLength(1)
+  })
+
+  it('shows the popups of overlapping polls one at a time, and accepting the first removes only its id', async () => {
+    const { ports, w } = watcher('', [chal({ chalid: '8', by_screenid: 'cara' })])
     ports.servers.on('ACCPTCHLNG', result('OK'))
     const held = heldConfirms(ports)
+    await w.loadChallenges()
+    ports.servers.on(
+      'GETCHLNGS',
+      records(chal({ chalid: '8', by_screenid: 'cara' }), chal({ chalid: '9', by_screenid: 'dev' })),
+    )
     await w.loadChallenges()
     await settle()
     expect(held.map((p) => p.body)).toEqual(['cara has challenged you to a match , Do you accept?'])
@@ -270,5 +294,23 @@ describe('the challenge watcher’s popups', () => {
     await w.loadChallenges()
     await settle()
     expect(held).toHaveLength(2)
+  })
+
+  it('reads and writes the stored list once per poll, however long the reply and the list', async () => {
+    const stored = Array.from({ length: 3000 }, (_, i) => `${i}|`).join('')
+    const reply = Array.from({ length: 3000 }, (_, i) => chal({ chalid: String(i + 1500) }))
+    const { ports, w } = watcher(stored, reply)
+    heldConfirms(ports)
+    let reads = 0
+    let writes = 0
+    const { get, set } = ports.settings
+    ports.settings.get = (k) => (k === 'ohc' && reads++, get.call(ports.settings, k))
+    ports.settings.set = (k, v) => (k === 'ohc' && writes++, set.call(ports.settings, k, v))
+    await w.loadChallenges()
+    await settle()
+    expect([reads, writes]).toEqual([2, 1])
+    expect(ports.settings.get('ohc')).toBe(
+      stored + Array.from({ length: 1500 }, (_, i) => `${i + 3000}|`).join(''),
+    )
   })
 })

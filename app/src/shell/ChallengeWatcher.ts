@@ -3,13 +3,15 @@
  * server for the member's challenges and pops up, once per challenge, an
  * incoming one not yet accepted and an own one that the opponent accepted.
  * Announced ids go to the stored `ohc` list before their popup shows, so a
- * late reply overlapping the next never shows the same challenge twice.
+ * late reply overlapping the next never shows the same challenge twice. A
+ * reply that brings several at once shows one popup that counts them and
+ * leads to the Challenges tab.
  */
 import { Controller, type Ports } from '../core/Controller'
 import { WORKING } from '../core/texts'
 import type { Timer } from '../ports'
 import { acceptChallenge, getChallenges, type ChallengeRecord } from '../server/requests/challenge'
-import { ohcAdd, ohcContains, ohcRemove } from '../state/shownChallenges'
+import { ohcAddAll, ohcRemove, ohcSet } from '../state/shownChallenges'
 import type { ChallengeWatcherPort } from './ChallengeWatcherPort'
 
 export const WATCH_MS = 10000
@@ -24,6 +26,7 @@ export interface WatchedShell {
 export const incomingText = (by_screenid: string) =>
   `${by_screenid} has challenged you to a match , Do you accept?`
 export const acceptedText = (to_screenid: string) => `${to_screenid} has accepted your challenge!`
+export const manyText = (count: number) => `${count} challenges are waiting for you`
 
 export class ChallengeWatcher extends Controller implements ChallengeWatcherPort {
   private timer: Timer | null = null
@@ -70,27 +73,45 @@ export class ChallengeWatcher extends Controller implements ChallengeWatcherPort
     )
   }
 
+  /** One pass over the reply against the stored list, read once; at most one popup comes of it. */
   triggerChallengeEvent(): void {
+    const shown = ohcSet(this.ports.settings)
+    const news: Popped[] = []
     for (const r of this.shell.chalnglist as ChallengeRecord[]) {
       // The empty list's placeholder has no id to remember.
-      if (r.chalid === '') continue
-      this.popNewChallenge(r.chalid, r.by_user, r.by_screenid, r.to_screenid, r.accepted)
+      if (r.chalid === '' || shown.has(r.chalid)) continue
+      const popped = this.popNewChallenge(r.chalid, r.by_user, r.by_screenid, r.to_screenid, r.accepted)
+      if (!popped) continue
+      shown.add(r.chalid)
+      news.push(popped)
     }
+    ohcAddAll(
+      this.ports.settings,
+      news.map((p) => p.id),
+    )
+    const [only] = news
+    if (news.length > 1) this.queue(() => this.manyPopup(news.length))
+    else if (only) this.queue(() => (only.incoming ? this.incoming(only) : this.acceptedPopup(only)))
   }
 
-  popNewChallenge(id: string, by_user: string, by_screenid: string, to_screenid: string, accepted: string) {
-    const { settings } = this.ports
-    if (ohcContains(settings, id)) return
+  /** The record as announced when it is new to the member: an incoming one not yet accepted, or an own one accepted. */
+  popNewChallenge(
+    id: string,
+    by_user: string,
+    by_screenid: string,
+    to_screenid: string,
+    accepted: string,
+  ): Popped | null {
     const own = by_user === this.shell.email
-    const record = { id, by_user, by_screenid, to_screenid }
     const state = String(accepted)
-    if (state === '0' && !own) {
-      ohcAdd(settings, id)
-      this.queue(() => this.incoming(record))
-    } else if (state === '1' && own) {
-      ohcAdd(settings, id)
-      this.queue(() => this.acceptedPopup(record))
-    }
+    const incoming = state === '0' && !own
+    if (!incoming && !(state === '1' && own)) return null
+    return { id, by_user, by_screenid, to_screenid, incoming }
+  }
+
+  private async manyPopup(count: number): Promise<void> {
+    const answer = await this.ports.ui.confirm({ body: manyText(count), buttons: ['Later', 'Show'] })
+    if (answer === 'positive' && this.scope.alive) this.ports.nav.go('challenges')
   }
 
   private queue(show: () => Promise<void>) {
@@ -136,4 +157,5 @@ interface Popped {
   by_user: string
   by_screenid: string
   to_screenid: string
+  incoming: boolean
 }

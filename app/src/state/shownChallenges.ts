@@ -17,8 +17,19 @@ export function ohcContains(settings: SettingsPort, id: string): boolean {
   return entries(settings).includes(id)
 }
 
+/** The entries as a set, read once for a whole reply's worth of checks. */
+export function ohcSet(settings: SettingsPort): Set<string> {
+  return new Set(entries(settings))
+}
+
 export function ohcAdd(settings: SettingsPort, id: string): void {
-  settings.set(KEY, (settings.get(KEY) ?? '') + id + '|')
+  ohcAddAll(settings, [id])
+}
+
+/** Adds the ids in order with one write. */
+export function ohcAddAll(settings: SettingsPort, ids: readonly string[]): void {
+  if (ids.length === 0) return
+  settings.set(KEY, (settings.get(KEY) ?? '') + ids.map((id) => id + '|').join(''))
 }
 
 /** Drops the id's entry; the others stay as they are, in order. */

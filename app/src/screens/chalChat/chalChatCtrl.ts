@@ -16,6 +16,7 @@ import {
   removeChallenge,
   type ChatRecord,
 } from '../../server/requests/challenge'
+import { PagedThread } from '../frame/thread'
 import { EMOTICONS, emoticonMarkup } from './emoticons'
 
 export const CHAT_REFRESH_MS = 5000
@@ -40,11 +41,16 @@ export class chalChatCtrl extends Controller {
     /** The markup being composed. */
     message: string
     showEmo: boolean
-    /** Bumped whenever the messages change (not on every refresh), so the view scrolls to the bottom. */
+    /** Bumped whenever the newest messages change (not on every refresh), so the view scrolls to the bottom. */
     version: number
+    /** Bumped when earlier messages go in above, so the view keeps the message in sight where it was. */
+    earlierVersion: number
+    /** Whether earlier messages may be on the server. */
+    more: boolean
   }
   private refreshTimer: Timer | null = null
   override readonly outage: Outage
+  private readonly thread: PagedThread<ChatRecord>
 
   constructor(
     ports: Ports,
@@ -64,6 +70,24 @@ export class chalChatCtrl extends Controller {
       message: '',
       showEmo: false,
       version: 0,
+      earlierVersion: 0,
+      more: false,
+    })
+    this.thread = new PagedThread<ChatRecord>({
+      scope: this.scope,
+      key: 'msgid',
+      order: 'oldestFirst',
+      fetch: (page) =>
+        this.outage.watch(
+          getChalChat(ports.servers, this.chat.comm_name, { chalid: this.chat.chalid }, page),
+        ),
+      rows: () => this.chat.messages,
+      show: (rows, change, more) => {
+        this.chat.messages = rows
+        this.chat.more = more
+        if (change === 'newest') this.chat.version++
+        else if (change === 'earlier') this.chat.earlierVersion++
+      },
     })
     this.outage = new Outage(
       ports.clock,
@@ -107,22 +131,25 @@ export class chalChatCtrl extends Controller {
     this.refreshTimer = null
   }
 
-  /** `GETCHALCHAT`; resolves when it completes, with or without success (the pull indicator ends then). */
+  /**
+   * `GETCHALCHAT`, the newest page, over the earlier pages loaded; resolves when it
+   * completes, with or without success (the pull indicator ends then). A refresh that
+   * brings nothing new leaves the member where they scrolled to.
+   */
   load(): Promise<void> {
     const { chat } = this
-    const request = getChalChat(this.ports.servers, chat.comm_name, { chalid: chat.chalid })
-    return this.scope.guard(this.outage.watch(request)).then(
-      (messages) => {
-        // A refresh that brings nothing new leaves the member where they scrolled to.
-        if (JSON.stringify(messages) !== JSON.stringify(chat.messages)) {
-          chat.messages = messages
-          chat.version++
-        }
-        chat.status = messages[0]?.accepted ?? ''
+    return this.thread.newest().then(
+      (page) => {
+        chat.status = page.rows[0]?.accepted ?? ''
         if (chat.status === '2') this.endedByOpponent()
       },
       () => {},
     )
+  }
+
+  /** The member scrolled to the top: the page before the oldest message held. */
+  loadEarlier(): Promise<void> {
+    return this.thread.earlier()
   }
 
   private endedByOpponent() {

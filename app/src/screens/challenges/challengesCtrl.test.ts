@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { FakeShell, MEMBER } from '../../testing/fakeShell'
 import { fakePorts, records, result, settle } from '../../testing/fakePorts'
+import { pagedList } from '../../testing/pagedServer'
+import { SEARCH_PAUSE_MS } from '../frame/pagedList'
 import { challengesCtrl } from './challengesCtrl'
 
 const ME = MEMBER.email
@@ -216,12 +218,41 @@ describe('answering a tapped challenge', () => {
 })
 
 describe('the "New Challenge!" sheet', () => {
+  it('pages its members as the sheet scrolls and searches older ones on the server', async () => {
+    const all = Array.from({ length: 7 }, (_, i) => ({
+      id: String(7 - i),
+      email: `m${7 - i}@x.io`,
+      screenid: i === 6 ? 'Zangief fan' : `member ${7 - i}`,
+    }))
+    const ports = fakePorts()
+    ports.servers.on('GETCHLNGS', records()).on('GETMEMBERSLIST', pagedList(all, 'id'))
+    const ctrl = new challengesCtrl(ports, new FakeShell())
+    ctrl.enter()
+    await settle()
+    expect(ctrl.shownMembers.map((m) => m.id)).toEqual(['7', '6', '5'])
+    await ctrl.moreMembers()
+    expect(ctrl.shownMembers.map((m) => m.id)).toEqual(['7', '6', '5', '4', '3', '2'])
+    ctrl.members.query = 'zang'
+    await settle()
+    ports.clock.advance(SEARCH_PAUSE_MS)
+    await settle()
+    expect(ctrl.shownMembers.map((m) => m.screenid)).toEqual(['Zangief fan'])
+    expect(ports.servers.of('GETMEMBERSLIST').map((r) => r.fields.slice(2))).toEqual([
+      [],
+      [['before', '5']],
+      [
+        ['before', '2'],
+        ['q', 'zang'],
+      ],
+    ])
+  })
+
   it('opens on "new_challenge" with every member record, the member’s own too', async () => {
     const { shell, ctrl } = await screen()
     expect(ctrl.newChallengeSheet.open).toBe(false)
     shell.fab('new_challenge')
     expect(ctrl.newChallengeSheet.open).toBe(true)
-    expect(ctrl.state.members.map((m) => [m.screenid, ctrl.memberLine(m)])).toEqual([
+    expect(ctrl.shownMembers.map((m) => [m.screenid, ctrl.memberLine(m)])).toEqual([
       ['benny', 'Nigeria | PC | Kazuya'],
       ['annie', 'Japan | PS4 | King'],
     ])

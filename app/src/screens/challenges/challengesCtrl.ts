@@ -1,7 +1,8 @@
 /**
  * Challenges: the member's sent and received challenges (no scope bar, no
  * overlay while loading), the answer to a tapped row, and the "New Challenge!"
- * sheet fed by the member list fetched once on entry.
+ * sheet, whose member list loads a page at a time as the member scrolls it
+ * and searches like the Members list.
  */
 import { reactive } from 'vue'
 import type { Ports } from '../../core/Controller'
@@ -17,6 +18,8 @@ import {
 } from '../../server/requests/challenge'
 import { getMembersList, type MemberRecord } from '../../server/requests/community'
 import { ohcRemove } from '../../state/shownChallenges'
+import type { PageAsk } from '../../server/requests/list'
+import { PagedList, type ListState } from '../frame/pagedList'
 import { TabScreenCtrl, type BadgeTab, type ScopeCell } from '../frame/TabScreenCtrl'
 import { challengeQuestion } from '../members/membersCtrl'
 
@@ -35,29 +38,52 @@ export class challengesCtrl extends TabScreenCtrl<ChallengeRecord> {
   protected override readonly clears: readonly BadgeTab[] = ['topic', 'chalng']
   protected override readonly loadingOverlay = false
 
-  readonly state = reactive({ screenid: '', members: [] as MemberRecord[] })
+  readonly state = reactive({ screenid: '' })
   readonly newChallengeSheet: SheetHandle
+  /** The sheet's member list: its rows held, its search text, whether more can load. */
+  readonly members: ListState<MemberRecord> = reactive({
+    list: [],
+    query: '',
+    filter: '',
+    listVersion: 0,
+    more: false,
+  }) as ListState<MemberRecord>
+  private readonly picker: PagedList<MemberRecord>
 
   constructor(ports: Ports, shell: ShellApi) {
     super(ports, shell)
     this.newChallengeSheet = this.sheet()
+    this.picker = new PagedList<MemberRecord>({
+      state: this.members,
+      scope: this.scope,
+      clock: ports.clock,
+      idField: () => null,
+      pageField: () => 'id',
+      request: (email, page) =>
+        getMembersList(this.ports.servers, { email, comm: this.frame.comm_name }, page),
+    })
   }
 
   override enter(): void {
     super.enter()
     this.state.screenid = this.shell.context.screenid
-    // Once per visit: neither a pull nor a sent challenge reloads it.
-    this.scope
-      .guard(getMembersList(this.ports.servers, { email: this.frame.email, comm: this.frame.comm_name }))
-      .then(
-        (listed) => (this.state.members = listed.rows),
-        () => {},
-      )
+    // Its first page once per visit: neither a pull nor a sent challenge reloads it.
+    void this.picker.load(this.frame.email)
+  }
+
+  /** The members that pass the sheet's search, in the order received. */
+  get shownMembers(): MemberRecord[] {
+    return this.picker.shown.value
+  }
+
+  /** The sheet's end reached: the next page of members, or of the search's older matches. */
+  moreMembers(): Promise<void> {
+    return this.picker.loadMore()
   }
 
   /** Always the member's own challenges, whatever the value given. */
-  protected request() {
-    return getChallenges(this.ports.servers, { email: this.frame.email, comm: this.frame.comm_name })
+  protected request(_email: string, page?: PageAsk) {
+    return getChallenges(this.ports.servers, { email: this.frame.email, comm: this.frame.comm_name }, page)
   }
 
   override onEvent(event: FabEvent): void {

@@ -5,18 +5,23 @@
  * the scope cell and its remembered value, pull-to-refresh and the floating
  * button's event. Each screen says what differs: its tab, the flags it clears,
  * its list request, its id field, and whether loading shows the overlay.
+ *
+ * The list is held page by page: scrolling near its end asks for the page
+ * older than the oldest row held; a pull or a reload after a post merges a
+ * fresh first page over it; while older pages exist, a search also asks the
+ * server for the older records that match.
  */
-import { computed, reactive, type ComputedRef } from 'vue'
+import { reactive, type ComputedRef } from 'vue'
 import { Controller, type Ports } from '../../core/Controller'
 import { Outage } from '../../core/Outage'
 import type { ShellApi } from '../../core/ShellApi'
 import { LOADING } from '../../core/texts'
 import type { FabEvent } from '../../ports'
-import type { Listed } from '../../server/requests/list'
+import type { Listed, PageAsk } from '../../server/requests/list'
 import type { FavCol } from '../../server/requests/favorite'
 import type { ShareService } from '../../state/ShareService'
 import { Favourites } from './favourites'
-import { matcher } from './search'
+import { PagedList, type ListState } from './pagedList'
 import { copyTabBar, type TabBarState, type TabRoute } from './tabBarState'
 
 /** A cell of the `ListScope` bar; `empty` is the fourth cell, which does nothing. */
@@ -37,18 +42,11 @@ const CLEAR: Record<BadgeTab, (share: ShareService) => void> = {
 export const FOUR_CELLS: readonly ScopeCell[] = ['mine', 'everyone', 'favourites', 'empty']
 export const TWO_CELLS: readonly ScopeCell[] = ['everyone', 'favourites']
 
-export interface FrameState<R> {
+export interface FrameState<R> extends ListState<R> {
   email: string
   comm_name: string
-  /** The records of the last successful list reply, placeholder included, in the order received. */
-  list: R[]
-  query: string
-  /** The `email` value of the last list request. */
-  filter: string
   tabs: TabBarState
   cell: ScopeCell
-  /** Bumped whenever the list's content changes, so the view scrolls to its top. */
-  listVersion: number
 }
 
 export abstract class TabScreenCtrl<R extends Record<string, string>> extends Controller {
@@ -61,6 +59,10 @@ export abstract class TabScreenCtrl<R extends Record<string, string>> extends Co
   protected readonly clears: readonly BadgeTab[] = []
   /** The field whose empty value marks the server's placeholder for an empty list; null: none is skipped. */
   protected abstract readonly idField: keyof R | null
+  /** The record id that pages the list (`before`); the id field unless the screen names another. */
+  protected get pageField(): keyof R {
+    return this.idField as keyof R
+  }
   /** Whether a load shows " Loading " (Challenges shows nothing). */
   protected readonly loadingOverlay: boolean = true
 
@@ -69,7 +71,10 @@ export abstract class TabScreenCtrl<R extends Record<string, string>> extends Co
   override readonly outage: Outage
   /** The rows that pass the search, recomputed only when the list or the text changes. */
   readonly shown: ComputedRef<R[]>
-  private search: string[] = []
+  // The list's own operations; held as functions, which keep a screen's controller
+  // usable where any tab screen is wanted.
+  private readonly loadFirst: (value: string) => Promise<void>
+  private readonly loadNext: () => Promise<void>
 
   constructor(
     ports: Ports,
@@ -85,6 +90,7 @@ export abstract class TabScreenCtrl<R extends Record<string, string>> extends Co
       tabs: copyTabBar(ports.share),
       cell: 'everyone',
       listVersion: 0,
+      more: false,
     }) as FrameState<R>
     this.outage = new Outage(
       ports.clock,
@@ -92,12 +98,17 @@ export abstract class TabScreenCtrl<R extends Record<string, string>> extends Co
       () => this.frame.comm_name,
       () => this.load(this.frame.filter, true),
     )
-    this.shown = computed(() => {
-      const { list, query } = this.frame
-      const id = this.idField
-      const passes = matcher(query)
-      return list.filter((row, i) => (id === null || row[id] !== '') && passes(this.search[i] ?? ''))
+    const paged = new PagedList<R>({
+      state: this.frame,
+      scope: this.scope,
+      clock: ports.clock,
+      idField: () => this.idField,
+      pageField: () => this.pageField,
+      request: (value, page) => this.outage.watch(this.request(value, page)),
     })
+    this.shown = paged.shown
+    this.loadFirst = (value) => paged.load(value)
+    this.loadNext = () => paged.loadMore()
   }
 
   /** The favourite marks of one collection, for the member in this screen's community. */
@@ -113,8 +124,8 @@ export abstract class TabScreenCtrl<R extends Record<string, string>> extends Co
     )
   }
 
-  /** The list request with `email` set to the scope value. */
-  protected abstract request(email: string): Promise<Listed<R>>
+  /** The list request with `email` set to the scope value, and the page asked for. */
+  protected abstract request(email: string, page?: PageAsk): Promise<Listed<R>>
 
   override enter(): void {
     this.shell.clearFabs()
@@ -138,6 +149,11 @@ export abstract class TabScreenCtrl<R extends Record<string, string>> extends Co
 
   /** The screen's own steps after the frame's entry, before the first load's reply. */
   protected entered(): void {}
+
+  /** A row's key for the view: its paging id, or its place when it has none. */
+  rowKey(row: R, index: number): string {
+    return row[this.pageField] || `#${index}`
+  }
 
   /** The floating button's event; screens with a button override it. */
   onEvent(_event: FabEvent): void {}
@@ -163,7 +179,7 @@ export abstract class TabScreenCtrl<R extends Record<string, string>> extends Co
     return this.load(this.scopeValue(cell))
   }
 
-  /** Pull-to-refresh: the load with the remembered scope value; resolves when it completes. */
+  /** Pull-to-refresh: the first page again under the remembered scope value, over the pages loaded; resolves when it completes. */
   refresh(): Promise<void> {
     return this.load(this.frame.filter)
   }
@@ -173,28 +189,20 @@ export abstract class TabScreenCtrl<R extends Record<string, string>> extends Co
   }
 
   /**
-   * The list load. Overlapping loads are not cancelled: each successful reply
-   * replaces the list when it arrives, so the last to arrive wins; the overlay
-   * goes at the first completion. A `quiet` load (the outage line's retry) shows no overlay.
+   * The list load: the first page, merged over the pages held under the same
+   * value (see `PagedList.load`); the overlay goes at the first completion. A
+   * `quiet` load (the outage line's retry) shows no overlay.
    */
   load(value: string, quiet = false): Promise<void> {
-    this.frame.filter = value
     const overlay = this.loadingOverlay && !quiet
     if (overlay) this.ports.ui.busy(LOADING)
-    return this.outage.watch(this.request(value)).then(
-      (listed) => {
-        if (overlay) this.ports.ui.hide()
-        if (this.scope.alive) this.replaceList(listed)
-      },
-      () => {
-        if (overlay) this.ports.ui.hide()
-      },
-    )
+    return this.loadFirst(value).then(() => {
+      if (overlay) this.ports.ui.hide()
+    })
   }
 
-  protected replaceList(listed: Listed<R>): void {
-    this.search = listed.search
-    this.frame.list = listed.rows
-    this.frame.listVersion++
+  /** Scrolling reached the end: the next page, or the next older matches of the search. */
+  loadMore(): Promise<void> {
+    return this.loadNext()
   }
 }

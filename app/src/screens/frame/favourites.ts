@@ -67,10 +67,14 @@ export class Favourites {
     return this.change(id, true, { body: REMOVE_FAVOURITE, buttons: NO_YES })
   }
 
-  /** `GETFAV` for the videos: the ids, each followed by ","; a failure never settles. */
-  videoList(): Promise<string> {
+  /**
+   * `GETFAV` for the videos: the ids, each followed by ","; a server that pages it answers
+   * the highest ids first, with `before` those below it. A failure never settles.
+   */
+  videoList(before?: string): Promise<string> {
+    const page = before === undefined ? {} : { before }
     return this.scope
-      .guard(getFav(this.servers, this.comm(), { favcol: 'videos', uemail: this.email() }))
+      .guard(getFav(this.servers, this.comm(), { favcol: 'videos', uemail: this.email() }, page))
       .catch(() => new Promise<never>(() => {}))
   }
 

@@ -10,6 +10,7 @@ import { LOADING, WORKING } from '../../core/texts'
 import { challenge } from '../../server/requests/challenge'
 import { getMembersList, getUserStats, type MemberRecord } from '../../server/requests/community'
 import type { Favourites, FavState } from '../frame/favourites'
+import type { PageAsk } from '../../server/requests/list'
 import { TabScreenCtrl, TWO_CELLS, type ScopeCell } from '../frame/TabScreenCtrl'
 
 /** The star of the statistics popup: empty until the first check, then yellow or plain. */
@@ -47,6 +48,9 @@ export class membersCtrl extends TabScreenCtrl<MemberRecord> {
   readonly searchPlaceholder = 'Search Member ...'
   override readonly cells: readonly ScopeCell[] = TWO_CELLS
   protected readonly idField = null
+  protected override get pageField() {
+    return 'id' as const
+  }
   readonly state = reactive({ screenid: '', fav: '' as FavState, favbtn: '' as FavButton })
   private readonly favourites: Favourites
   private readonly rows = new WeakMap<MemberRecord, MemberRow>()
@@ -60,8 +64,8 @@ export class membersCtrl extends TabScreenCtrl<MemberRecord> {
     this.state.screenid = this.shell.context.screenid
   }
 
-  protected request(email: string) {
-    return getMembersList(this.ports.servers, { email, comm: this.frame.comm_name })
+  protected request(email: string, page?: PageAsk) {
+    return getMembersList(this.ports.servers, { email, comm: this.frame.comm_name }, page)
   }
 
   /** A row's lines, made once per record rather than at every keystroke of the search. */

@@ -17,6 +17,7 @@ import {
   type PollRecord,
 } from '../../server/requests/poll'
 import type { Favourites, FavState } from '../frame/favourites'
+import type { PageAsk } from '../../server/requests/list'
 import { TabScreenCtrl, type BadgeTab } from '../frame/TabScreenCtrl'
 
 /** A bar is full at this count, whatever the other counts are. */
@@ -64,8 +65,8 @@ export class pollsCtrl extends TabScreenCtrl<PollRecord> {
     this.favourites = this.favouritesOf('polls')
   }
 
-  protected request(email: string) {
-    return getPollList(this.ports.servers, { email, comm: this.frame.comm_name })
+  protected request(email: string, page?: PageAsk) {
+    return getPollList(this.ports.servers, { email, comm: this.frame.comm_name }, page)
   }
 
   protected override entered(): void {

@@ -1,7 +1,9 @@
 /**
  * A technique's detail: its video (under the allow-list), details, the
  * member's vote and the comments, refreshed every minute while the screen is
- * shown; "Add Comment" from the floating button; the favourite star.
+ * shown; "Add Comment" from the floating button; the favourite star. The
+ * comments come newest first, a page at a time: scrolling to their end loads
+ * the page before.
  */
 import { reactive } from 'vue'
 import { Controller, type Ports } from '../../core/Controller'
@@ -18,6 +20,7 @@ import {
 } from '../../server/requests/tech'
 import { playerAddress, videoForms } from '../common/videoLink'
 import { Favourites, type FavState } from '../frame/favourites'
+import { PagedThread } from '../frame/thread'
 
 export const TECH_REFRESH_MS = 60000
 export const ADD_COMMENT = 'Add Comment'
@@ -40,13 +43,16 @@ export class techCommentsCtrl extends Controller {
     comments: TechComment[]
     msg: string
     fav: FavState
-    /** Bumped whenever `comments` changes, so the view scrolls to its top. */
+    /** Bumped whenever the newest comments change, so the view scrolls to its top. */
     commentsVersion: number
+    /** Whether older comments may be on the server. */
+    more: boolean
   }
   private readonly favourites: Favourites
   override readonly outage: Outage
   /** Whether the technique's details have arrived; a retry asks again until they have. */
   private detailed = false
+  private readonly thread: PagedThread<TechComment>
 
   constructor(
     ports: Ports,
@@ -67,6 +73,22 @@ export class techCommentsCtrl extends Controller {
       msg: '',
       fav: '',
       commentsVersion: 0,
+      more: false,
+    })
+    this.thread = new PagedThread<TechComment>({
+      scope: this.scope,
+      key: 'commentid',
+      order: 'newestFirst',
+      fetch: (page) =>
+        this.outage.watch(
+          getTechComments(ports.servers, this.techcomm.comm_name, { techid: this.techcomm.techid }, page),
+        ),
+      rows: () => this.techcomm.comments,
+      show: (rows, change, more) => {
+        this.techcomm.comments = rows
+        this.techcomm.more = more
+        if (change === 'newest') this.techcomm.commentsVersion++
+      },
     })
     this.favourites = new Favourites(
       ports.servers,
@@ -151,17 +173,20 @@ export class techCommentsCtrl extends Controller {
     return Promise.all([...details, this.load()]).then(() => {})
   }
 
-  /** `GETTECHCOMMENTS`; resolves when it completes, with or without success (the pull indicator ends then). */
+  /**
+   * `GETTECHCOMMENTS`, the newest page, over the older pages loaded; resolves when it
+   * completes, with or without success (the pull indicator ends then).
+   */
   load(): Promise<void> {
-    const tc = this.techcomm
-    return this.outage.watch(getTechComments(this.ports.servers, tc.comm_name, { techid: tc.techid })).then(
-      (listed) => {
-        if (!this.scope.alive) return
-        tc.comments = listed.rows
-        tc.commentsVersion++
-      },
+    return this.thread.newest().then(
+      () => {},
       () => {},
     )
+  }
+
+  /** The member scrolled to the last comment: the page before the oldest held. */
+  loadEarlier(): Promise<void> {
+    return this.thread.earlier()
   }
 
   /** A vote moves between up and down; tapping the vote already given, or a hidden control, does nothing. */

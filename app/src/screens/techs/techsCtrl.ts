@@ -11,6 +11,7 @@ import type { FabEvent, SheetHandle } from '../../ports'
 import { CommunityDirectory } from '../../server/CommunityDirectory'
 import { addTech, getTechList, type TechRecord } from '../../server/requests/tech'
 import { embedAddress, videoForms } from '../common/videoLink'
+import type { PageAsk } from '../../server/requests/list'
 import { TabScreenCtrl, type BadgeTab } from '../frame/TabScreenCtrl'
 
 export const NEW_TECH = 'New Technique | Combo'
@@ -34,8 +35,8 @@ export class techsCtrl extends TabScreenCtrl<TechRecord> {
     this.techSheet = this.sheet()
   }
 
-  protected request(email: string) {
-    return getTechList(this.ports.servers, { email, comm: this.frame.comm_name })
+  protected request(email: string, page?: PageAsk) {
+    return getTechList(this.ports.servers, { email, comm: this.frame.comm_name }, page)
   }
 
   protected override entered(): void {

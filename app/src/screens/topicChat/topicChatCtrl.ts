@@ -1,7 +1,8 @@
 /**
  * A topic's discussion: its messages in the order the server sends them,
  * refreshed every minute while the screen is shown, the "Message" popup from
- * the floating button, and the topic's favourite star.
+ * the floating button, and the topic's favourite star. It opens at the newest
+ * page; scrolling to its top loads the page before.
  */
 import { reactive } from 'vue'
 import { Controller, type Ports } from '../../core/Controller'
@@ -10,6 +11,7 @@ import type { ShellApi } from '../../core/ShellApi'
 import type { FabEvent } from '../../ports'
 import { addTopicMsg, getTopicMsgs, type TopicMessage } from '../../server/requests/topic'
 import { Favourites, type FavState } from '../frame/favourites'
+import { PagedThread } from '../frame/thread'
 
 export const TOPIC_REFRESH_MS = 60000
 export const MESSAGE = 'Message'
@@ -24,11 +26,16 @@ export class topicChatCtrl extends Controller {
     data: TopicMessage[]
     msg: string
     fav: FavState
-    /** Bumped whenever `data` changes, so the view scrolls to the newest message. */
+    /** Bumped whenever the newest messages change, so the view scrolls to the newest message. */
     dataVersion: number
+    /** Bumped when earlier messages go in above, so the view keeps the message in sight where it was. */
+    earlierVersion: number
+    /** Whether earlier messages may be on the server. */
+    more: boolean
   }
   private readonly favourites: Favourites
   override readonly outage: Outage
+  private readonly thread: PagedThread<TopicMessage>
 
   constructor(
     ports: Ports,
@@ -46,6 +53,22 @@ export class topicChatCtrl extends Controller {
       msg: '',
       fav: '',
       dataVersion: 0,
+      earlierVersion: 0,
+      more: false,
+    })
+    this.thread = new PagedThread<TopicMessage>({
+      scope: this.scope,
+      key: 'msgid',
+      order: 'oldestFirst',
+      fetch: (page) =>
+        this.outage.watch(getTopicMsgs(ports.servers, this.tc.comm_name, { topicid: this.tc.id }, page)),
+      rows: () => this.tc.data,
+      show: (rows, change, more) => {
+        this.tc.data = rows
+        this.tc.more = more
+        if (change === 'newest') this.tc.dataVersion++
+        else if (change === 'earlier') this.tc.earlierVersion++
+      },
     })
     this.favourites = new Favourites(
       ports.servers,
@@ -80,18 +103,20 @@ export class topicChatCtrl extends Controller {
     super.leave()
   }
 
-  /** `GETTOPICMSGS`; resolves when it completes, with or without success (the pull indicator ends then). */
+  /**
+   * `GETTOPICMSGS`, the newest page, over the earlier pages loaded; resolves when it
+   * completes, with or without success (the pull indicator ends then).
+   */
   load(): Promise<void> {
-    return this.outage
-      .watch(getTopicMsgs(this.ports.servers, this.tc.comm_name, { topicid: this.tc.id }))
-      .then(
-        (data) => {
-          if (!this.scope.alive) return
-          this.tc.data = data
-          this.tc.dataVersion++
-        },
-        () => {},
-      )
+    return this.thread.newest().then(
+      () => {},
+      () => {},
+    )
+  }
+
+  /** The member scrolled to the top: the page before the oldest message held. */
+  loadEarlier(): Promise<void> {
+    return this.thread.earlier()
   }
 
   back(): void {

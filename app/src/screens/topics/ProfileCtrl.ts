@@ -7,6 +7,7 @@ import type { Ports } from '../../core/Controller'
 import type { ShellApi } from '../../core/ShellApi'
 import type { FabEvent } from '../../ports'
 import { addTopic, getTopics, type TopicRecord } from '../../server/requests/topic'
+import type { PageAsk } from '../../server/requests/list'
 import { TabScreenCtrl } from '../frame/TabScreenCtrl'
 
 export const NEW_TOPIC = 'Add New Topic'
@@ -22,8 +23,8 @@ export class ProfileCtrl extends TabScreenCtrl<TopicRecord> {
     super(ports, shell)
   }
 
-  protected request(email: string) {
-    return getTopics(this.ports.servers, { email, comm: this.frame.comm_name })
+  protected request(email: string, page?: PageAsk) {
+    return getTopics(this.ports.servers, { email, comm: this.frame.comm_name }, page)
   }
 
   showTopic(topicid: string, name: string): void {

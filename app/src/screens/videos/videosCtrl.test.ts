@@ -3,6 +3,7 @@ import type { ServerReply } from '@orvix/protocol'
 import type { AudioStatus } from '../../state/ShareService'
 import { FakeShell } from '../../testing/fakeShell'
 import { fakePorts, records, result, settle } from '../../testing/fakePorts'
+import { pagedList } from '../../testing/pagedServer'
 import { videosCtrl } from './videosCtrl'
 
 const EMBED = 'https://www.youtube.com/embed/'
@@ -211,5 +212,40 @@ describe('linking a video', () => {
     ports.servers.on('GETVIDEOS', records(video('', '')))
     await ctrl.refresh()
     expect(ctrl.shown.value).toEqual([])
+  })
+})
+
+describe('the stars of a long list', () => {
+  it('fetches favourite pages until they reach below the oldest video held, and again as more videos load', async () => {
+    const ports = fakePorts()
+    // Videos 300 down to 1, a page of 100; every even video a favourite.
+    const videos = Array.from({ length: 300 }, (_, i) => video(String(300 - i)))
+    const favourites = videos.map((v) => Number(v.videoid)).filter((id) => id % 2 === 0)
+    ports.servers.on('GETVIDEOS', pagedList(videos, 'videoid', { size: 100 })).on('GETFAV', (_c, f) =>
+      result(
+        favourites
+          .filter((id) => f.before === undefined || id < Number(f.before))
+          .slice(0, 100)
+          .map((id) => `${id},`)
+          .join(''),
+      ),
+    )
+    const ctrl = new videosCtrl(ports, new FakeShell())
+    ctrl.enter()
+    await settle()
+    // The first favourite page (300 to 102) reaches below video 201, the oldest held: no second one yet.
+    expect(ports.servers.of('GETFAV').map((r) => Object.fromEntries(r.fields).before)).toEqual([undefined])
+    expect([ctrl.isFavourite('202'), ctrl.isFavourite('201')]).toEqual([true, false])
+    await ctrl.loadMore()
+    await settle()
+    expect(ports.servers.of('GETFAV').map((r) => Object.fromEntries(r.fields).before)).toEqual([
+      undefined,
+      '102',
+    ])
+    expect([ctrl.isFavourite('102'), ctrl.isFavourite('100'), ctrl.isFavourite('99')]).toEqual([
+      true,
+      true,
+      false,
+    ])
   })
 })

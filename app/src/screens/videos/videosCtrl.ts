@@ -6,11 +6,13 @@
 import { reactive } from 'vue'
 import type { Ports } from '../../core/Controller'
 import type { ShellApi } from '../../core/ShellApi'
+import { DEFAULT_PAGE } from '@orvix/protocol'
 import { LOADING } from '../../core/texts'
 import type { FabEvent, SheetHandle } from '../../ports'
 import { addVideo, getVideos, type VideoRecord } from '../../server/requests/video'
 import { embedAddress, playerAddress, videoForms } from '../common/videoLink'
 import { inFavList, type Favourites } from '../frame/favourites'
+import type { PageAsk } from '../../server/requests/list'
 import { TabScreenCtrl, type BadgeTab } from '../frame/TabScreenCtrl'
 
 export const LINK_VIDEO = 'Link YouTube Video'
@@ -34,8 +36,8 @@ export class videosCtrl extends TabScreenCtrl<VideoRecord> {
     this.favourites = this.favouritesOf('videos')
   }
 
-  protected request(email: string) {
-    return getVideos(this.ports.servers, { email, comm: this.frame.comm_name })
+  protected request(email: string, page?: PageAsk) {
+    return getVideos(this.ports.servers, { email, comm: this.frame.comm_name }, page)
   }
 
   protected override entered(): void {
@@ -43,10 +45,44 @@ export class videosCtrl extends TabScreenCtrl<VideoRecord> {
     this.videos.screenid = this.shell.context.screenid
   }
 
-  /** Every load fetches the favourite list beside the videos; the stars follow whichever reply came last. */
+  /**
+   * Every load fetches the favourite list beside the videos; the stars follow whichever
+   * reply came last. The list comes a page at a time, highest ids first: once the videos
+   * are in, further pages follow until they reach below the oldest video held.
+   */
   override load(value: string, quiet = false): Promise<void> {
-    void this.favourites.videoList().then((list) => (this.videos.favlist = list))
-    return super.load(value, quiet)
+    const first = this.favourites.videoList().then((list) => {
+      this.videos.favlist = list
+      this.favPage = list
+    })
+    return super.load(value, quiet).then(() => void first.then(() => this.starsDown()))
+  }
+
+  override loadMore(): Promise<void> {
+    return super.loadMore().then(() => void this.starsDown())
+  }
+
+  /** The last favourite page received, whose lowest id says where the next one starts. */
+  private favPage = ''
+  private starsPending: Promise<void> | null = null
+
+  private starsDown(): Promise<void> {
+    this.starsPending ??= this.nextStars().finally(() => (this.starsPending = null))
+    return this.starsPending
+  }
+
+  private async nextStars(): Promise<void> {
+    const oldest = Math.min(...this.frame.list.map((v) => Number(v.videoid)).filter((n) => n > 0))
+    for (;;) {
+      const ids = this.favPage.split(',').filter((id) => id !== '')
+      const lowest = Math.min(...ids.map(Number))
+      // A short page is the last; a page reaching below the oldest video covers every row held.
+      if (ids.length < DEFAULT_PAGE || !(lowest > oldest)) return
+      const page = await this.favourites.videoList(String(lowest))
+      if (page === '' || page === this.favPage) return
+      this.favPage = page
+      this.videos.favlist += page
+    }
   }
 
   isFavourite(videoid: string): boolean {

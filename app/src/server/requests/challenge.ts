@@ -1,8 +1,7 @@
 /** Challenges and their chat, on the current community's server. */
 import { CATALOGUE } from '@orvix/protocol'
 import type { ServerPort } from '../../ports'
-import { allRecords } from './reply'
-import { listOf, type Listed } from './list'
+import { listOf, type Listed, type PageAsk } from './list'
 
 export type ChallengeRecord = Record<(typeof CATALOGUE.GETCHLNGS.reply)[number], string>
 export type ChatRecord = Record<(typeof CATALOGUE.GETCHALCHAT.reply)[number], string>
@@ -11,9 +10,10 @@ export type ChatRecord = Record<(typeof CATALOGUE.GETCHALCHAT.reply)[number], st
 export async function getChallenges(
   servers: ServerPort,
   f: { email: string; comm: string },
+  page: PageAsk = {},
 ): Promise<Listed<ChallengeRecord>> {
   return listOf(
-    await servers.post(f.comm, 'GETCHLNGS', { email: f.email, comm: f.comm }),
+    await servers.post(f.comm, 'GETCHLNGS', { email: f.email, comm: f.comm, ...page }),
     CATALOGUE.GETCHLNGS.reply,
   )
 }
@@ -57,9 +57,10 @@ export async function getChalChat(
   servers: ServerPort,
   comm: string,
   f: { chalid: string },
-): Promise<ChatRecord[]> {
-  return allRecords(
-    await servers.post(comm, 'GETCHALCHAT', { chalid: f.chalid }),
+  page: PageAsk = {},
+): Promise<Listed<ChatRecord>> {
+  return listOf(
+    await servers.post(comm, 'GETCHALCHAT', { chalid: f.chalid, ...page }),
     CATALOGUE.GETCHALCHAT.reply,
   )
 }

@@ -6,7 +6,7 @@
 import { CATALOGUE } from '@orvix/protocol'
 import type { ServerPort } from '../../ports'
 import { allRecords, firstResult } from './reply'
-import { listOf, type Listed } from './list'
+import { listOf, type Listed, type PageAsk } from './list'
 
 /** `GETCOMMCOUNTS`: the six "|"-separated fields (five totals, then the screen id). */
 export async function getCommCounts(
@@ -67,8 +67,9 @@ export type MemberRecord = Record<(typeof CATALOGUE.GETMEMBERSLIST.reply)[number
 export async function getMembersList(
   servers: ServerPort,
   f: { email: string; comm: string },
+  page: PageAsk = {},
 ): Promise<Listed<MemberRecord>> {
-  const reply = await servers.post(f.comm, 'GETMEMBERSLIST', { email: f.email, comm: f.comm })
+  const reply = await servers.post(f.comm, 'GETMEMBERSLIST', { email: f.email, comm: f.comm, ...page })
   return listOf(reply, CATALOGUE.GETMEMBERSLIST.reply)
 }
 

@@ -29,11 +29,12 @@ export async function removeFav(servers: ServerPort, comm: string, f: FavFields)
   return firstResult(reply) === '1'
 }
 
-/** `GETFAV`: the favourite ids of the collection, each followed by ",". */
+/** `GETFAV`: the favourite ids of the collection, each followed by ","; with `before`, those below that id. */
 export async function getFav(
   servers: ServerPort,
   comm: string,
   f: { favcol: 'videos'; uemail: string },
+  page: { before?: string } = {},
 ): Promise<string> {
-  return firstResult(await servers.post(comm, 'GETFAV', { favcol: f.favcol, uemail: f.uemail }))
+  return firstResult(await servers.post(comm, 'GETFAV', { favcol: f.favcol, uemail: f.uemail, ...page }))
 }

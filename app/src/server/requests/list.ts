@@ -15,6 +15,12 @@ export interface Listed<R> {
   search: string[]
 }
 
+/** What a list request adds to its own fields: the page older than the record `before`, matching `q`. */
+export interface PageAsk {
+  before?: string
+  q?: string
+}
+
 /** Stands between two fields' texts: no typed text holds it, so no match spans two fields. */
 export const FIELD_BREAK = '\u0000'
 

@@ -2,7 +2,7 @@
 import { CATALOGUE } from '@orvix/protocol'
 import type { ServerPort } from '../../ports'
 import { firstRecord, firstResult } from './reply'
-import { listOf, type Listed } from './list'
+import { listOf, type Listed, type PageAsk } from './list'
 
 export type PollRecord = Record<(typeof CATALOGUE.GETPOLLLIST.reply)[number], string>
 /** The vote counts of options 1 to 3, under the names the new-poll request gives the option texts. */
@@ -12,9 +12,10 @@ export type PollData = Record<(typeof CATALOGUE.GETPOLLDATA.reply)[number], stri
 export async function getPollList(
   servers: ServerPort,
   f: { email: string; comm: string },
+  page: PageAsk = {},
 ): Promise<Listed<PollRecord>> {
   return listOf(
-    await servers.post(f.comm, 'GETPOLLLIST', { email: f.email, comm: f.comm }),
+    await servers.post(f.comm, 'GETPOLLLIST', { email: f.email, comm: f.comm, ...page }),
     CATALOGUE.GETPOLLLIST.reply,
   )
 }

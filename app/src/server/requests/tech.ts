@@ -2,7 +2,7 @@
 import { CATALOGUE } from '@orvix/protocol'
 import type { ServerPort } from '../../ports'
 import { firstRecord, firstResult } from './reply'
-import { listOf, type Listed } from './list'
+import { listOf, type Listed, type PageAsk } from './list'
 
 export type TechRecord = Record<(typeof CATALOGUE.GETTECHLIST.reply)[number], string>
 export type TechComment = Record<(typeof CATALOGUE.GETTECHCOMMENTS.reply)[number], string>
@@ -14,9 +14,10 @@ export type TechVote = 'UV' | 'DV' | 'NV'
 export async function getTechList(
   servers: ServerPort,
   f: { email: string; comm: string },
+  page: PageAsk = {},
 ): Promise<Listed<TechRecord>> {
   return listOf(
-    await servers.post(f.comm, 'GETTECHLIST', { email: f.email, comm: f.comm }),
+    await servers.post(f.comm, 'GETTECHLIST', { email: f.email, comm: f.comm, ...page }),
     CATALOGUE.GETTECHLIST.reply,
   )
 }
@@ -68,9 +69,10 @@ export async function getTechComments(
   servers: ServerPort,
   comm: string,
   f: { techid: string },
+  page: PageAsk = {},
 ): Promise<Listed<TechComment>> {
   return listOf(
-    await servers.post(comm, 'GETTECHCOMMENTS', { techid: f.techid }),
+    await servers.post(comm, 'GETTECHCOMMENTS', { techid: f.techid, ...page }),
     CATALOGUE.GETTECHCOMMENTS.reply,
   )
 }

@@ -1,8 +1,7 @@
 /** Topics and their messages, on the current community's server. */
 import { CATALOGUE } from '@orvix/protocol'
 import type { ServerPort } from '../../ports'
-import { allRecords } from './reply'
-import { listOf, type Listed } from './list'
+import { listOf, type Listed, type PageAsk } from './list'
 
 export type TopicRecord = Record<(typeof CATALOGUE.GETTOPICS.reply)[number], string>
 export type TopicMessage = Record<(typeof CATALOGUE.GETTOPICMSGS.reply)[number], string>
@@ -11,9 +10,10 @@ export type TopicMessage = Record<(typeof CATALOGUE.GETTOPICMSGS.reply)[number],
 export async function getTopics(
   servers: ServerPort,
   f: { email: string; comm: string },
+  page: PageAsk = {},
 ): Promise<Listed<TopicRecord>> {
   return listOf(
-    await servers.post(f.comm, 'GETTOPICS', { email: f.email, comm: f.comm }),
+    await servers.post(f.comm, 'GETTOPICS', { email: f.email, comm: f.comm, ...page }),
     CATALOGUE.GETTOPICS.reply,
   )
 }
@@ -25,13 +25,15 @@ export async function addTopic(
   await servers.post(f.comm, 'ADDTOPIC', { topicname: f.topicname, email: f.email, comm: f.comm })
 }
 
+/** `GETTOPICMSGS`: the newest page of a thread, or with `before` the page older than that message. */
 export async function getTopicMsgs(
   servers: ServerPort,
   comm: string,
   f: { topicid: string },
-): Promise<TopicMessage[]> {
-  return allRecords(
-    await servers.post(comm, 'GETTOPICMSGS', { topicid: f.topicid }),
+  page: PageAsk = {},
+): Promise<Listed<TopicMessage>> {
+  return listOf(
+    await servers.post(comm, 'GETTOPICMSGS', { topicid: f.topicid, ...page }),
     CATALOGUE.GETTOPICMSGS.reply,
   )
 }

@@ -1,7 +1,7 @@
 /** Linked videos, on the current community's server. */
 import { CATALOGUE } from '@orvix/protocol'
 import type { ServerPort } from '../../ports'
-import { listOf, type Listed } from './list'
+import { listOf, type Listed, type PageAsk } from './list'
 
 export type VideoRecord = Record<(typeof CATALOGUE.GETVIDEOS.reply)[number], string>
 
@@ -9,9 +9,10 @@ export type VideoRecord = Record<(typeof CATALOGUE.GETVIDEOS.reply)[number], str
 export async function getVideos(
   servers: ServerPort,
   f: { email: string; comm: string },
+  page: PageAsk = {},
 ): Promise<Listed<VideoRecord>> {
   return listOf(
-    await servers.post(f.comm, 'GETVIDEOS', { email: f.email, comm: f.comm }),
+    await servers.post(f.comm, 'GETVIDEOS', { email: f.email, comm: f.comm, ...page }),
     CATALOGUE.GETVIDEOS.reply,
   )
 }

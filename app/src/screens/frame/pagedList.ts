@@ -1,0 +1,193 @@
+/**
+ * A searchable list held page by page, newest first: the tab screens' lists
+ * and the member picker of the new-challenge sheet. Scrolling near its end
+ * asks for the page older than the oldest row held; a reload under the same
+ * value merges a fresh first page over it; while older pages exist, a search
+ * also asks the server for the older records that match.
+ */
+import { computed, markRaw, reactive, watch, type ComputedRef } from 'vue'
+import type { Scope } from '../../core/Scope'
+import type { ClockPort, Timer } from '../../ports'
+import type { Listed, PageAsk } from '../../server/requests/list'
+import { emptyHeld, firstPage, oldestId, withNewest, withOlder, type Held } from './pages'
+import { matcher } from './search'
+
+/** How long the search text rests before the server is asked for older matches. */
+export const SEARCH_PAUSE_MS = 400
+
+/** The fields of a list's state that views bind and screens read. */
+export interface ListState<R> {
+  /** The records held, placeholder included, in the order received. */
+  list: R[]
+  query: string
+  /** The value (`email` of the list request) of the last load. */
+  filter: string
+  /** Bumped whenever a new list replaces the old, so the view scrolls to its top (not when a page is added). */
+  listVersion: number
+  /** Whether scrolling may load more: older pages of the list, or of the search's older matches. */
+  more: boolean
+}
+
+export interface PagedListOptions<R> {
+  state: ListState<R>
+  scope: Scope
+  clock: ClockPort
+  /** The field whose empty value marks the server's placeholder; null: every record is shown. */
+  idField: () => keyof R | null
+  /** The record id that pages the list (`before`). */
+  pageField: () => keyof R
+  request: (value: string, page?: PageAsk) => Promise<Listed<R>>
+}
+
+type Found<R> = Held<R> & { foundFor: string }
+
+export class PagedList<R extends Record<string, string>> {
+  /** The rows that pass the search, then the older matches found for it. */
+  readonly shown: ComputedRef<R[]>
+  private readonly state: ListState<R>
+  private search: string[] = []
+  /** Whether the server holds records older than the list's oldest. */
+  private older = false
+  private found: Found<R> = { ...emptyHeld<R>(), foundFor: '' }
+  /** The found rows, reactive apart from the list. */
+  private readonly foundState = reactive({ rows: [], foundFor: '' }) as { rows: R[]; foundFor: string }
+  private pending: Promise<void> | null = null
+  private searchTimer: Timer | null = null
+
+  constructor(private readonly o: PagedListOptions<R>) {
+    this.state = o.state
+    this.shown = computed(() => {
+      const { list, query } = this.state
+      const id = o.idField()
+      const passes = matcher(query)
+      const rows = list.filter((row, i) => (id === null || row[id] !== '') && passes(this.search[i] ?? ''))
+      const f = this.foundState
+      if (f.foundFor !== query || query === '' || f.rows.length === 0) return rows
+      // A page loaded since may already hold some of them.
+      const key = o.pageField()
+      const held = new Set(list.map((r) => r[key]))
+      return [...rows, ...f.rows.filter((r) => !held.has(r[key]))]
+    })
+    const stop = watch(
+      () => this.state.query,
+      () => this.searchChanged(),
+    )
+    o.scope.track({ cancel: stop })
+  }
+
+  private get key(): keyof R {
+    return this.o.pageField()
+  }
+
+  /**
+   * The first page under `value`. Overlapping loads are not cancelled: each
+   * successful reply goes in when it arrives, so the last to arrive wins. A
+   * reload under the same value keeps the older pages behind the new first
+   * page; another value starts over. Resolves when it completes, with or without
+   * success; a reply after the scope closed changes nothing.
+   */
+  load(value: string): Promise<void> {
+    const again = value === this.state.filter && this.state.list.length > 0
+    this.state.filter = value
+    return this.o.request(value).then(
+      (listed) => {
+        if (!this.o.scope.alive) return
+        if (again && value === this.state.filter)
+          this.hold(withNewest(this.held(), listed, this.key, 'newestFirst'))
+        else this.replace(listed)
+      },
+      () => {},
+    )
+  }
+
+  private replace(listed: Listed<R>): void {
+    this.setFound({ ...emptyHeld<R>(), foundFor: '' })
+    this.hold(firstPage(listed, this.key))
+    this.state.listVersion++
+  }
+
+  private held(): Held<R> {
+    return { rows: this.state.list, search: this.search, more: this.older }
+  }
+
+  private hold(held: Held<R>): void {
+    this.search = held.search
+    this.older = held.more
+    // A record never changes once received: kept raw, a list of thousands is not made
+    // reactive row by row, and the filter reads it without a proxy in between.
+    for (const r of held.rows) markRaw(r)
+    this.state.list = held.rows
+    this.updateMore()
+  }
+
+  private updateMore(): void {
+    const { query } = this.state
+    this.state.more = this.older && (query === '' || this.found.foundFor !== query || this.found.more)
+  }
+
+  /**
+   * Scrolling reached the end: the page older than the oldest row held, or
+   * while a search is typed, the next older matches. One at a time; resolves
+   * when it completes, with or without success (the view's indicator ends then).
+   */
+  loadMore(): Promise<void> {
+    if (!this.state.more) return Promise.resolve()
+    if (this.pending) return this.pending
+    const run = this.state.query !== '' ? this.searchOlder(this.state.query) : this.pageOlder()
+    this.pending = run.finally(() => (this.pending = null))
+    return this.pending
+  }
+
+  private pageOlder(): Promise<void> {
+    const value = this.state.filter
+    const before = oldestId(this.held(), this.key, 'newestFirst')
+    if (before === '') return Promise.resolve()
+    return this.o.scope.guard(this.o.request(value, { before })).then(
+      (page) => {
+        if (value === this.state.filter) this.hold(withOlder(this.held(), page, this.key, 'newestFirst'))
+      },
+      () => {},
+    )
+  }
+
+  private searchChanged(): void {
+    if (this.searchTimer) this.o.scope.untrack(this.searchTimer)
+    this.searchTimer = null
+    this.updateMore()
+    const { query } = this.state
+    if (query === '' || !this.older || this.found.foundFor === query) return
+    this.searchTimer = this.o.scope.track(
+      this.o.clock.once(SEARCH_PAUSE_MS, () => {
+        this.searchTimer = null
+        void this.searchOlder(query)
+      }),
+    )
+  }
+
+  /** The server's matches for `query` older than the list held, after those already found for it. */
+  private searchOlder(query: string): Promise<void> {
+    const value = this.state.filter
+    const same = this.found.foundFor === query
+    const before = oldestId(
+      same && this.found.rows.length ? this.found : this.held(),
+      this.key,
+      'newestFirst',
+    )
+    if (before === '') return Promise.resolve()
+    return this.o.scope.guard(this.o.request(value, { before, q: query })).then(
+      (page) => {
+        if (value !== this.state.filter) return
+        const base = this.found.foundFor === query ? this.found : { ...emptyHeld<R>(), foundFor: query }
+        this.setFound({ ...withOlder(base, page, this.key, 'newestFirst'), foundFor: query })
+        this.updateMore()
+      },
+      () => {},
+    )
+  }
+
+  private setFound(found: Found<R>): void {
+    this.found = found
+    this.foundState.rows = found.rows
+    this.foundState.foundFor = found.foundFor
+  }
+}
