@@ -1,4 +1,11 @@
-import { CATALOGUE, communityByPath, fieldLimit, requestPath, type RequestName } from '@orvix/protocol'
+import {
+  CATALOGUE,
+  communityByPath,
+  fieldLimit,
+  requestPath,
+  type RequestDef,
+  type RequestName,
+} from '@orvix/protocol'
 import fc from 'fast-check'
 import { beforeAll, describe, expect, it } from 'vitest'
 import { DIALECTS, member, send, snapshot, startServer, type Member, type TestServer } from './helpers'
@@ -133,7 +140,7 @@ function partsOf(r: Generated): { name: string; value: string; malformed: boolea
  */
 function refusals(r: Generated, payload: Buffer): Set<number> {
   const codes = new Set<number>()
-  const def = CATALOGUE[r.name]
+  const def: RequestDef = CATALOGUE[r.name]
   const community = communityByPath(r.community)
   if (!community) codes.add(404)
   if (def.session && r.session !== 'member') codes.add(401)

@@ -206,7 +206,7 @@ describe('profile sheet', () => {
     const ctrl = new MenuCtrl(ports, { ...member, ...inTekken }, new RecordingWatcher())
     ctrl.enter()
     await settle()
-    expect(ctrl.profileRecords.map((r) => [r.comm, r.idLine.value])).toEqual([
+    expect(ctrl.profileRecords.map((r) => [r.comm, r.idLine?.value])).toEqual([
       ['Street Fighter', 'fid-Street Fighter'],
     ])
   })
@@ -218,7 +218,7 @@ describe('profile sheet', () => {
     ports.servers.fail('GETPROFILEINFO')
     ctrl.loadProfile()
     await settle()
-    expect(ctrl.profileRecords.map((r) => [r.comm, r.idLine.value])).toEqual([
+    expect(ctrl.profileRecords.map((r) => [r.comm, r.idLine?.value])).toEqual([
       ['Street Fighter', ''],
       ['Tekken', 'psn-Tekken'],
     ])
