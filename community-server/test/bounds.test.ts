@@ -107,7 +107,7 @@ describe.each(DIALECTS)('edges of the account rules on %s', (dialect) => {
       const r = await send(
         s.app,
         'CHNGPWD',
-        { email: ann.email, pwd, sendIM: 'yes' },
+        { email: ann.email, pwd, sendIM: 'yes', oldpwd: PASSWORD },
         { session: ann.session },
       )
       expect(r.status).toBe(status)

@@ -70,8 +70,14 @@ describe.each(DIALECTS)('time and concurrency on %s', (dialect) => {
     expect([await at(60_000), await at(60_001), await at(60_002)]).toEqual([200, 200, 429])
   })
 
-  it('locks an account again after its window ended, by the failures of the new window alone', async () => {
-    const limits = { ...DEFAULT_LIMITS, authorize: 100, accountFailures: 2, accountWindowMs: 60_000 }
+  it('locks an account at one address again after its window ended, by the failures of the new window alone', async () => {
+    const limits = {
+      ...DEFAULT_LIMITS,
+      authorize: 100,
+      pairFailures: 2,
+      accountFailures: 100,
+      accountWindowMs: 60_000,
+    }
     s = await startServer(dialect, { limits })
     const ann = await member(s, 'ann@example.com')
     vi.useFakeTimers({ toFake: ['Date'] })

@@ -8,7 +8,16 @@ import {
 } from '@orvix/protocol'
 import fc from 'fast-check'
 import { beforeAll, describe, expect, it } from 'vitest'
-import { DIALECTS, member, send, snapshot, startServer, type Member, type TestServer } from './helpers'
+import {
+  DIALECTS,
+  member,
+  PASSWORD,
+  send,
+  snapshot,
+  startServer,
+  type Member,
+  type TestServer,
+} from './helpers'
 import { sized } from './soak'
 
 const FORM = 'application/x-www-form-urlencoded'
@@ -273,6 +282,16 @@ describe.each(DIALECTS)('generated bodies for every request on %s', (dialect) =>
             expect(after === before, `${where}: a refused request changed the database`).toBe(true)
           }
           before = after
+          // A sign-out that went through ended the member's session: the next bodies get a new one.
+          if (r.name === 'SIGNOUT' && res.statusCode === 200) {
+            const again = await send(s.app, 'authorize', {
+              email: fixture.ann.email,
+              pwd: PASSWORD,
+              token: '461237',
+            })
+            fixture.ann.session = again.data[0].session
+            before = await snapshot(s.app)
+          }
         }),
         { numRuns: RUNS },
       )
