@@ -107,6 +107,9 @@ export default defineConfig(({ mode }) => ({
   build: {
     target: 'es2022',
     rollupOptions: {
+      // Precompressing every file and writing the service worker take seconds by design; the
+      // bundler's warning about slow plugins says only how loaded the machine is.
+      checks: { bundlerTimings: false },
       treeshake: {
         moduleSideEffects: (id) => !ionicComponents.test(id),
       },
