@@ -25,7 +25,7 @@ describe('two processes writing one outbox', () => {
   let s: TestServer
   afterEach(async () => {
     vi.useRealTimers()
-    await s.close()
+    await s?.close()
   })
 
   it('keeps both mails written in the same millisecond, though each process numbers its own from 1', async () => {
@@ -55,7 +55,7 @@ describe.each(DIALECTS)('time and concurrency on %s', (dialect) => {
   let s: TestServer
   afterEach(async () => {
     vi.useRealTimers()
-    await s.close()
+    await s?.close()
   })
 
   it('opens the per-address limit again the moment its window ends, and counts afresh', async () => {
