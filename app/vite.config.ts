@@ -5,10 +5,10 @@ import vue from '@vitejs/plugin-vue'
 import { defineConfig, loadEnv, type Plugin } from 'vite'
 import { compression } from 'vite-plugin-compression2'
 import { VitePWA } from 'vite-plugin-pwa'
-import { readConfig } from './src/config'
-import { contentSecurityPolicyMeta } from './build/csp'
-import { flags } from './build/flags'
-import { iconsApart } from './build/icons'
+import { readConfig } from './src/config.ts'
+import { contentSecurityPolicyMeta } from './build/csp.ts'
+import { flags } from './build/flags.ts'
+import { iconsApart } from './build/icons.ts'
 
 /** The service worker is written after the bundle, too late for the compression plugin. */
 function serviceWorkerCompressed(): Plugin {
@@ -107,6 +107,9 @@ export default defineConfig(({ mode }) => ({
   build: {
     target: 'es2022',
     rollupOptions: {
+      // Precompressing every file and writing the service worker take seconds by design; the
+      // bundler's warning about slow plugins says only how loaded the machine is.
+      checks: { bundlerTimings: false },
       treeshake: {
         moduleSideEffects: (id) => !ionicComponents.test(id),
       },

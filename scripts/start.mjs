@@ -3,7 +3,19 @@
 // shown only on failure, so the address and the demo sign-ins come last, where a newcomer sees them.
 import { spawn } from 'node:child_process'
 import { join, resolve } from 'node:path'
-import { ensureInstalled, ROOT } from './bootstrap.mjs'
+import { ensureInstalled, portProblem, ROOT } from './bootstrap.mjs'
+
+// A busy port is told before minutes of install and build, not after them.
+const host = process.env.ORVIX_HOST || '127.0.0.1'
+const port = Number(process.env.ORVIX_PORT || 8080)
+const problem = Number.isInteger(port) && port > 0 ? await portProblem(host, port) : null
+if (problem) {
+  const why = problem === 'EADDRINUSE' ? 'is in use' : `cannot be used (${problem})`
+  console.error(
+    `Port ${port} on ${host} ${why}: stop what holds it, or start on another port, e.g. ORVIX_PORT=${port + 1} npm start`,
+  )
+  process.exit(1)
+}
 
 ensureInstalled()
 

@@ -2,7 +2,7 @@ import { readFile } from 'node:fs/promises'
 import { createRequire } from 'node:module'
 import { dirname, join } from 'node:path'
 import type { Plugin } from 'vite'
-import { flagCodes } from './flagCodes'
+import { flagCodes } from './flagCodes.ts'
 
 const flagDir = join(
   dirname(createRequire(import.meta.url).resolve('flag-icons/package.json')),

@@ -170,3 +170,27 @@ describe('the chat shortcut', () => {
     }
   })
 })
+
+/** An icon class on each allowed element: only `<i>` may keep it. */
+const ICON_ON_EACH = CHAT_ALLOWED_TAGS.map((tag) => ({
+  tag,
+  markup: tag === 'br' ? 'a<br class="icon icon-fire">b' : `<${tag} class="icon icon-fire">gg</${tag}>`,
+}))
+
+// Each layer alone: the shortcut must not let a class through that the full sanitiser would drop,
+// and the full sanitiser must drop it itself, since markup the shortcut declines goes there.
+describe('an icon class on an element other than <i>', () => {
+  it.each(ICON_ON_EACH)('the shortcut takes it on $tag only when that is i', ({ tag, markup }) => {
+    expect(plainChatMarkup(markup)).toBe(tag === 'i' ? markup : undefined)
+  })
+
+  it.each(ICON_ON_EACH)(
+    'the full sanitiser keeps it on $tag only when that is i',
+    async ({ tag, markup }) => {
+      const out = JSDOM.fragment(await purifyChat(markup))
+      const el = out.querySelector(tag)!
+      expect(el).not.toBeNull()
+      expect(el.getAttribute('class')).toBe(tag === 'i' ? 'icon icon-fire' : null)
+    },
+  )
+})

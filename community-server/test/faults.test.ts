@@ -154,8 +154,20 @@ const PG_BIN = (() => {
     return undefined
   }
 })()
-/** A PostgreSQL of the test's own can be run here: its binaries, and root to run them as `postgres`. */
-const OWN_POSTGRES = Boolean(PG_BIN && process.getuid?.() === 0 && DIALECTS.includes('postgres'))
+/**
+ * Why a PostgreSQL of the test's own cannot be run here, or undefined when it can: that takes
+ * its binaries, and root to run them as `postgres`.
+ */
+const OWN_POSTGRES_MISSING = !PG_BIN
+  ? "PostgreSQL's server binaries are not under /usr/lib/postgresql"
+  : process.getuid?.() !== 0
+    ? 'it runs a PostgreSQL cluster of its own as the postgres user, which takes root (CI runs as root)'
+    : undefined
+const OWN_POSTGRES = DIALECTS.includes('postgres') && OWN_POSTGRES_MISSING === undefined
+// Said once, where a developer who asked for the PostgreSQL runs sees it.
+if (DIALECTS.includes('postgres') && OWN_POSTGRES_MISSING) {
+  console.warn(`The PostgreSQL restart test is skipped: ${OWN_POSTGRES_MISSING}`)
+}
 
 /** A throw-away PostgreSQL cluster on a free port, run as the postgres user, that the test may restart. */
 async function ownCluster() {
@@ -199,7 +211,8 @@ async function ownCluster() {
   }
 }
 
-describe.runIf(OWN_POSTGRES)('PostgreSQL restarted under load', () => {
+const RESTART_TITLE = `PostgreSQL restarted under load${OWN_POSTGRES_MISSING ? ` (skipped: ${OWN_POSTGRES_MISSING})` : ''}`
+describe.runIf(OWN_POSTGRES)(RESTART_TITLE, () => {
   let running: Running | undefined
   let cluster: Awaited<ReturnType<typeof ownCluster>> | undefined
   let dir = ''

@@ -1,7 +1,23 @@
-import { CATALOGUE, fieldLimit, requestPath, type RequestName } from '@orvix/protocol'
+import {
+  CATALOGUE,
+  communityByPath,
+  fieldLimit,
+  requestPath,
+  type RequestDef,
+  type RequestName,
+} from '@orvix/protocol'
 import fc from 'fast-check'
 import { beforeAll, describe, expect, it } from 'vitest'
-import { DIALECTS, member, send, snapshot, startServer, type Member, type TestServer } from './helpers'
+import {
+  DIALECTS,
+  member,
+  PASSWORD,
+  send,
+  snapshot,
+  startServer,
+  type Member,
+  type TestServer,
+} from './helpers'
 import { sized } from './soak'
 
 const FORM = 'application/x-www-form-urlencoded'
@@ -116,6 +132,55 @@ function bodyOf(r: Generated): Buffer {
   return Buffer.concat(parts.flatMap((p, i) => (i ? [Buffer.from('&'), p] : [p])))
 }
 
+/** The parts of a body as its reader sees them: each name and value, and whether it is malformed. */
+function partsOf(r: Generated): { name: string; value: string; malformed: boolean }[] {
+  const parts = []
+  for (const { field, times, value, enc } of r.fields)
+    for (let i = 0; i < times; i++) parts.push({ name: field, value, malformed: enc !== 'proper' })
+  for (const [name, value] of r.extra) parts.push({ name: name || 'extra', value, malformed: false })
+  for (let i = 0; i < r.flood; i++) parts.push({ name: `f${i}`, value: '1', malformed: false })
+  return parts
+}
+
+/**
+ * The statuses a request must be refused with, known from how it is made alone (any one of
+ * them, as whichever check comes first answers); empty when only its values and the data can
+ * decide. Written from the rules as a client learns them, not from the code that applies them.
+ */
+function refusals(r: Generated, payload: Buffer): Set<number> {
+  const codes = new Set<number>()
+  const def: RequestDef = CATALOGUE[r.name]
+  const community = communityByPath(r.community)
+  if (!community) codes.add(404)
+  if (def.session && r.session !== 'member') codes.add(401)
+  // A body with no type is refused as one of an unknown type; a type not taken, even on an empty body.
+  const form = r.type?.split(';')[0].trim() === FORM
+  if (r.type === undefined ? payload.length > 0 : !form) {
+    codes.add(415)
+    return codes
+  }
+  const parts = payload.length > 0 ? partsOf(r) : []
+  const names = parts.map((p) => p.name)
+  // More than 32 fields, a name given twice, a bad escape or a raw byte: the body is not read.
+  if (parts.length > 32 || new Set(names).size < names.length || parts.some((p) => p.malformed)) {
+    codes.add(400)
+    return codes
+  }
+  const given = new Map(parts.map((p) => [p.name, p.value]))
+  for (const field of [...def.fields, ...(def.optional ?? [])]) {
+    const value = given.get(field)
+    if (value === undefined) {
+      if (def.fields.includes(field)) codes.add(400)
+      continue
+    }
+    const wrongCommunity = (field === 'comm' || field === 'comm_name') && value !== community?.name
+    const notAnId = ID.has(field) && !(/^[1-9][0-9]{0,9}$/.test(value) && Number(value) <= 2 ** 31 - 1)
+    if (value.length > fieldLimit(field) || value.includes('\u0000') || wrongCommunity || notAnId)
+      codes.add(400)
+  }
+  return codes
+}
+
 describe.each(DIALECTS)('generated bodies for every request on %s', (dialect) => {
   let s: TestServer
   let fixture: Fixture
@@ -181,6 +246,7 @@ describe.each(DIALECTS)('generated bodies for every request on %s', (dialect) =>
     `answers ${RUNS} of them with the error record or a sound reply, in time, and changes nothing it refuses`,
     async () => {
       const statuses = new Map<number, number>()
+      let predicted = 0
       let before = await snapshot(s.app)
       await fc.assert(
         fc.asyncProperty(requestOf(fixture), async (r) => {
@@ -200,6 +266,10 @@ describe.each(DIALECTS)('generated bodies for every request on %s', (dialect) =>
           const where = `${r.name} ${res.statusCode} ${payload.subarray(0, 120).toString('latin1')}`
           statuses.set(res.statusCode, (statuses.get(res.statusCode) ?? 0) + 1)
           expect(res.statusCode, where).toBeLessThan(500)
+          // A request that must be refused is refused, with the status of its fault.
+          const refused = refusals(r, payload)
+          if (refused.size > 0) expect([...refused], where).toContain(res.statusCode)
+          if (refused.size > 0) predicted++
           expect(took, where).toBeLessThan(TIME_BOUND_MS)
           expect(res.body, where).not.toMatch(/\n\s+at |node_modules|\.ts:\d+/)
           const data = (res.json() as { DATA: unknown }).DATA
@@ -212,11 +282,24 @@ describe.each(DIALECTS)('generated bodies for every request on %s', (dialect) =>
             expect(after === before, `${where}: a refused request changed the database`).toBe(true)
           }
           before = after
+          // A sign-out that went through ended the member's session: the next bodies get a new one.
+          if (r.name === 'SIGNOUT' && res.statusCode === 200) {
+            const again = await send(s.app, 'authorize', {
+              email: fixture.ann.email,
+              pwd: PASSWORD,
+              token: '461237',
+            })
+            fixture.ann.session = again.data[0].session
+            before = await snapshot(s.app)
+          }
         }),
         { numRuns: RUNS },
       )
       const figures = [...statuses].sort(([a], [b]) => a - b).map(([code, n]) => `${n}×${code}`)
-      console.log(`bad input on ${dialect}: ${RUNS} generated bodies, answers ${figures.join(', ')}`)
+      console.log(
+        `bad input on ${dialect}: ${RUNS} generated bodies, answers ${figures.join(', ')}; ` +
+          `${predicted} had to be refused by how they were made, and were`,
+      )
       const alive = await s.app.inject({ method: 'POST', url: '/sf/orvix/community?action=GETCOMMUSERCOUNT' })
       expect(alive.statusCode).toBe(200)
     },

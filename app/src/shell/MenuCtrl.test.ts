@@ -198,11 +198,30 @@ describe('profile sheet', () => {
 
   it('leaves out a community whose request failed', async () => {
     const ports = fakePorts()
+    // The first load itself: Tekken's request fails while Street Fighter's is answered.
+    ports.servers.on('GETPROFILEINFO', (c) => {
+      if (c === 'Tekken') throw new Error('exchange failed')
+      return records({ comm: c, device: 'PS4', fighterid: 'fid-' + c, mainchar: 'King' })
+    })
+    const ctrl = new MenuCtrl(ports, { ...member, ...inTekken }, new RecordingWatcher())
+    ctrl.enter()
+    await settle()
+    expect(ctrl.profileRecords.map((r) => [r.comm, r.idLine?.value])).toEqual([
+      ['Street Fighter', 'fid-Street Fighter'],
+    ])
+  })
+
+  it('keeps the records it has when a later load fails', async () => {
+    const ports = fakePorts()
     const { ctrl } = shell(inTekken, ports)
+    await settle()
     ports.servers.fail('GETPROFILEINFO')
     ctrl.loadProfile()
     await settle()
-    expect(ctrl.profileRecords.map((r) => r.comm)).toEqual(['Street Fighter', 'Tekken'])
+    expect(ctrl.profileRecords.map((r) => [r.comm, r.idLine?.value])).toEqual([
+      ['Street Fighter', ''],
+      ['Tekken', 'psn-Tekken'],
+    ])
   })
 
   it('marks the record of the default community, and that one only', async () => {

@@ -131,9 +131,13 @@ describe('the results sheet', () => {
     { voted: '0', actions: ['vote', 'vote', 'vote'] },
     { voted: '2', actions: ['none', 'pick', 'none'] },
     { voted: '3', actions: ['none', 'none', 'pick'] },
+    // An answer that is no vote at all offers neither: "Vote!" is for a vote of 0 only.
+    { voted: '', actions: ['none', 'none', 'none'] },
+    { voted: ' ', actions: ['none', 'none', 'none'] },
+    { voted: 'no record', actions: ['none', 'none', 'none'] },
   ])('with the vote $voted the rows offer $actions', async ({ voted, actions }) => {
     const { ports, ctrl } = await entered()
-    ports.servers.on('USERVOTEDFORPOLL', result(voted))
+    ports.servers.on('USERVOTEDFORPOLL', voted === 'no record' ? records() : result(voted))
     await open(ctrl)
     expect(ctrl.results.map((r) => r.action)).toEqual(actions)
   })

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { FakeShell } from '../../testing/fakeShell'
 import { fakePorts, records, result, settle } from '../../testing/fakePorts'
-import { TECH_REFRESH_MS, techCommentsCtrl } from './techCommentsCtrl'
+import { techCommentsCtrl } from './techCommentsCtrl'
 
 const PARAMS = { techid: '7', subject: 'Corner carry', email: 'ann@x.io', comm: 'Tekken', screenid: 'annie' }
 const EMBED = 'https://www.youtube.com/embed/dQw4w9WgXcQ'
@@ -202,12 +202,16 @@ describe('the refresh', () => {
     { name: 'the side menu', leave: (c: techCommentsCtrl) => c.leave() },
   ])('reloads the comments every minute until the screen is left by $name', async ({ leave }) => {
     const { ports, ctrl } = await entered()
-    ports.clock.advance(TECH_REFRESH_MS)
+    // The minute written out, not the module's constant: a changed constant must fail here.
+    ports.clock.advance(59_999)
+    await settle()
+    expect(ports.servers.of('GETTECHCOMMENTS')).toHaveLength(1)
+    ports.clock.advance(1)
     await settle()
     expect(ports.servers.of('GETTECHCOMMENTS')).toHaveLength(2)
     expect(ports.servers.of('GETTECHDATA')).toHaveLength(1)
     leave(ctrl)
-    ports.clock.advance(3 * TECH_REFRESH_MS)
+    ports.clock.advance(180_000)
     await settle()
     expect(ports.servers.of('GETTECHCOMMENTS')).toHaveLength(2)
   })

@@ -1,0 +1,37 @@
+import { describe, expect, it } from 'vitest'
+import { listOf } from '../../server/requests/list'
+import { matcher } from './search'
+
+// The texts of three records as a reply gives them, each field apart.
+const { search } = listOf(
+  {
+    DATA: [
+      { topicid: '1', topicname: 'Wow! Frame traps', by: 'ann' },
+      { topicid: '2', topicname: 'Wall combos', by: 'ben' },
+      { topicid: '3', topicname: 'Okizeme!', by: 'cy' },
+    ],
+  },
+  ['topicid', 'topicname', 'by'],
+)
+const kept = (query: string) => search.flatMap((text, i) => (matcher(query)(text) ? [String(i + 1)] : []))
+
+describe('the search text', () => {
+  it.each([
+    { name: 'a "!" inside it is a character like any other', query: 'wow!', expected: ['1'] },
+    { name: 'a "!" at its end too', query: 'okizeme!', expected: ['3'] },
+    { name: 'a lone "!" after a word', query: 'ann!', expected: [] },
+    { name: 'a "!" at its start negates the rest', query: '!wow', expected: ['2', '3'] },
+    { name: 'a "!" at its start and one inside', query: '!wow!', expected: ['2', '3'] },
+    { name: '"!!" keeps what holds no "!"', query: '!!', expected: ['2'] },
+  ])('$name', ({ query, expected }) => {
+    expect(kept(query)).toEqual(expected)
+  })
+
+  it.each([
+    { name: 'that holds the field separator keeps nothing', query: 'traps\u0000ann', expected: [] },
+    { name: 'that is only the separator keeps nothing', query: '\u0000', expected: [] },
+    { name: 'negated, keeps everything', query: '!traps\u0000ann', expected: ['1', '2', '3'] },
+  ])('a text $name', ({ query, expected }) => {
+    expect(kept(query)).toEqual(expected)
+  })
+})
