@@ -9,7 +9,6 @@ import { errorBody, OrvixError } from './lib/errors'
 import { escapeHtml, page } from './lib/html'
 import { errorForLog } from './lib/logSafety'
 import { HashQueue } from './lib/passwords'
-import { SigninGuard } from './lib/signinGuard'
 import { closePurifier, preloadPurifier } from './lib/sanitize'
 import compressReplies from './plugins/external/compress'
 import corsPolicy from './plugins/external/cors'
@@ -20,6 +19,7 @@ import staticApp from './plugins/external/static'
 import auth from './plugins/app/auth'
 import db from './plugins/app/db'
 import mail from './plugins/app/mail'
+import signins from './plugins/app/signins'
 import authorizeRoutes from './routes/authorize'
 import challengeRoutes from './routes/challenge'
 import communityRoutes from './routes/community'
@@ -32,7 +32,20 @@ import signupRoutes from './routes/signup'
 import techRoutes from './routes/tech'
 import topicRoutes from './routes/topic'
 import videoRoutes from './routes/video'
-import './types'
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** A page for people (the set-password page): its errors answer as HTML. */
+    page?: boolean
+  }
+  interface FastifyInstance {
+    config: ServerOptions
+    /** Every password hash of the process runs through it. */
+    hashes: HashQueue
+    /** Base address of the links this server mails. */
+    publicBase(): string
+  }
+}
 
 /** What a client error of Fastify's own means to the sender, in our words. */
 function clientMessage(err: FastifyError): string {
@@ -122,7 +135,6 @@ export async function buildApp(overrides: Partial<ServerOptions> = {}): Promise<
   if (config.limits.enabled) guardConnections(app.server, config.maxConnectionsPerAddress, config.trustProxy)
   app.decorate('config', config)
   app.decorate('hashes', new HashQueue(config.hashConcurrency, config.hashQueue))
-  app.decorate('signins', new SigninGuard(app))
   app.decorate('publicBase', () => {
     if (config.publicUrl) return config.publicUrl
     const address = app.server.address() as AddressInfo | null
@@ -182,6 +194,7 @@ export async function buildApp(overrides: Partial<ServerOptions> = {}): Promise<
   await app.register(db)
   await app.register(auth)
   await app.register(mail)
+  await app.register(signins)
 
   for (const routes of [
     authorizeRoutes,

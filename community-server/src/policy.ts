@@ -1,10 +1,12 @@
 import type { RequestName } from '@orvix/protocol'
 
-/**
- * What the one authorisation hook checks beyond the catalogue's `session` and `member`:
- * which requests a member may send without having joined the community addressed,
- * and who may act on a challenge.
+/*
+ * The rules the auth plugin's gate checks beyond what the catalogue says of each request
+ * (`session`, `member`, `named`): which requests need no membership, who may act on a
+ * challenge, and which fields must name an id or the community addressed.
  */
+
+/** Requests a signed-in member may send without having joined the community addressed. */
 export const WITHOUT_MEMBERSHIP: ReadonlySet<RequestName> = new Set<RequestName>([
   'JOINCOMM',
   'GETCOMMCOUNTS',
@@ -13,6 +15,7 @@ export const WITHOUT_MEMBERSHIP: ReadonlySet<RequestName> = new Set<RequestName>
   'SIGNOUT',
 ])
 
+/** Who of a challenge's two members may send each request about it. */
 export type ChallengeParty = 'challenged' | 'challenger' | 'either'
 
 export const CHALLENGE_PARTY: Partial<Record<RequestName, ChallengeParty>> = {

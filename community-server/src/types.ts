@@ -1,12 +1,5 @@
 import type { CommunityCode, RequestDef, RequestName } from '@orvix/protocol'
-import type { FastifyRequest } from 'fastify'
-import type { Kysely } from 'kysely'
-import type { ServerOptions } from './config'
-import type { Challenge, Database, Membership } from './db/schema'
-import type { HashQueue } from './lib/passwords'
-import type { SigninGuard } from './lib/signinGuard'
-import type { SessionReader } from './lib/tokens'
-import type { Mailer } from './plugins/app/mail'
+import type { Challenge, Membership } from './db/schema'
 
 export interface Community {
   readonly name: string
@@ -45,26 +38,3 @@ export interface NamedMember {
 }
 
 export type Reply = Record<string, string>[]
-
-declare module 'fastify' {
-  interface FastifyInstance {
-    db: Kysely<Database>
-    config: ServerOptions
-    mailer: Mailer
-    sessionKey: Buffer
-    /** Reads the sessions requests carry, checking each token's signature once. */
-    sessions: SessionReader
-    /** Every password hash of the process runs through it. */
-    hashes: HashQueue
-    /** Failed password checks: refused per account and address, slowed per account. */
-    signins: SigninGuard
-    /** Base address of the links this server mails. */
-    publicBase(): string
-    /** The one check of every protocol request, run by its route before the handler. */
-    gate(request: FastifyRequest, resource: string): Promise<RequestContext>
-  }
-  interface FastifyContextConfig {
-    /** A page for people (the set-password page): errors answer as HTML. */
-    page?: boolean
-  }
-}

@@ -5,7 +5,7 @@ import { endAccountTokens, findLiveToken, useToken } from '../repositories/passw
 import { endAllSessions } from '../repositories/sessions'
 import { escapeHtml, page } from '../lib/html'
 import { hashPassword } from '../lib/passwords'
-import { PASSWORD_PATH } from '../lib/passwordLinks'
+import { PASSWORD_PATH } from './passwordLinks'
 import { sha256 } from '../lib/tokens'
 import { appPagesOnly } from './define'
 

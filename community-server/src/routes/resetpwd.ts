@@ -6,7 +6,7 @@ import { countHit } from '../repositories/rateLimits'
 import { endOtherSessions } from '../repositories/sessions'
 import { badRequest, forbidden } from '../lib/errors'
 import { hashPassword } from '../lib/passwords'
-import { mailPasswordLink } from '../lib/passwordLinks'
+import { mailPasswordLink } from './passwordLinks'
 import { passwordChecker } from './authorize'
 import { defineResource, memberOf, ok } from './define'
 

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { claimSignupCompletion, ensureAccount, setSignupCompleted } from '../repositories/accounts'
 import { isPlainEmail } from '../lib/email'
 import { HANDLE_DOMAIN } from '../lib/handles'
-import { mailPasswordLink } from '../lib/passwordLinks'
+import { mailPasswordLink } from './passwordLinks'
 import { defineResource } from './define'
 
 export default async function signupRoutes(app: FastifyInstance) {

@@ -21,6 +21,16 @@ import { findMemberByHandle } from '../../repositories/memberships'
 import { findSession, LAST_SEEN_STEP_MS, touchSession } from '../../repositories/sessions'
 import type { Community, NamedMember, RequestContext, SessionMember } from '../../types'
 
+declare module 'fastify' {
+  interface FastifyInstance {
+    sessionKey: Buffer
+    /** Reads the sessions requests carry, checking each token's signature once. */
+    sessions: SessionReader
+    /** The one check of every protocol request, run by its route before the handler. */
+    gate(request: FastifyRequest, resource: string): Promise<RequestContext>
+  }
+}
+
 /** The configured key, else one generated at first start and kept beside the database. */
 function loadSessionKey(dataDir: string, configured?: string): Buffer {
   if (configured) return Buffer.from(configured, 'utf8')

@@ -1,5 +1,13 @@
 import fp from 'fastify-plugin'
+import type { Kysely } from 'kysely'
 import { connect, migrateToLatest } from '../../db/connect'
+import type { Database } from '../../db/schema'
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: Kysely<Database>
+  }
+}
 
 export default fp(
   async (app) => {

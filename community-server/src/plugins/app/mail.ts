@@ -5,6 +5,12 @@ import fp from 'fastify-plugin'
 import nodemailer from 'nodemailer'
 import { isPlainEmail } from '../../lib/email'
 
+declare module 'fastify' {
+  interface FastifyInstance {
+    mailer: Mailer
+  }
+}
+
 export interface Mail {
   /** One plain address; anything else is refused rather than read as a list. */
   to: string

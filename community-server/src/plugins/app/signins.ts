@@ -1,8 +1,16 @@
 import { setTimeout as sleep } from 'node:timers/promises'
 import type { FastifyInstance } from 'fastify'
-import type { LimitOptions } from '../config'
-import { clearHits, countHit, readHits } from '../repositories/rateLimits'
-import { OrvixError } from './errors'
+import fp from 'fastify-plugin'
+import type { LimitOptions } from '../../config'
+import { clearHits, countHit, readHits } from '../../repositories/rateLimits'
+import { OrvixError } from '../../lib/errors'
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Failed password checks: refused per account and address, slowed per account. */
+    signins: SigninGuard
+  }
+}
 
 /** The first wait once an account has had its share of failures; each further failure doubles it. */
 export const FIRST_DELAY_MS = 250
@@ -67,3 +75,10 @@ export class SigninGuard {
     await clearHits(this.app.db, accountKey(email))
   }
 }
+
+export default fp(
+  async (app) => {
+    app.decorate('signins', new SigninGuard(app))
+  },
+  { name: 'signins', dependencies: ['db'] },
+)

@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify'
 import type { Account } from '../db/schema'
 import { deletePasswordToken, storePasswordToken } from '../repositories/passwordTokens'
-import { escapeHtml } from './html'
-import { randomToken, sha256 } from './tokens'
+import { escapeHtml } from '../lib/html'
+import { randomToken, sha256 } from '../lib/tokens'
 
 export const PASSWORD_PATH = '/sf/orvix/password'
 
