@@ -2,6 +2,67 @@ import js from '@eslint/js'
 import tseslint from 'typescript-eslint'
 import vue from 'eslint-plugin-vue'
 import vueParser from 'vue-eslint-parser'
+import boundaries from 'eslint-plugin-boundaries'
+
+// The layers, each importing only itself and those it lists. A layer is folders (elements)
+// or single files (file categories) of the tree.
+const APP = 'app/src'
+const SERVER = 'community-server/src'
+const appLayers = {
+  // Start-up: the one place that builds the platform's adapters and hands them down as ports.
+  start: { files: [`${APP}/main.ts`, `${APP}/App.vue`, `${APP}/app/startup{,.test}.ts`], allow: '*' },
+  app: { folders: [`${APP}/app`], allow: ['shell', 'screens', 'core', 'server', 'state', 'base'] },
+  shell: { folders: [`${APP}/shell`], allow: ['screens', 'core', 'server', 'state', 'base'] },
+  screens: { folders: [`${APP}/screens`], allow: ['core', 'server', 'state', 'base'] },
+  core: { folders: [`${APP}/core`], allow: ['server', 'state', 'base'] },
+  server: { folders: [`${APP}/server`], allow: ['base'] },
+  state: { folders: [`${APP}/state`], allow: ['base'] },
+  platform: { folders: [`${APP}/platform`], allow: ['core', 'state', 'base'] },
+  // The port interfaces, the build's settings and our own assets: everyone's, importing no layer.
+  base: { folders: [`${APP}/assets`], files: [`${APP}/{ports,config}.ts`, `${APP}/theme.css`], allow: [] },
+  // Fakes of the ports, for tests only (see the policy for tests below).
+  testing: { folders: [`${APP}/testing`], allow: '*' },
+}
+const serverLayers = {
+  start: { files: [`${SERVER}/{main,app,demo}.ts`], allow: '*' },
+  routes: { folders: [`${SERVER}/routes`], allow: ['repositories', 'db', 'lib', 'base'] },
+  plugins: { folders: [`${SERVER}/plugins`], allow: ['repositories', 'db', 'lib', 'base'] },
+  repositories: { folders: [`${SERVER}/repositories`], allow: ['db', 'lib', 'base'] },
+  db: { folders: [`${SERVER}/db`], allow: ['lib', 'base'] },
+  // Helpers that know no request and no table.
+  lib: { folders: [`${SERVER}/lib`], allow: ['base'] },
+  base: { files: [`${SERVER}/{config,policy,types}.ts`], allow: ['lib', 'db'] },
+}
+
+/** The entities of one layer, for a policy's `from` or `to`. */
+const entities = (name, { folders = [], files = [] }) => [
+  ...(folders.length ? [{ element: { type: name } }] : []),
+  ...(files.length ? [{ file: { categories: name } }] : []),
+]
+
+function layered(prefix, layers) {
+  const named = Object.entries(layers).map(([name, layer]) => [`${prefix}/${name}`, layer])
+  const byName = Object.fromEntries(named)
+  return {
+    elements: named.flatMap(([name, l]) =>
+      (l.folders ?? []).map((pattern) => ({ type: name, pattern, partialMatch: false })),
+    ),
+    files: named.flatMap(([name, l]) => (l.files ?? []).map((pattern) => ({ category: name, pattern }))),
+    policies: named.map(([name, l]) => ({
+      from: entities(name, l),
+      allow: {
+        to:
+          l.allow === '*'
+            ? named.flatMap(([n, other]) => entities(n, other))
+            : [name, ...l.allow.map((n) => `${prefix}/${n}`)].flatMap((n) => entities(n, byName[n])),
+      },
+    })),
+  }
+}
+const layers = [layered('app', appLayers), layered('server', serverLayers)]
+// A side of an import in the rule's message: its folder's layer, else its file's.
+const side = (s) =>
+  `{{#if ${s}.element.types.[0]}}{{ ${s}.element.types.[0] }}{{else}}{{ ${s}.file.categories.[0] }}{{/if}}`
 
 export default tseslint.config(
   {
@@ -72,6 +133,31 @@ export default tseslint.config(
                 'Take the component from src/core/toolkit: @ionic/vue is one module, which would put every component into the first bundle.',
             },
           ],
+        },
+      ],
+    },
+  },
+  {
+    files: [`${APP}/**/*.{ts,vue}`, `${SERVER}/**/*.ts`],
+    plugins: { boundaries },
+    settings: {
+      'boundaries/root-path': import.meta.dirname,
+      'boundaries/elements': layers.flatMap((l) => l.elements),
+      'boundaries/files': [{ category: 'test', pattern: '**/*.test.ts' }, ...layers.flatMap((l) => l.files)],
+      'import/resolver': { node: { extensions: ['.ts', '.vue', '.mjs', '.js'] } },
+    },
+    rules: {
+      // A file outside every layer would escape the check.
+      'boundaries/no-unknown-files': 'error',
+      'boundaries/dependencies': [
+        'error',
+        {
+          default: 'disallow',
+          policies: [
+            ...layers.flatMap((l) => l.policies),
+            { from: { file: { categories: 'test' } }, allow: { to: { element: { type: 'app/testing' } } } },
+          ],
+          message: `An import that runs up the layers: ${side('from')} may not import ${side('to')} (the layers are in eslint.config.js)`,
         },
       ],
     },
