@@ -1,9 +1,10 @@
 import type { RequestName } from '@orvix/protocol'
 
 /*
- * The rules the auth plugin's gate checks beyond what the catalogue says of each request
- * (`session`, `member`, `named`): which requests need no membership, who may act on a
- * challenge, and which fields must name an id or the community addressed.
+ * The rules of requests beyond what the catalogue says of each (`session`, `member`,
+ * `named`). The auth plugin's gate checks which requests need no membership, who may act
+ * on a challenge, and which fields must name an id or the community addressed; the routes
+ * charge the write budgets.
  */
 
 /** Requests a signed-in member may send without having joined the community addressed. */

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import { startHelpDigest } from '../lib/helpDigest'
+import { startHelpDigest } from './helpDigest'
 import { storeHelpMessage } from '../repositories/help'
 import { defineResource, filled, memberOf, ok } from './define'
 import type { RequestContext } from '../types'

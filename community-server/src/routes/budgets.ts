@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { BUDGETED } from '../policy'
 import { countHit, countHits } from '../repositories/rateLimits'
 import type { RequestContext } from '../types'
-import { OrvixError } from './errors'
+import { OrvixError } from '../lib/errors'
 
 const MINUTE = 60_000
 const HOUR = 60 * MINUTE

@@ -3,7 +3,7 @@ import { communityByCode } from '@orvix/protocol'
 import type { FastifyInstance } from 'fastify'
 import { claimHelpMessages, helpPending, markHelpMailed, releaseHelpClaim } from '../repositories/help'
 import { countHit } from '../repositories/rateLimits'
-import { timestamp } from './time'
+import { timestamp } from '../lib/time'
 
 const TYPES: Record<string, string> = { Q: 'Question', B: 'Bug report', F: 'Feedback' }
 
