@@ -15,16 +15,7 @@ import {
   removeChallenge,
 } from '../repositories/challenges'
 import type { RequestContext } from '../types'
-import {
-  defineResource,
-  filled,
-  memberName,
-  memberOf,
-  membershipOf,
-  namedOf,
-  ok,
-  placeholder,
-} from './define'
+import { defineResource, filled, listReply, memberName, memberOf, membershipOf, namedOf, ok } from './define'
 import { setHandlers } from './sets'
 
 /** The challenge the gate loaded after checking the member is a party to it. */
@@ -38,8 +29,7 @@ export default async function challengeRoutes(app: FastifyInstance) {
     GETCHLNGS: async (ctx) => {
       const page = pageOf(ctx.fields)
       const rows = await listChallenges(app.db, ctx.community.code, memberOf(ctx).accountId, page)
-      if (rows.length === 0) return placeholder(ctx)
-      return capped(rows, (c) => ({
+      return listReply(ctx, rows, (c) => ({
         chalid: String(c.id),
         by_user: memberName(ctx, c.by_account_id, c.by_handle),
         by_screenid: c.by_screenid,

@@ -3,6 +3,7 @@ import type { RateLimitOptions } from '@fastify/rate-limit'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { errorBody, OrvixError } from '../lib/errors'
 import { appOrigins, crossSiteRefusal } from '../lib/origins'
+import { capped } from '../lib/paging'
 import { chargeBudget } from './budgets'
 import { scopeOf, type Scope } from '../lib/scope'
 import type { Membership } from '../db/schema'
@@ -115,11 +116,23 @@ export const ok: Reply = [{ result: '1' }]
 const placeholders = new WeakMap<RequestContext['def'], Reply>()
 
 /** The one record that stands for an empty list: every reply field empty. Made once per request kind. */
-export function placeholder(ctx: RequestContext): Reply {
+function placeholder(ctx: RequestContext): Reply {
   let reply = placeholders.get(ctx.def)
   if (!reply) {
     reply = [Object.fromEntries(ctx.def.reply.map((f) => [f, '']))]
     placeholders.set(ctx.def, reply)
   }
   return reply
+}
+
+/**
+ * The reply of a list the app shows with its placeholder when empty: the records of `rows`
+ * up to the reply's byte budget, or the one empty record.
+ */
+export function listReply<R>(
+  ctx: RequestContext,
+  rows: readonly R[],
+  toRecord: (row: R) => Record<string, string>,
+): Reply {
+  return rows.length === 0 ? placeholder(ctx) : capped(rows, toRecord)
 }

@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify'
 import { badRequest, notFound } from '../lib/errors'
-import { capped, pageOf } from '../lib/paging'
+import { pageOf } from '../lib/paging'
 import { dated } from '../lib/time'
 import { addPoll, addPollVote, findPoll, listPolls, memberPollVote, pollCounts } from '../repositories/polls'
-import { defineResource, filled, listScope, memberOf, membershipOf, ok, placeholder } from './define'
+import { defineResource, filled, listReply, listScope, memberOf, membershipOf, ok } from './define'
 
 export default async function pollRoutes(app: FastifyInstance) {
   async function pollOf(id: string, community: string): Promise<number> {
@@ -15,8 +15,7 @@ export default async function pollRoutes(app: FastifyInstance) {
   defineResource(app, 'poll', {
     GETPOLLLIST: async (ctx) => {
       const rows = await listPolls(app.db, ctx.community.code, listScope(ctx), pageOf(ctx.fields))
-      if (rows.length === 0) return placeholder(ctx)
-      return capped(rows, (p) => ({
+      return listReply(ctx, rows, (p) => ({
         pollid: String(p.id),
         descr: p.descr,
         option1: p.option1,

@@ -12,7 +12,7 @@ import {
   memberVote,
   setVote,
 } from '../repositories/techs'
-import { defineResource, filled, listScope, memberOf, membershipOf, ok, placeholder } from './define'
+import { defineResource, filled, listReply, listScope, memberOf, membershipOf, ok } from './define'
 
 export default async function techRoutes(app: FastifyInstance) {
   async function techOf(id: string, community: string) {
@@ -24,8 +24,7 @@ export default async function techRoutes(app: FastifyInstance) {
   defineResource(app, 'tech', {
     GETTECHLIST: async (ctx) => {
       const rows = await listTechs(app.db, ctx.community.code, listScope(ctx), pageOf(ctx.fields))
-      if (rows.length === 0) return placeholder(ctx)
-      return capped(rows, (t) => ({
+      return listReply(ctx, rows, (t) => ({
         techid: String(t.id),
         subject: t.subject,
         char_name: t.char_name,

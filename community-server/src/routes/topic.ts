@@ -4,7 +4,7 @@ import { topicIsFull } from '../repositories/caps'
 import { capped, pageOf } from '../lib/paging'
 import { dated, timed } from '../lib/time'
 import { addTopic, addTopicMessage, findTopic, listTopicMessages, listTopics } from '../repositories/topics'
-import { defineResource, filled, listScope, memberOf, membershipOf, ok, placeholder } from './define'
+import { defineResource, filled, listReply, listScope, memberOf, membershipOf, ok } from './define'
 
 export default async function topicRoutes(app: FastifyInstance) {
   async function topicOf(id: string, community: string): Promise<number> {
@@ -16,8 +16,11 @@ export default async function topicRoutes(app: FastifyInstance) {
   defineResource(app, 'topic', {
     GETTOPICS: async (ctx) => {
       const rows = await listTopics(app.db, ctx.community.code, listScope(ctx), pageOf(ctx.fields))
-      if (rows.length === 0) return placeholder(ctx)
-      return capped(rows, (t) => ({ topicid: String(t.id), name: t.name, dated: dated(t.created_at) }))
+      return listReply(ctx, rows, (t) => ({
+        topicid: String(t.id),
+        name: t.name,
+        dated: dated(t.created_at),
+      }))
     },
     ADDTOPIC: async (ctx) => {
       const name = filled(ctx, 'topicname', 'The topic name')

@@ -1,15 +1,14 @@
 import type { FastifyInstance } from 'fastify'
-import { capped, pageOf } from '../lib/paging'
+import { pageOf } from '../lib/paging'
 import { dated } from '../lib/time'
 import { addVideo, listVideos } from '../repositories/videos'
-import { defineResource, filled, listScope, membershipOf, ok, placeholder } from './define'
+import { defineResource, filled, listReply, listScope, membershipOf, ok } from './define'
 
 export default async function videoRoutes(app: FastifyInstance) {
   defineResource(app, 'video', {
     GETVIDEOS: async (ctx) => {
       const rows = await listVideos(app.db, ctx.community.code, listScope(ctx), pageOf(ctx.fields))
-      if (rows.length === 0) return placeholder(ctx)
-      return capped(rows, (v) => ({
+      return listReply(ctx, rows, (v) => ({
         videoid: String(v.id),
         message: v.message,
         screenid: v.screenid,
