@@ -24,13 +24,14 @@ const appLayers = {
   testing: { folders: [`${APP}/testing`], allow: '*' },
 }
 const serverLayers = {
-  start: { files: [`${SERVER}/{main,app,demo}.ts`], allow: '*' },
+  // The process, the app it builds, the demo seed and the command-line tools.
+  start: { folders: [`${SERVER}/tools`], files: [`${SERVER}/{main,app,demo}.ts`], allow: '*' },
   routes: { folders: [`${SERVER}/routes`], allow: ['repositories', 'db', 'lib', 'base'] },
   plugins: { folders: [`${SERVER}/plugins`], allow: ['repositories', 'db', 'lib', 'base'] },
   repositories: { folders: [`${SERVER}/repositories`], allow: ['db', 'lib', 'base'] },
   db: { folders: [`${SERVER}/db`], allow: ['lib', 'base'] },
-  // Helpers that know no request and no table.
-  lib: { folders: [`${SERVER}/lib`], allow: ['base'] },
+  // Helpers and reckoning that know no request and no table.
+  lib: { folders: [`${SERVER}/lib`, `${SERVER}/ratings`], allow: ['base'] },
   base: { files: [`${SERVER}/{config,policy,types}.ts`], allow: ['lib', 'db'] },
 }
 
