@@ -1,9 +1,10 @@
 import { chmodSync, closeSync, mkdirSync, openSync } from 'node:fs'
 import { join } from 'node:path'
 import SQLite from 'better-sqlite3'
-import { Kysely, Migrator, PostgresAdapter, PostgresDialect, sql } from 'kysely'
+import { Kysely, Migrator, PostgresAdapter, sql } from 'kysely'
 import pg from 'pg'
 import { OrvixError } from '../lib/errors'
+import { OwnSchemaPostgresDialect } from './introspect'
 import { migrationProvider } from './migrations'
 import type { Database } from './schema'
 import { LOCK_WAIT_MS, LockWaitingSqliteDialect } from './lockWait'
@@ -57,7 +58,7 @@ export function connect(options: DatabaseOptions): Kysely<Database> {
     // connect and its query, under load) reports on the connection itself, where the
     // pool no longer listens: heard here, the query in flight fails and nothing else.
     pool.on('connect', (client) => client.on('error', (err) => options.onPoolError?.(err)))
-    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+    const db = new Kysely<Database>({ dialect: new OwnSchemaPostgresDialect({ pool }) })
     postgresPools.set(db, pool)
     return db
   }
