@@ -3,8 +3,8 @@ import pg from 'pg'
 export const SCHEMA_PREFIX = 'orvix_t_'
 
 /**
- * Test schemas are dropped once, before and after the whole run: dropping one while
- * another test's migrator looks through the catalogue makes that migrator fail.
+ * Test schemas are dropped once, before and after the whole run, not by each test: the
+ * drop before takes away what a stopped run left behind.
  */
 async function dropTestSchemas(): Promise<void> {
   const url = process.env.ORVIX_TEST_DATABASE_URL
