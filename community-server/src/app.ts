@@ -28,6 +28,7 @@ import helpRoutes from './routes/help'
 import passwordRoutes from './routes/password'
 import pollRoutes from './routes/poll'
 import resetpwdRoutes from './routes/resetpwd'
+import safetyRoutes from './routes/safety'
 import signupRoutes from './routes/signup'
 import techRoutes from './routes/tech'
 import topicRoutes from './routes/topic'
@@ -209,6 +210,7 @@ export async function buildApp(overrides: Partial<ServerOptions> = {}): Promise<
     favoriteRoutes,
     helpRoutes,
     passwordRoutes,
+    safetyRoutes,
   ]) {
     await app.register(routes)
   }

@@ -27,6 +27,21 @@ export interface LimitOptions {
   helpPerHour: number
   /** Reset mails an hour per account, whoever asks. */
   resetMailsPerHour: number
+  /** Tighter limits on an account's posts in its first hours (0 turns them off). */
+  newAccount: NewAccountLimits
+}
+
+/** What an account may post while it is new, all communities together, on top of the write budgets. */
+export interface NewAccountLimits {
+  /** How long an account counts as new. */
+  ms: number
+  topics: number
+  /** Topic messages and technique comments. */
+  replies: number
+  /** Links (http://, https://, www.) in one post. */
+  linksPerPost: number
+  /** The least time between two posts. */
+  gapMs: number
 }
 
 /** What one container holds at most; the next post into a full one is refused. */
@@ -112,6 +127,7 @@ export const DEFAULT_LIMITS: LimitOptions = {
   writesPerDay: 1000,
   helpPerHour: 5,
   resetMailsPerHour: 3,
+  newAccount: { ms: 24 * 3600_000, topics: 3, replies: 10, linksPerPost: 2, gapMs: 30_000 },
 }
 
 export const DEFAULT_CAPS: CapOptions = { topicMessages: 10_000, techComments: 5_000 }
@@ -149,6 +165,26 @@ function positive(env: NodeJS.ProcessEnv, name: string, fallback: number): numbe
   const n = Number(raw)
   if (!Number.isInteger(n) || n <= 0) throw new Error(`${name} must be a positive whole number, not "${raw}"`)
   return n
+}
+
+/** A whole number, 0 included, where 0 turns a rule off. */
+function whole(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const raw = env[name]
+  if (raw === undefined || raw === '') return fallback
+  const n = Number(raw)
+  if (!Number.isInteger(n) || n < 0) throw new Error(`${name} must be a whole number, not "${raw}"`)
+  return n
+}
+
+function newAccountFrom(env: NodeJS.ProcessEnv): NewAccountLimits {
+  const d = DEFAULT_LIMITS.newAccount
+  return {
+    ms: whole(env, 'ORVIX_NEW_ACCOUNT_HOURS', d.ms / 3600_000) * 3600_000,
+    topics: positive(env, 'ORVIX_NEW_ACCOUNT_TOPICS', d.topics),
+    replies: positive(env, 'ORVIX_NEW_ACCOUNT_REPLIES', d.replies),
+    linksPerPost: whole(env, 'ORVIX_NEW_ACCOUNT_LINKS', d.linksPerPost),
+    gapMs: whole(env, 'ORVIX_NEW_ACCOUNT_GAP_SECONDS', d.gapMs / 1000) * 1000,
+  }
 }
 
 function communitiesFrom(raw: string | undefined, all: string[]): string[] {
@@ -229,6 +265,7 @@ export function optionsFromEnv(
       writesPerDay: positive(env, 'ORVIX_LIMIT_WRITES_PER_DAY', DEFAULT_LIMITS.writesPerDay),
       helpPerHour: positive(env, 'ORVIX_LIMIT_HELP_PER_HOUR', DEFAULT_LIMITS.helpPerHour),
       resetMailsPerHour: positive(env, 'ORVIX_LIMIT_RESET_MAILS_PER_HOUR', DEFAULT_LIMITS.resetMailsPerHour),
+      newAccount: newAccountFrom(env),
     },
     caps: {
       topicMessages: positive(env, 'ORVIX_MAX_TOPIC_MESSAGES', DEFAULT_CAPS.topicMessages),

@@ -40,6 +40,8 @@ export const ID_FIELDS: ReadonlySet<string> = new Set([
   'pollid',
   'favdata',
   'before',
+  'itemid',
+  'reportid',
 ])
 
 /** Ids are PostgreSQL `serial` columns: a larger number names nothing, and PostgreSQL refuses to compare it. */
@@ -68,7 +70,53 @@ export const BUDGETED: Partial<Record<RequestName, Budget>> = {
   ADDVIDEO: 'writes',
   ADDFAV: 'writes',
   RMFAV: 'writes',
+  BLOCK: 'writes',
+  UNBLOCK: 'writes',
+  REPORT: 'writes',
+  EDITITEM: 'writes',
+  DELITEM: 'writes',
   Q: 'help',
   B: 'help',
   F: 'help',
 }
+
+/**
+ * The posts a new account makes under tighter limits: the fields whose links are counted, and
+ * which first-day count each adds to. An edit's links count too, but it is no new post.
+ */
+export const NEW_ACCOUNT_POSTS: Partial<
+  Record<RequestName, { texts: readonly string[]; counts?: 'topics' | 'replies'; post: boolean }>
+> = {
+  ADDTOPIC: { texts: ['topicname'], counts: 'topics', post: true },
+  ADDTOPICMSG: { texts: ['message'], counts: 'replies', post: true },
+  ADDTECHCOMMENT: { texts: ['comment'], counts: 'replies', post: true },
+  ADDTECH: { texts: ['subject', 'details'], post: true },
+  ADDPOLL: { texts: ['desc', 'opt1', 'opt2', 'opt3'], post: true },
+  ADDVIDEO: { texts: ['msg'], post: true },
+  EDITITEM: { texts: ['text'], post: false },
+}
+
+/** Requests only the community's moderators may send. */
+export const MODERATORS_ONLY: ReadonlySet<RequestName> = new Set<RequestName>(['GETQUEUE', 'MODACT'])
+
+/**
+ * Requests whose named member need not have joined the community addressed: a block holds in
+ * every community, so it can be lifted from any of them.
+ */
+export const NAMED_ANYWHERE: ReadonlySet<RequestName> = new Set<RequestName>(['UNBLOCK'])
+
+/**
+ * What a member suspended from a community may no longer send there: every post, vote,
+ * challenge, report and edit. Blocks, deleting one's own posts and reading stay open.
+ */
+export const BARRED_WHEN_SUSPENDED: ReadonlySet<RequestName> = new Set<RequestName>(
+  (Object.keys(BUDGETED) as RequestName[]).filter(
+    (name) => BUDGETED[name] === 'writes' && !['BLOCK', 'UNBLOCK', 'DELITEM'].includes(name),
+  ),
+)
+
+/** Different members whose reports hide an item until a moderator decides. */
+export const REPORTS_TO_HIDE = 3
+
+/** A suspension whose note names no time lasts this long. */
+export const DEFAULT_SUSPENSION_MS = 24 * 3600_000

@@ -15,6 +15,8 @@ export interface SessionMember {
   sessionHash: string
   /** When the sign-in behind the session was made. */
   signedInAt: number
+  /** When the account was made: new accounts post under tighter limits. */
+  accountCreatedAt: number
 }
 
 /** Everything a handler gets: the request found in the catalogue, checked and with its party loaded. */

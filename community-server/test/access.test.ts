@@ -1,7 +1,8 @@
 import { CATALOGUE, type RequestDef, type RequestName } from '@orvix/protocol'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { readSession, sha256 } from '../src/lib/tokens'
-import { DIALECTS, member, PASSWORD, send, useServer, type Member } from './helpers'
+import { addModerator } from '../src/repositories/safety'
+import { accountOf, DIALECTS, member, PASSWORD, send, useServer, type Member } from './helpers'
 
 const SF = 'Street Fighter'
 
@@ -20,6 +21,9 @@ interface Ids {
   sent: string
   played: string
   reported: string
+  /** A topic of the member's own, and a report that the member, a moderator, may act on. */
+  mine: string
+  reportid: string
 }
 
 const ROWS: [RequestName, (me: string, ids: Ids) => Record<string, string>][] = [
@@ -96,6 +100,17 @@ const ROWS: [RequestName, (me: string, ids: Ids) => Record<string, string>][] = 
   ['ADDTECHVOTE', (me, { techid }) => ({ techid, email: me, upvote: '1', downvote: '0', qh: '' })],
   ['USERVOTEDFORPOLL', (me, { pollid }) => ({ email: me, pollid })],
   ['ADDPOLLVOTE', (me, { pollid }) => ({ pollid, email: me, opt: '1' })],
+  ['BLOCK', (me, { other }) => ({ email: me, who: other })],
+  ['UNBLOCK', (me, { other }) => ({ email: me, who: other })],
+  ['GETBLOCKS', (me) => ({ email: me })],
+  [
+    'REPORT',
+    (me, { topicid }) => ({ email: me, comm: SF, kind: 'topic', itemid: topicid, reason: 'spam', note: '' }),
+  ],
+  ['EDITITEM', (me, { mine }) => ({ email: me, comm: SF, kind: 'topic', itemid: mine, text: 'New' })],
+  ['DELITEM', (me, { mine }) => ({ email: me, comm: SF, kind: 'topic', itemid: mine })],
+  ['GETQUEUE', (me) => ({ email: me, comm: SF })],
+  ['MODACT', (me, { reportid }) => ({ email: me, comm: SF, reportid, act: 'dismiss', note: '' })],
 ]
 type Variant = 'own' | 'none' | 'expired' | 'forged' | 'revoked' | 'other e-mail' | 'non-party'
 
@@ -184,8 +199,17 @@ describe.each(DIALECTS)('access on %s', (dialect) => {
     const reported = await ended()
     const score = { firstto: '1', mywins: '1', theirwins: '0', mychars: 'Ken', theirchars: 'Ryu', vlink: '' }
     await send(s.app, 'REPORTSET', { chalid: reported, email: ben.email, ...score }, { session: ben.session })
+    const topicid = await newest('topics')
+    await send(s.app, 'ADDTOPIC', { topicname: 'Mine', email: ann.email, comm: SF }, { session: ann.session })
+    const mine = await newest('topics')
+    const report = { email: cy.email, comm: SF, kind: 'topic', itemid: topicid, reason: 'spam', note: '' }
+    await send(s.app, 'REPORT', report, { session: cy.session })
+    const { id: reportid } = await s.app.db.selectFrom('reports').select('id').executeTakeFirstOrThrow()
+    await addModerator(s.app.db, (await accountOf(s, ann)).id, 'SF', Date.now())
     const items = {
-      topicid: await newest('topics'),
+      mine,
+      reportid: String(reportid),
+      topicid,
       techid: await newest('techs'),
       pollid: await newest('polls'),
       other: cy.handle,

@@ -56,6 +56,15 @@ function write(name: RequestName, me: Member, ids: Record<string, string>): Reco
     case 'ADDFAV':
     case 'RMFAV':
       return { favcol: 'topics', favdata: ids.topic, uemail: email }
+    case 'BLOCK':
+    case 'UNBLOCK':
+      return { email, who: me.handle === ids.annHandle ? ids.benHandle : ids.annHandle }
+    case 'REPORT':
+      return { email, comm: SF, kind: 'topic', itemid: ids.topic, reason: 'spam', note: '' }
+    case 'EDITITEM':
+      return { email, comm: SF, kind: 'topic', itemid: ids.topic, text: 'Renamed' }
+    case 'DELITEM':
+      return { email, comm: SF, kind: 'topic', itemid: ids.topic }
     case 'Q':
     case 'B':
     case 'F':
@@ -70,7 +79,12 @@ const WRITES = (Object.keys(BUDGETED) as RequestName[]).filter((n) => BUDGETED[n
 describe.each(DIALECTS)('write budgets on %s', (dialect) => {
   let s: TestServer
   const open = async (limits: Partial<LimitOptions>, caps?: CapOptions) => {
-    s = await startServer(dialect, { limits: { ...DEFAULT_LIMITS, ...limits }, ...(caps ? { caps } : {}) })
+    // New accounts' own limits are tested apart: here every member is a day old at once.
+    const newAccount = { ...DEFAULT_LIMITS.newAccount, ms: 0 }
+    s = await startServer(dialect, {
+      limits: { ...DEFAULT_LIMITS, newAccount, ...limits },
+      ...(caps ? { caps } : {}),
+    })
     const ann = await member(s, 'ann@example.com', [{ community: 'sf' }, { community: 'tk' }])
     const ben = await member(s, 'ben@example.com', [{ community: 'sf' }])
     return { ann, ben }

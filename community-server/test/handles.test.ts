@@ -8,6 +8,7 @@ import { connect } from '../src/db/connect'
 import { migrationProvider } from '../src/db/migrations'
 import type { Database } from '../src/db/schema'
 import { isHandle } from '../src/lib/handles'
+import { addModerator } from '../src/repositories/safety'
 import {
   DIALECTS,
   freshDatabaseUrl,
@@ -16,6 +17,7 @@ import {
   send,
   snapshot,
   useServer,
+  accountOf,
   type Member,
   type TestServer,
 } from './helpers'
@@ -38,6 +40,9 @@ interface Fixture {
   /** Ben's challenge that Ann declined, and hers that she withdrew. */
   declined: string
   withdrawn: string
+  /** Ann's own topic, which Ben reported; Ann moderates the community. */
+  annTopic: string
+  reportid: string
 }
 
 const newest = async (s: TestServer, t: 'topics' | 'techs' | 'polls' | 'videos' | 'challenges') =>
@@ -107,7 +112,26 @@ async function seed(s: TestServer): Promise<Fixture> {
     await ok('ADDFAV', { favcol, favdata, uemail: ann.email }, ann)
   }
   await ok('ADDFAV', { favcol: 'members', favdata: annMember, uemail: b }, ben)
-  return { ann, ben, topicid, techid, pollid, videoid, benMember, running, waiting, declined, withdrawn }
+  await ok('ADDTOPIC', { topicname: 'Ann asks', email: ann.email, comm: SF }, ann)
+  const annTopic = await newest(s, 'topics')
+  await ok('REPORT', { email: b, comm: SF, kind: 'topic', itemid: annTopic, reason: 'spam', note: '' }, ben)
+  const { id: reportid } = await s.app.db.selectFrom('reports').select('id').executeTakeFirstOrThrow()
+  await addModerator(s.app.db, (await accountOf(s, ann)).id, 'SF', Date.now())
+  return {
+    ann,
+    ben,
+    topicid,
+    techid,
+    pollid,
+    videoid,
+    benMember,
+    running,
+    waiting,
+    annTopic,
+    reportid: String(reportid),
+    declined,
+    withdrawn,
+  }
 }
 
 /**
@@ -212,6 +236,19 @@ const AS_ANN: Record<RequestName, (f: Fixture) => Record<string, string>[]> = {
   ADDFAV: ({ ann, benMember }) => [{ favcol: 'members', favdata: benMember, uemail: ann.email }],
   RMFAV: ({ ann, benMember }) => [{ favcol: 'members', favdata: benMember, uemail: ann.email }],
   GETFAV: ({ ann }) => [{ favcol: 'members', uemail: ann.email }],
+  BLOCK: ({ ann, ben }) => [{ email: ann.email, who: ben.handle }],
+  UNBLOCK: ({ ann, ben }) => [{ email: ann.email, who: ben.handle }],
+  GETBLOCKS: ({ ann }) => [{ email: ann.email }],
+  REPORT: ({ ann, topicid }) => [
+    { email: ann.email, comm: SF, kind: 'topic', itemid: topicid, reason: 'abuse', note: 'rude' },
+  ],
+  EDITITEM: ({ ann, annTopic }) => [
+    { email: ann.email, comm: SF, kind: 'topic', itemid: annTopic, text: 'Ann' },
+  ],
+  DELITEM: ({ ann, annTopic }) => [{ email: ann.email, comm: SF, kind: 'topic', itemid: annTopic }],
+  GETQUEUE: ({ ann }) => [{ email: ann.email, comm: SF }],
+  MODACT: ({ ann, reportid }) => [{ email: ann.email, comm: SF, reportid, act: 'dismiss', note: '' }],
+  GETMODLOG: () => [{ comm: SF }],
   Q: () => [{ msg: 'Ann asks' }],
   B: () => [{ msg: 'Ann found one' }],
   F: () => [{ msg: 'Ann likes it' }],
@@ -243,6 +280,15 @@ const WORKS: Record<Named, (s: TestServer, f: Fixture, reply: Record<string, str
     ]),
   // The handle finds Ben: the pair's open challenge, the waiting one, is the answer.
   CHLNG: async (_s, { waiting }, reply) => expect(reply).toEqual([{ result: '1', chalid: waiting }]),
+  BLOCK: async (s, { ann }, reply) => {
+    expect(reply).toEqual([{ result: '1' }])
+    const blocks = await send(s.app, 'GETBLOCKS', { email: ann.email }, { session: ann.session })
+    expect(blocks.data).toEqual([{ who: expect.stringMatching(/@members\.invalid$/), screenid: 'BenPSN' }])
+  },
+  UNBLOCK: async (s, { ann }, reply) => {
+    expect(reply).toEqual([{ result: '1' }])
+    expect((await send(s.app, 'GETBLOCKS', { email: ann.email }, { session: ann.session })).data).toEqual([])
+  },
 }
 
 describe.each(DIALECTS)('member handles on %s', (dialect) => {

@@ -198,11 +198,24 @@ export async function member(
   return { email, handle, session, screenid }
 }
 
+/** The account row behind a test member. */
+export function accountOf(server: TestServer, m: Member) {
+  return server.app.db
+    .selectFrom('accounts')
+    .selectAll()
+    .where('email', '=', m.email)
+    .executeTakeFirstOrThrow()
+}
+
 /** Child tables first, so that no foreign key stands in the way. */
 const TABLES = [
   'ratings',
   'set_events',
   'sets',
+  'mod_log',
+  'reports',
+  'moderators',
+  'blocks',
   'help_messages',
   'favorites',
   'videos',

@@ -21,7 +21,7 @@ const COLLECTIONS: Collection[] = [
     id: 'topicid',
     title: 'name',
     favcol: 'topics',
-    placeholder: { topicid: '', name: '', dated: '' },
+    placeholder: { topicid: '', name: '', dated: '', edited: '' },
     add: (s, m, title) =>
       send(s.app, 'ADDTOPIC', { topicname: title, email: m.email, comm: SF }, { session: m.session }),
   },
@@ -40,6 +40,7 @@ const COLLECTIONS: Collection[] = [
       timed: '',
       uv: '',
       dv: '',
+      edited: '',
     },
     add: (s, m, title) =>
       send(
@@ -63,7 +64,16 @@ const COLLECTIONS: Collection[] = [
     id: 'pollid',
     title: 'descr',
     favcol: 'polls',
-    placeholder: { pollid: '', descr: '', option1: '', option2: '', option3: '', screenid: '', dated: '' },
+    placeholder: {
+      pollid: '',
+      descr: '',
+      option1: '',
+      option2: '',
+      option3: '',
+      screenid: '',
+      dated: '',
+      edited: '',
+    },
     add: (s, m, title) =>
       send(
         s.app,
@@ -78,7 +88,7 @@ const COLLECTIONS: Collection[] = [
     id: 'videoid',
     title: 'message',
     favcol: 'videos',
-    placeholder: { videoid: '', message: '', screenid: '', dated: '', vlink: '' },
+    placeholder: { videoid: '', message: '', screenid: '', dated: '', vlink: '', edited: '' },
     add: (s, m, title) =>
       send(
         s.app,

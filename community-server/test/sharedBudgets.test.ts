@@ -24,6 +24,8 @@ describe.each(DIALECTS)('budgets shared by two processes on %s', (dialect) => {
       ORVIX_LIMIT_HELP_PER_HOUR: '8',
       // Six members sign up from this one address.
       ORVIX_LIMIT_SIGNUP: '100',
+      // The burst comes from accounts made a moment ago: new accounts' own pause is tested apart.
+      ORVIX_NEW_ACCOUNT_HOURS: '0',
       ORVIX_HELP_TO: HELP,
       ORVIX_HELP_DIGEST_SECONDS: '2',
       ORVIX_LOG_LEVEL: 'warn',

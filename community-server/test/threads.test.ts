@@ -154,9 +154,9 @@ describe.each(DIALECTS)('threads, votes and polls on %s', (dialect) => {
       }
       const list = await comments()
       expect(list.map(({ commentid, ...c }) => (expect(commentid).toMatch(/^\d+$/), c))).toEqual([
-        { screenid: 'AnnPSN', timestamp: '23 Dec 2026, 05:07:11 UTC', comment: 'three' },
-        { screenid: 'BenPSN', timestamp: '23 Dec 2026, 05:07:10 UTC', comment: 'two' },
-        { screenid: 'AnnPSN', timestamp: '23 Dec 2026, 05:07:09 UTC', comment: 'one' },
+        { screenid: 'AnnPSN', timestamp: '23 Dec 2026, 05:07:11 UTC', comment: 'three', edited: '0' },
+        { screenid: 'BenPSN', timestamp: '23 Dec 2026, 05:07:10 UTC', comment: 'two', edited: '0' },
+        { screenid: 'AnnPSN', timestamp: '23 Dec 2026, 05:07:09 UTC', comment: 'one', edited: '0' },
       ])
       expect(new Set(list.map((c) => c.commentid)).size).toBe(3)
     })

@@ -43,6 +43,8 @@ describe('request catalogue', () => {
       ['GETUSERSTATS', 'email'],
       ['CHLNG', 'toemail'],
       ['GETSETS', 'email'],
+      ['BLOCK', 'who'],
+      ['UNBLOCK', 'who'],
     ])
     for (const [, d] of entries) {
       if (!d.named) continue
@@ -73,6 +75,7 @@ describe('request catalogue', () => {
         'GETCHLNGS',
         'GETFAV',
         'GETMEMBERSLIST',
+        'GETMODLOG',
         'GETPOLLLIST',
         'GETRATINGS',
         'GETSETS',

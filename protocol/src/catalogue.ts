@@ -16,6 +16,7 @@ export type Resource =
   | 'video'
   | 'favorite'
   | 'help'
+  | 'safety'
 
 /**
  * Where a request goes:
@@ -182,7 +183,7 @@ export const CATALOGUE = {
     routing: 'current',
     fields: ['email', 'comm'],
     optional: PAGE_FIELDS,
-    reply: ['topicid', 'name', 'dated'],
+    reply: ['topicid', 'name', 'dated', 'edited'],
     session: true,
     member: filter,
   }),
@@ -201,7 +202,7 @@ export const CATALOGUE = {
     routing: 'current',
     fields: ['topicid'],
     optional: PAGE_FIELDS,
-    reply: ['screenid', 'dated', 'timed', 'message', 'msgid'],
+    reply: ['screenid', 'dated', 'timed', 'message', 'msgid', 'edited'],
     session: true,
   }),
   ADDTOPICMSG: def({
@@ -362,7 +363,7 @@ export const CATALOGUE = {
     routing: 'current',
     fields: ['email', 'comm'],
     optional: PAGE_FIELDS,
-    reply: ['techid', 'subject', 'char_name', 'screenid', 'dated', 'timed', 'uv', 'dv'],
+    reply: ['techid', 'subject', 'char_name', 'screenid', 'dated', 'timed', 'uv', 'dv', 'edited'],
     session: true,
     member: filter,
   }),
@@ -398,7 +399,7 @@ export const CATALOGUE = {
     routing: 'current',
     fields: ['techid'],
     optional: PAGE_FIELDS,
-    reply: ['screenid', 'timestamp', 'comment', 'commentid'],
+    reply: ['screenid', 'timestamp', 'comment', 'commentid', 'edited'],
     session: true,
   }),
   ADDTECHCOMMENT: def({
@@ -427,7 +428,7 @@ export const CATALOGUE = {
     routing: 'current',
     fields: ['email', 'comm'],
     optional: PAGE_FIELDS,
-    reply: ['pollid', 'descr', 'option1', 'option2', 'option3', 'screenid', 'dated'],
+    reply: ['pollid', 'descr', 'option1', 'option2', 'option3', 'screenid', 'dated', 'edited'],
     session: true,
     member: filter,
   }),
@@ -475,7 +476,7 @@ export const CATALOGUE = {
     routing: 'current',
     fields: ['email', 'comm'],
     optional: PAGE_FIELDS,
-    reply: ['videoid', 'message', 'screenid', 'dated', 'vlink'],
+    reply: ['videoid', 'message', 'screenid', 'dated', 'vlink', 'edited'],
     session: true,
     member: filter,
   }),
@@ -528,6 +529,106 @@ export const CATALOGUE = {
     member: self('uemail'),
   }),
 
+  // Safety. A block is the member's own, across the four communities; `who` names a member
+  // as the members list does (by handle).
+  BLOCK: def({
+    resource: 'safety',
+    action: 'BLOCK',
+    routing: 'current',
+    fields: ['email', 'who'],
+    reply: ['result'],
+    session: true,
+    member: self('email'),
+    named: 'who',
+  }),
+  UNBLOCK: def({
+    resource: 'safety',
+    action: 'UNBLOCK',
+    routing: 'current',
+    fields: ['email', 'who'],
+    reply: ['result'],
+    session: true,
+    member: self('email'),
+    named: 'who',
+  }),
+  GETBLOCKS: def({
+    resource: 'safety',
+    action: 'GETBLOCKS',
+    routing: 'current',
+    fields: ['email'],
+    // `screenid` in the community asked, empty where the blocked member has not joined it.
+    reply: ['who', 'screenid'],
+    session: true,
+    member: self('email'),
+  }),
+  REPORT: def({
+    resource: 'safety',
+    action: 'REPORT',
+    routing: 'current',
+    fields: ['email', 'comm', 'kind', 'itemid', 'reason', 'note'],
+    reply: ['result'],
+    session: true,
+    member: self('email'),
+  }),
+  EDITITEM: def({
+    resource: 'safety',
+    action: 'EDITITEM',
+    routing: 'current',
+    fields: ['email', 'comm', 'kind', 'itemid', 'text'],
+    reply: ['result'],
+    session: true,
+    member: self('email'),
+  }),
+  DELITEM: def({
+    resource: 'safety',
+    action: 'DELITEM',
+    routing: 'current',
+    fields: ['email', 'comm', 'kind', 'itemid'],
+    reply: ['result'],
+    session: true,
+    member: self('email'),
+  }),
+  // Moderators of the community only: one record per reported item, its reports together.
+  GETQUEUE: def({
+    resource: 'safety',
+    action: 'GETQUEUE',
+    routing: 'current',
+    fields: ['email', 'comm'],
+    reply: [
+      'reportid',
+      'kind',
+      'itemid',
+      'reports',
+      'reasons',
+      'notes',
+      'snapshot',
+      'hidden',
+      'screenid',
+      'dated',
+    ],
+    session: true,
+    member: self('email'),
+  }),
+  MODACT: def({
+    resource: 'safety',
+    action: 'MODACT',
+    routing: 'current',
+    fields: ['email', 'comm', 'reportid', 'act', 'note'],
+    reply: ['result'],
+    session: true,
+    member: self('email'),
+  }),
+  // Every member reads the log; it never names the moderator who acted.
+  GETMODLOG: def({
+    resource: 'safety',
+    action: 'GETMODLOG',
+    routing: 'current',
+    fields: ['comm'],
+    optional: PAGE_FIELDS,
+    reply: ['logid', 'act', 'kind', 'itemid', 'screenid', 'note', 'dated', 'timed'],
+    session: true,
+  }),
+
   // Help: the action is the help type; the message names no member.
   Q: def({ resource: 'help', action: 'Q', routing: 'current', fields: ['msg'], reply: [], session: true }),
   B: def({ resource: 'help', action: 'B', routing: 'current', fields: ['msg'], reply: [], session: true }),
@@ -567,6 +668,31 @@ export function findRequest(resource: string, action: string | null): RequestNam
 /** Favourite collections, sent as `favcol`. */
 export const FAV_COLLECTIONS = ['topics', 'techs', 'polls', 'videos', 'members'] as const
 export type FavCollection = (typeof FAV_COLLECTIONS)[number]
+
+/** What a member may report (`kind` of REPORT), and edit or delete when it is their own. */
+export const REPORT_KINDS = [
+  'topic',
+  'message',
+  'comment',
+  'tech',
+  'poll',
+  'video',
+  'chat',
+  'member',
+] as const
+export type ReportKind = (typeof REPORT_KINDS)[number]
+export const EDIT_KINDS = ['topic', 'message', 'comment', 'tech', 'poll', 'video'] as const
+export type EditKind = (typeof EDIT_KINDS)[number]
+
+/** The reasons a report gives (`reason` of REPORT). */
+export const REPORT_REASONS = ['spam', 'abuse', 'hate', 'sexual', 'violence', 'cheating', 'other'] as const
+
+/** A moderator's actions (`act` of MODACT); `settle` decides a disputed set. */
+export const MOD_ACTS = ['hide', 'restore', 'dismiss', 'settle', 'suspend'] as const
+export type ModAct = (typeof MOD_ACTS)[number]
+
+/** The text a deleted topic message keeps in its thread, so that the conversation still reads. */
+export const DELETED_MESSAGE = '(deleted)'
 
 /** Challenge states as the server reports them in `accepted`. */
 export const CHALLENGE_STATE = { sent: '0', accepted: '1', ended: '2' } as const

@@ -19,6 +19,10 @@ export const FIELD_LIMITS: Readonly<Record<string, number>> = {
   msg: 8000,
   vlink: 1000,
   desc: 500,
+  who: 300,
+  // The longest text an edit replaces: a technique's details.
+  text: 8000,
+  note: 1000,
 }
 
 export function fieldLimit(field: string): number {

@@ -1,5 +1,15 @@
 import type { Generated, Insertable, Selectable } from 'kysely'
 
+/** How an item stands with moderation: 0 shown, 1 hidden by reports, 2 hidden by a moderator. */
+export type Hidden = 0 | 1 | 2
+
+/** The columns of an item a member posts: hidden by moderation, edited or deleted by its author. */
+interface PostState {
+  hidden: Generated<number>
+  edited_at: Generated<number | null>
+  deleted_at: Generated<number | null>
+}
+
 /** Times are milliseconds since the epoch; texts shown to members are made from them on the way out. */
 export interface AccountTable {
   id: Generated<number>
@@ -48,9 +58,13 @@ export interface MembershipTable {
   xboxid: string
   mainchar: string
   joined_at: number
+  /** A profile hidden from the members list by moderation (see Hidden). */
+  hidden: Generated<number>
+  /** Until when the member may not write in this community. */
+  suspended_until: Generated<number | null>
 }
 
-export interface TopicTable {
+export interface TopicTable extends PostState {
   id: Generated<number>
   community: string
   account_id: number
@@ -58,7 +72,7 @@ export interface TopicTable {
   created_at: number
 }
 
-export interface TopicMessageTable {
+export interface TopicMessageTable extends PostState {
   id: Generated<number>
   topic_id: number
   account_id: number
@@ -85,13 +99,14 @@ export interface ChallengeTable {
 
 export interface ChallengeMessageTable {
   id: Generated<number>
+  hidden: Generated<number>
   challenge_id: number
   account_id: number
   msg: string
   created_at: number
 }
 
-export interface TechTable {
+export interface TechTable extends PostState {
   id: Generated<number>
   community: string
   account_id: number
@@ -110,7 +125,7 @@ export interface TechVoteTable {
   vote: string
 }
 
-export interface TechCommentTable {
+export interface TechCommentTable extends PostState {
   id: Generated<number>
   tech_id: number
   account_id: number
@@ -120,7 +135,7 @@ export interface TechCommentTable {
   created_at: number
 }
 
-export interface PollTable {
+export interface PollTable extends PostState {
   id: Generated<number>
   community: string
   account_id: number
@@ -138,7 +153,7 @@ export interface PollVoteTable {
   opt: number
 }
 
-export interface VideoTable {
+export interface VideoTable extends PostState {
   id: Generated<number>
   community: string
   account_id: number
@@ -235,6 +250,52 @@ export interface RatingTable {
   losses: number
 }
 
+/** One member's block of another, in every community. */
+export interface BlockTable {
+  blocker_id: number
+  blocked_id: number
+  created_at: number
+}
+
+export interface ModeratorTable {
+  account_id: number
+  community: string
+  added_at: number
+}
+
+export interface ReportTable {
+  id: Generated<number>
+  community: string
+  kind: string
+  item_id: number
+  /** Who posted the item (the member, for a report of a member). */
+  author_id: number
+  reporter_id: number
+  reason: string
+  note: string
+  /** The item as it was when reported, as JSON: an edit since changes nothing here. */
+  snapshot: string
+  created_at: number
+  /** When a moderator decided, and how; null while the report waits in the queue. */
+  decided_at: number | null
+  decision: string | null
+}
+
+/** The moderation log, only ever added to. */
+export interface ModLogTable {
+  id: Generated<number>
+  community: string
+  act: string
+  kind: string
+  item_id: number
+  /** The member the action concerns: the item's author. */
+  target_id: number | null
+  /** Kept for the network's own records; no reply names it. */
+  moderator_id: number
+  note: string
+  created_at: number
+}
+
 export interface Database {
   accounts: AccountTable
   sessions: SessionTable
@@ -256,6 +317,10 @@ export interface Database {
   sets: SetTable
   set_events: SetEventTable
   ratings: RatingTable
+  blocks: BlockTable
+  moderators: ModeratorTable
+  reports: ReportTable
+  mod_log: ModLogTable
 }
 
 export type Account = Selectable<AccountTable>

@@ -244,6 +244,7 @@ const challengeMessages = compiledVariants(
         .innerJoin('accounts as a', 'a.id', 'cm.account_id')
         .select(['cm.id', 'cm.account_id', 'a.handle as by_handle', 'cm.msg'])
         .where('cm.challenge_id', '=', challengeId as number)
+        .where('cm.hidden', '=', 0)
       if (before !== undefined)
         q = q.where('cm.id', '<', olderInThread('challenge_messages', 'challenge_id', before, challengeId))
       if (pattern !== undefined)

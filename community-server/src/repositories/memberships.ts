@@ -123,6 +123,8 @@ const MEMBERS: ListShape = {
   // The name the reader sees: the reader's own e-mail, everyone else's handle.
   searched: ['m.id', seenName('a'), 'm.screenid', 'm.fighterid', 'm.device', 'a.country', 'm.mainchar'],
   own: '!=',
+  // A blocked member stays in the list, so that the blocker can still find and unblock them.
+  post: false,
 }
 
 /** For the members list: everyone, everyone but the member, or the member's favourites. */

@@ -86,6 +86,8 @@ export interface ListShape {
   searched: readonly Searched[]
   /** The member's own items, or (members) everyone but the member. */
   own: '=' | '!='
+  /** Posts leave the list when deleted, and when their author is one the reader blocked. */
+  post: boolean
 }
 
 // Kysely types a join only on a query whose tables it knows; this one helper serves the queries
@@ -123,9 +125,28 @@ export function pageOfList<Q extends AnySelect>(
     )
     order = sql.ref('f.item_id')
   }
+  q = q.where(shown(alias, scope.viewer, list.post))
   if (page.before !== undefined) q = q.where(order, '<', olderThan(list.table, page.before, community))
   if (page.search) q = q.where(matching(db, list.searched, page.search, undefined, viewer))
   return q.orderBy(order, 'desc').limit(pageLimit(page.limit)) as Q
+}
+
+/**
+ * What a reader's list shows of the rows of `alias`: none hidden by moderation and, for posts,
+ * none deleted (`deleted`: false keeps them, as a thread keeps a deleted message's place)
+ * and none by a member the reader blocked. Tested row by row as the index yields them, the
+ * block through its primary key, so that the list's plan stays the index's.
+ */
+export function shown(
+  alias: string,
+  viewer: number,
+  post: boolean,
+  deleted: 'leave' | 'keep' = 'leave',
+): RawBuilder<SqlBool> {
+  const hidden = sql`${sql.ref(`${alias}.hidden`)} = 0`
+  if (!post) return hidden as RawBuilder<SqlBool>
+  const gone = deleted === 'leave' ? sql` and ${sql.ref(`${alias}.deleted_at`)} is null` : sql``
+  return sql<SqlBool>`${hidden}${gone} and not exists (select 1 from ${sql.table('blocks')} as ${sql.id('bl')} where ${sql.ref('bl.blocker_id')} = ${viewer} and ${sql.ref('bl.blocked_id')} = ${sql.ref(`${alias}.account_id`)})`
 }
 
 /** The id of the record `before` when it is one of the community's, else nothing (and so no rows). */

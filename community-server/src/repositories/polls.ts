@@ -10,12 +10,22 @@ const POLLS: ListShape = {
   favcol: 'polls',
   searched: ['p.id', 'p.descr', 'p.option1', 'p.option2', 'p.option3', 'p.screenid'],
   own: '=',
+  post: true,
 }
 
 export function listPolls(db: Kysely<Database>, community: string, scope: Scope, page: Page) {
   const q = db
     .selectFrom('polls as p')
-    .select(['p.id', 'p.descr', 'p.option1', 'p.option2', 'p.option3', 'p.screenid', 'p.created_at'])
+    .select([
+      'p.id',
+      'p.descr',
+      'p.option1',
+      'p.option2',
+      'p.option3',
+      'p.screenid',
+      'p.created_at',
+      'p.edited_at',
+    ])
   return pageOfList(db, q, POLLS, community, scope, page).execute()
 }
 
@@ -30,6 +40,8 @@ export function findPoll(db: Kysely<Database>, id: number, community: string) {
     .select('id')
     .where('id', '=', id)
     .where('community', '=', community)
+    .where('hidden', '=', 0)
+    .where('deleted_at', 'is', null)
     .executeTakeFirst()
 }
 

@@ -35,6 +35,8 @@ export async function createSession(
 export interface SessionRow {
   accountId: number
   email: string
+  /** When the account was made: new accounts post under tighter limits. */
+  accountCreatedAt: number
   /** When the sign-in that issued the session was made. */
   signedInAt: number
   /** When a request last used it, to within LAST_SEEN_STEP_MS. */
@@ -54,6 +56,7 @@ const sessionWithMembership = compiledQuery(
       .select([
         'a.id as accountId',
         'a.email as email',
+        'a.created_at as accountCreatedAt',
         's.created_at as signedInAt',
         's.last_seen_at as lastSeenAt',
         'm.id as m_id',
@@ -66,6 +69,8 @@ const sessionWithMembership = compiledQuery(
         'm.xboxid',
         'm.mainchar',
         'm.joined_at',
+        'm.hidden',
+        'm.suspended_until',
       ])
       .where('s.id', '=', id)
       .where('s.expires_at', '>', now)
@@ -101,10 +106,13 @@ export async function findSession(
           xboxid: row.xboxid ?? '',
           mainchar: row.mainchar ?? '',
           joined_at: row.joined_at ?? 0,
+          hidden: row.hidden ?? 0,
+          suspended_until: row.suspended_until ?? null,
         }
   return {
     accountId: row.accountId,
     email: row.email,
+    accountCreatedAt: Number(row.accountCreatedAt),
     signedInAt: Number(row.signedInAt),
     lastSeenAt: Number(row.lastSeenAt),
     membership,

@@ -3,7 +3,7 @@ import type { Database, NewTech } from '../db/schema'
 import { isUniqueViolation } from '../lib/dbErrors'
 import type { Page } from '../lib/paging'
 import type { Scope } from '../lib/scope'
-import { matching, olderInThread, pageLimit, pageOfList, type ListShape } from './pages'
+import { matching, olderInThread, pageLimit, pageOfList, shown, type ListShape } from './pages'
 
 const TECHS: ListShape = {
   table: 'techs',
@@ -11,6 +11,7 @@ const TECHS: ListShape = {
   favcol: 'techs',
   searched: ['techs.id', 'techs.subject', 'techs.char_name', 'techs.screenid'],
   own: '=',
+  post: true,
 }
 
 export function listTechs(db: Kysely<Database>, community: string, scope: Scope, page: Page) {
@@ -20,6 +21,7 @@ export function listTechs(db: Kysely<Database>, community: string, scope: Scope,
     'techs.char_name',
     'techs.screenid',
     'techs.created_at',
+    'techs.edited_at',
     eb
       .selectFrom('tech_votes')
       .select((e) => e.fn.countAll<number>().as('n'))
@@ -47,6 +49,8 @@ export function findTech(db: Kysely<Database>, id: number, community: string) {
     .select(['id', 'details', 'vlink'])
     .where('id', '=', id)
     .where('community', '=', community)
+    .where('hidden', '=', 0)
+    .where('deleted_at', 'is', null)
     .executeTakeFirst()
 }
 
@@ -73,11 +77,12 @@ export async function setVote(db: Kysely<Database>, techId: number, accountId: n
  * Newest first: the detail screen shows the latest comment at its top. Ids grow with the
  * comments' times, which addComment keeps rising within a technique.
  */
-export function listComments(db: Kysely<Database>, techId: number, page: Page) {
+export function listComments(db: Kysely<Database>, techId: number, page: Page, viewer: number) {
   let q = db
     .selectFrom('tech_comments as c')
-    .select(['c.id', 'c.screenid', 'c.comment', 'c.created_at'])
+    .select(['c.id', 'c.screenid', 'c.comment', 'c.created_at', 'c.edited_at'])
     .where('c.tech_id', '=', techId)
+    .where(shown('c', viewer, true))
   if (page.before !== undefined)
     q = q.where('c.id', '<', olderInThread('tech_comments', 'tech_id', page.before, techId))
   if (page.search) q = q.where(matching(db, ['c.id', 'c.screenid', 'c.comment'], page.search))

@@ -2,7 +2,7 @@ import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema'
 import type { Page } from '../lib/paging'
 import type { Scope } from '../lib/scope'
-import { matching, olderInThread, pageLimit, pageOfList, type ListShape } from './pages'
+import { matching, olderInThread, pageLimit, pageOfList, shown, type ListShape } from './pages'
 
 const TOPICS: ListShape = {
   table: 'topics',
@@ -10,10 +10,11 @@ const TOPICS: ListShape = {
   favcol: 'topics',
   searched: ['t.id', 't.name'],
   own: '=',
+  post: true,
 }
 
 export function listTopics(db: Kysely<Database>, community: string, scope: Scope, page: Page) {
-  const q = db.selectFrom('topics as t').select(['t.id', 't.name', 't.created_at'])
+  const q = db.selectFrom('topics as t').select(['t.id', 't.name', 't.created_at', 't.edited_at'])
   return pageOfList(db, q, TOPICS, community, scope, page).execute()
 }
 
@@ -35,6 +36,8 @@ export function findTopic(db: Kysely<Database>, id: number, community: string) {
     .select('id')
     .where('id', '=', id)
     .where('community', '=', community)
+    .where('hidden', '=', 0)
+    .where('deleted_at', 'is', null)
     .executeTakeFirst()
 }
 
@@ -42,11 +45,13 @@ export function findTopic(db: Kysely<Database>, id: number, community: string) {
  * A page of the thread, newest first as it is read from the index; the thread shows it
  * oldest first, reading downwards to the newest message.
  */
-export function listTopicMessages(db: Kysely<Database>, topicId: number, page: Page) {
+export function listTopicMessages(db: Kysely<Database>, topicId: number, page: Page, viewer: number) {
   let q = db
     .selectFrom('topic_messages as m')
-    .select(['m.id', 'm.screenid', 'm.message', 'm.created_at'])
+    .select(['m.id', 'm.screenid', 'm.message', 'm.created_at', 'm.edited_at'])
     .where('m.topic_id', '=', topicId)
+    // A deleted message keeps its place, its text replaced, so that the answers to it still read.
+    .where(shown('m', viewer, true, 'keep'))
   if (page.before !== undefined)
     q = q.where('m.id', '<', olderInThread('topic_messages', 'topic_id', page.before, topicId))
   if (page.search) q = q.where(matching(db, ['m.id', 'm.screenid', 'm.message'], page.search))

@@ -10,12 +10,13 @@ const VIDEOS: ListShape = {
   favcol: 'videos',
   searched: ['v.id', 'v.message', 'v.screenid', 'v.vlink'],
   own: '=',
+  post: true,
 }
 
 export function listVideos(db: Kysely<Database>, community: string, scope: Scope, page: Page) {
   const q = db
     .selectFrom('videos as v')
-    .select(['v.id', 'v.message', 'v.screenid', 'v.created_at', 'v.vlink'])
+    .select(['v.id', 'v.message', 'v.screenid', 'v.created_at', 'v.vlink', 'v.edited_at'])
   return pageOfList(db, q, VIDEOS, community, scope, page).execute()
 }
 

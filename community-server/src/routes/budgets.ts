@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import { BUDGETED } from '../policy'
+import { BUDGETED, NEW_ACCOUNT_POSTS } from '../policy'
 import { countHit, countHits } from '../repositories/rateLimits'
 import type { RequestContext } from '../types'
 import { OrvixError } from '../lib/errors'
@@ -55,6 +55,57 @@ export async function chargeBudget(app: FastifyInstance, ctx: RequestContext): P
     throw new OrvixError(
       429,
       `You have posted ${limits.writesPerDay} times in ${ctx.community.name} today: try again in ${waitText(day.resetAt - now)}`,
+    )
+  }
+}
+
+const LINK = /\bhttps?:\/\/|\bwww\./gi
+
+/** Links in a text: each http://, https:// or www. starts one. */
+export function linksIn(text: string): number {
+  return text.match(LINK)?.length ?? 0
+}
+
+/**
+ * Holds an account in its first hours to a few topics and replies, a few links a post and a
+ * pause between posts, all communities together: the cheap accounts a spammer makes meet
+ * these long before the write budgets.
+ */
+export async function chargeNewAccount(app: FastifyInstance, ctx: RequestContext): Promise<void> {
+  const rule = NEW_ACCOUNT_POSTS[ctx.name]
+  const { limits } = app.config
+  const n = limits.newAccount
+  if (!rule || !limits.enabled || !ctx.member || n.ms === 0) return
+  const now = Date.now()
+  const endsAt = ctx.member.accountCreatedAt + n.ms
+  if (now >= endsAt) return
+  const links = rule.texts.reduce((sum, f) => sum + linksIn(ctx.fields[f] ?? ''), 0)
+  if (links > n.linksPerPost) {
+    throw new OrvixError(
+      429,
+      `New members put at most ${n.linksPerPost} links in a post: this one has ${links}. The limit ends in ${waitText(endsAt - now)}`,
+    )
+  }
+  if (!rule.post) return
+  const id = ctx.member.accountId
+  const keys = []
+  if (n.gapMs > 0) keys.push({ key: `new-gap|${id}`, windowMs: n.gapMs })
+  if (rule.counts) keys.push({ key: `new-${rule.counts}|${id}`, windowMs: endsAt - now })
+  if (keys.length === 0) return
+  const hits = await countHits(app.db, keys, now)
+  const gap = n.gapMs > 0 ? hits.shift() : undefined
+  if (gap && gap.count > 1) {
+    throw new OrvixError(
+      429,
+      `New members wait ${Math.round(n.gapMs / 1000)} seconds between posts: post again in ${waitText(gap.resetAt - now)}`,
+    )
+  }
+  const count = hits.shift()
+  const most = rule.counts === 'topics' ? n.topics : n.replies
+  if (count && count.count > most) {
+    throw new OrvixError(
+      429,
+      `In their first day new members post at most ${most} ${rule.counts}: post again in ${waitText(endsAt - now)}`,
     )
   }
 }

@@ -1,7 +1,8 @@
 import { CHALLENGE_STATE } from '@orvix/protocol'
 import type { FastifyInstance } from 'fastify'
 import type { Challenge } from '../db/schema'
-import { badRequest, notFound } from '../lib/errors'
+import { badRequest, forbidden, notFound } from '../lib/errors'
+import { blockBetween } from '../repositories/safety'
 import { capped, pageOf } from '../lib/paging'
 import { sanitizeChat } from '../lib/sanitize'
 import { dated, timed } from '../lib/time'
@@ -25,6 +26,18 @@ function challengeOf(ctx: RequestContext): Challenge {
 }
 
 export default async function challengeRoutes(app: FastifyInstance) {
+  /**
+   * Nothing passes between two members when either blocked the other. The blocker is told
+   * why; the blocked member gets a text that does not name the block.
+   */
+  async function refuseBlocked(me: number, other: number, what: string) {
+    const block = await blockBetween(app.db, me, other)
+    if (block === 'mine') throw forbidden(`You have blocked this member: unblock them to ${what}`)
+    if (block === 'theirs') {
+      throw forbidden(what === 'chat' ? 'This challenge has ended' : 'This member is not taking challenges')
+    }
+  }
+
   defineResource(app, 'challenge', {
     GETCHLNGS: async (ctx) => {
       const page = pageOf(ctx.fields)
@@ -43,6 +56,7 @@ export default async function challengeRoutes(app: FastifyInstance) {
       const me = membershipOf(ctx)
       const opponent = namedOf(ctx)
       if (opponent.accountId === me.account_id) throw badRequest('A member cannot challenge themselves')
+      await refuseBlocked(me.account_id, opponent.accountId, 'send a challenge')
       // Screen ids come from the members' own records, not from the fields.
       const { id } = await addChallenge(app.db, {
         community: ctx.community.code,
@@ -85,7 +99,10 @@ export default async function challengeRoutes(app: FastifyInstance) {
       })).reverse()
     },
     ADDCHALCHAT: async (ctx) => {
-      if (challengeOf(ctx).removed_at !== null) throw notFound('This challenge has ended and was removed')
+      const c = challengeOf(ctx)
+      if (c.removed_at !== null) throw notFound('This challenge has ended and was removed')
+      const me = memberOf(ctx).accountId
+      await refuseBlocked(me, c.by_account_id === me ? c.to_account_id : c.by_account_id, 'chat')
       const msg = await sanitizeChat(filled(ctx, 'msg', 'The message'), String(memberOf(ctx).accountId))
       if (msg.trim() === '') throw badRequest('The message holds nothing that can be shown')
       await addChallengeMessage(app.db, {

@@ -4,7 +4,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { errorBody, OrvixError } from '../lib/errors'
 import { appOrigins, crossSiteRefusal } from '../lib/origins'
 import { capped } from '../lib/paging'
-import { chargeBudget } from './budgets'
+import { chargeBudget, chargeNewAccount } from './budgets'
 import { scopeOf, type Scope } from '../lib/scope'
 import type { Membership } from '../db/schema'
 import type { NamedMember, Reply, RequestContext, SessionMember } from '../types'
@@ -66,6 +66,7 @@ export function defineResource(
   app.post(`/:community/orvix/${resource}`, route, async (request) => {
     const ctx = await app.gate(request, resource)
     await chargeBudget(app, ctx)
+    await chargeNewAccount(app, ctx)
     const handler = handlers[ctx.name]
     if (!handler) throw new OrvixError(501, `${ctx.name} is not served here`)
     return { DATA: await handler(ctx, app) }
@@ -112,6 +113,9 @@ export function listScope(ctx: RequestContext): Scope {
 }
 
 export const ok: Reply = [{ result: '1' }]
+
+/** The `edited` mark of a list record: "1" once its author changed it. */
+export const editedMark = (editedAt: number | null): string => (editedAt === null ? '0' : '1')
 
 const placeholders = new WeakMap<RequestContext['def'], Reply>()
 

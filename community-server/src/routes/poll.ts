@@ -3,7 +3,16 @@ import { badRequest, notFound } from '../lib/errors'
 import { pageOf } from '../lib/paging'
 import { dated } from '../lib/time'
 import { addPoll, addPollVote, findPoll, listPolls, memberPollVote, pollCounts } from '../repositories/polls'
-import { defineResource, filled, listReply, listScope, memberOf, membershipOf, ok } from './define'
+import {
+  defineResource,
+  editedMark,
+  filled,
+  listReply,
+  listScope,
+  memberOf,
+  membershipOf,
+  ok,
+} from './define'
 
 export default async function pollRoutes(app: FastifyInstance) {
   async function pollOf(id: string, community: string): Promise<number> {
@@ -23,6 +32,7 @@ export default async function pollRoutes(app: FastifyInstance) {
         option3: p.option3,
         screenid: p.screenid,
         dated: dated(p.created_at),
+        edited: editedMark(p.edited_at),
       }))
     },
     ADDPOLL: async (ctx) => {

@@ -12,7 +12,16 @@ import {
   memberVote,
   setVote,
 } from '../repositories/techs'
-import { defineResource, filled, listReply, listScope, memberOf, membershipOf, ok } from './define'
+import {
+  defineResource,
+  editedMark,
+  filled,
+  listReply,
+  listScope,
+  memberOf,
+  membershipOf,
+  ok,
+} from './define'
 
 export default async function techRoutes(app: FastifyInstance) {
   async function techOf(id: string, community: string) {
@@ -33,6 +42,7 @@ export default async function techRoutes(app: FastifyInstance) {
         timed: timed(t.created_at),
         uv: String(t.uv ?? 0),
         dv: String(t.dv ?? 0),
+        edited: editedMark(t.edited_at),
       }))
     },
     ADDTECH: async (ctx) => {
@@ -59,12 +69,13 @@ export default async function techRoutes(app: FastifyInstance) {
     },
     GETTECHCOMMENTS: async (ctx) => {
       const t = await techOf(ctx.fields.techid, ctx.community.code)
-      const rows = await listComments(app.db, t.id, pageOf(ctx.fields))
+      const rows = await listComments(app.db, t.id, pageOf(ctx.fields), memberOf(ctx).accountId)
       return capped(rows, (c) => ({
         screenid: c.screenid,
         timestamp: timestamp(c.created_at),
         comment: c.comment,
         commentid: String(c.id),
+        edited: editedMark(c.edited_at),
       }))
     },
     ADDTECHCOMMENT: async (ctx) => {

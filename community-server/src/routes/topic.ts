@@ -4,7 +4,16 @@ import { topicIsFull } from '../repositories/caps'
 import { capped, pageOf } from '../lib/paging'
 import { dated, timed } from '../lib/time'
 import { addTopic, addTopicMessage, findTopic, listTopicMessages, listTopics } from '../repositories/topics'
-import { defineResource, filled, listReply, listScope, memberOf, membershipOf, ok } from './define'
+import {
+  defineResource,
+  editedMark,
+  filled,
+  listReply,
+  listScope,
+  memberOf,
+  membershipOf,
+  ok,
+} from './define'
 
 export default async function topicRoutes(app: FastifyInstance) {
   async function topicOf(id: string, community: string): Promise<number> {
@@ -20,6 +29,7 @@ export default async function topicRoutes(app: FastifyInstance) {
         topicid: String(t.id),
         name: t.name,
         dated: dated(t.created_at),
+        edited: editedMark(t.edited_at),
       }))
     },
     ADDTOPIC: async (ctx) => {
@@ -34,7 +44,7 @@ export default async function topicRoutes(app: FastifyInstance) {
     },
     GETTOPICMSGS: async (ctx) => {
       const topicId = await topicOf(ctx.fields.topicid, ctx.community.code)
-      const rows = await listTopicMessages(app.db, topicId, pageOf(ctx.fields))
+      const rows = await listTopicMessages(app.db, topicId, pageOf(ctx.fields), memberOf(ctx).accountId)
       // Cut from the newest end, then turned to read oldest first.
       return capped(rows, (m) => ({
         screenid: m.screenid,
@@ -42,6 +52,7 @@ export default async function topicRoutes(app: FastifyInstance) {
         timed: timed(m.created_at),
         message: m.message,
         msgid: String(m.id),
+        edited: editedMark(m.edited_at),
       })).reverse()
     },
     ADDTOPICMSG: async (ctx) => {

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { pageOf } from '../lib/paging'
 import { dated } from '../lib/time'
 import { addVideo, listVideos } from '../repositories/videos'
-import { defineResource, filled, listReply, listScope, membershipOf, ok } from './define'
+import { defineResource, editedMark, filled, listReply, listScope, membershipOf, ok } from './define'
 
 export default async function videoRoutes(app: FastifyInstance) {
   defineResource(app, 'video', {
@@ -14,6 +14,7 @@ export default async function videoRoutes(app: FastifyInstance) {
         screenid: v.screenid,
         dated: dated(v.created_at),
         vlink: v.vlink,
+        edited: editedMark(v.edited_at),
       }))
     },
     ADDVIDEO: async (ctx) => {

@@ -21,7 +21,7 @@ function switchable(ports: FakePorts, answers: Partial<Record<RequestName, Serve
   return link
 }
 
-const TOPIC = { topicid: '1', name: 'Frame traps', dated: '2026-12-01' }
+const TOPIC = { topicid: '1', name: 'Frame traps', dated: '2026-12-01', edited: '0' }
 
 async function topics() {
   const ports = fakePorts()
@@ -100,7 +100,14 @@ describe('the outage line of a tab screen', () => {
 describe('the outage line of a detail screen', () => {
   it('keeps the thread and goes with the retry that gets an answer', async () => {
     const ports = fakePorts()
-    const message = { msgid: '1', screenid: 'ben', dated: '2026-12-01', timed: '10:00', message: 'first' }
+    const message = {
+      msgid: '1',
+      screenid: 'ben',
+      dated: '2026-12-01',
+      timed: '10:00',
+      message: 'first',
+      edited: '0',
+    }
     const link = switchable(ports, { CHKFAV: result('no'), GETTOPICMSGS: records(message) })
     const ctrl = new topicChatCtrl(
       ports,

@@ -9,6 +9,7 @@ import * as openChallengePairs from './20261225T0245_open_challenge_pairs'
 import * as helpDigest from './20261225T0250_help_digest'
 import * as listIndexes from './20261225T0300_list_indexes'
 import * as rankedSets from './20261225T0310_ranked_sets'
+import * as safety from './20261225T0400_safety'
 
 /** Every migration by its timestamped name; the migrator runs them in name order. */
 const MIGRATIONS: Record<string, Migration> = {
@@ -22,6 +23,7 @@ const MIGRATIONS: Record<string, Migration> = {
   '20261225T0250_help_digest': helpDigest,
   '20261225T0300_list_indexes': listIndexes,
   '20261225T0310_ranked_sets': rankedSets,
+  '20261225T0400_safety': safety,
 }
 
 export const migrationProvider: MigrationProvider = {

@@ -15,7 +15,18 @@ import { badRequest, forbidden, notFound, unauthorized } from '../../lib/errors'
 import type { FormFields } from '../../lib/form'
 import { HANDLE_DOMAIN, isHandle } from '../../lib/handles'
 import { SessionReader } from '../../lib/tokens'
-import { CHALLENGE_PARTY, COMMUNITY_FIELDS, ID_FIELDS, MAX_ID, WITHOUT_MEMBERSHIP } from '../../policy'
+import {
+  BARRED_WHEN_SUSPENDED,
+  CHALLENGE_PARTY,
+  COMMUNITY_FIELDS,
+  ID_FIELDS,
+  MAX_ID,
+  MODERATORS_ONLY,
+  NAMED_ANYWHERE,
+  WITHOUT_MEMBERSHIP,
+} from '../../policy'
+import { findAccountByHandle, isModerator } from '../../repositories/safety'
+import { timestamp } from '../../lib/time'
 import { findChallenge } from '../../repositories/challenges'
 import { findMemberByHandle } from '../../repositories/memberships'
 import { findSession, LAST_SEEN_STEP_MS, touchSession } from '../../repositories/sessions'
@@ -139,6 +150,7 @@ async function authenticate(app: FastifyInstance, request: FastifyRequest, commu
     email: row.email,
     sessionHash,
     signedInAt: row.signedInAt,
+    accountCreatedAt: row.accountCreatedAt,
   }
   return { member, membership: row.membership }
 }
@@ -162,6 +174,11 @@ async function findNamed(
     throw forbidden(
       `The field ${field} must name the member by the handle (…@${HANDLE_DOMAIN}) that the member lists give, not by an e-mail`,
     )
+  }
+  if (NAMED_ANYWHERE.has(ctx.name)) {
+    const account = await findAccountByHandle(app.db, value)
+    if (!account) throw notFound('No member has that handle')
+    return { accountId: account.id, screenid: '' }
   }
   const found = await findMemberByHandle(app.db, ctx.community.code, value)
   if (!found) throw notFound(`No member of ${ctx.community.name} has that handle`)
@@ -194,6 +211,13 @@ async function gate(
   checkMember(def, ctx.fields, ctx.member.email)
   if (!WITHOUT_MEMBERSHIP.has(name) && !ctx.membership) {
     throw forbidden(`Join ${community.name} first: this request is for its members`)
+  }
+  const until = ctx.membership?.suspended_until
+  if (until && until > Date.now() && BARRED_WHEN_SUSPENDED.has(name)) {
+    throw forbidden(`You are suspended from ${community.name} until ${timestamp(until)}`)
+  }
+  if (MODERATORS_ONLY.has(name) && !(await isModerator(app.db, ctx.member.accountId, community.code))) {
+    throw forbidden(`Only the moderators of ${community.name} may do that`)
   }
   const party = CHALLENGE_PARTY[name]
   if (party) {
