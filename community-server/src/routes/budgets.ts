@@ -88,21 +88,20 @@ export async function chargeNewAccount(app: FastifyInstance, ctx: RequestContext
   }
   if (!rule.post) return
   const id = ctx.member.accountId
-  const keys = []
-  if (n.gapMs > 0) keys.push({ key: `new-gap|${id}`, windowMs: n.gapMs })
-  if (rule.counts) keys.push({ key: `new-${rule.counts}|${id}`, windowMs: endsAt - now })
-  if (keys.length === 0) return
-  const hits = await countHits(app.db, keys, now)
-  const gap = n.gapMs > 0 ? hits.shift() : undefined
-  if (gap && gap.count > 1) {
-    throw new OrvixError(
-      429,
-      `New members wait ${Math.round(n.gapMs / 1000)} seconds between posts: post again in ${waitText(gap.resetAt - now)}`,
-    )
+  if (n.gapMs > 0) {
+    const gap = await countHit(app.db, `new-gap|${id}`, n.gapMs, now)
+    if (gap.count > 1) {
+      throw new OrvixError(
+        429,
+        `New members wait ${Math.round(n.gapMs / 1000)} seconds between posts: post again in ${waitText(gap.resetAt - now)}`,
+      )
+    }
   }
-  const count = hits.shift()
+  // Counted only past the pause, so that a post sent twice in a hurry costs one of the day's.
+  if (!rule.counts) return
+  const count = await countHit(app.db, `new-${rule.counts}|${id}`, endsAt - now, now)
   const most = rule.counts === 'topics' ? n.topics : n.replies
-  if (count && count.count > most) {
+  if (count.count > most) {
     throw new OrvixError(
       429,
       `In their first day new members post at most ${most} ${rule.counts}: post again in ${waitText(endsAt - now)}`,
