@@ -461,12 +461,35 @@ describe.each(DIALECTS)('reports and moderation on %s', (dialect) => {
     })
   })
 
-  it('refuses to settle a disputed set until ranked sets are served', async () => {
-    const { mo } = await cast()
-    const r = await modact(mo, '1', 'settle')
-    expect(r.status).toBe(501)
-    expect(r.data[0].error).toMatch(/disputed set/)
-    expect(await log(mo)).toEqual([])
+  it('puts disputed sets in the queue and settles them as the note says, once', async () => {
+    const { ann, ben, mo } = await cast()
+    await challenge(s, ann, ben)
+    const chalid = await newest(s, 'challenges')
+    await ok(s, 'ACCPTCHLNG', { chalid }, ben)
+    await ok(s, 'ENDCHLNG', { chalid }, ann)
+    const score = { firstto: '2', mywins: '2', theirwins: '0', mychars: 'Ken', theirchars: 'Ryu', vlink: '' }
+    const [{ setid }] = await ok(s, 'REPORTSET', { chalid, email: ann.email, ...score }, ann)
+    await ok(s, 'ANSWERSET', { chalid, email: ben.email, answer: 'dispute' }, ben)
+    const [entry] = await queue(mo)
+    expect(entry).toMatchObject({
+      reportid: setid,
+      kind: 'set',
+      itemid: setid,
+      hidden: '0',
+      screenid: 'AnnPSN',
+    })
+    expect(JSON.parse(entry.snapshot)).toMatchObject({ chalid, bywins: '2', towins: '0' })
+
+    expect((await modact(mo, setid, 'settle', 'maybe')).status).toBe(400)
+    expect((await modact(mo, setid, 'settle', 'confirm: the video shows it')).status).toBe(200)
+    expect(await queue(mo)).toEqual([])
+    expect((await modact(mo, setid, 'settle', 'void')).status).toBe(409)
+    expect((await modact(mo, String(Number(setid) + 1), 'settle', 'void')).status).toBe(404)
+    const sets = await ok(s, 'GETSETS', { email: ann.email, comm: SF }, ann)
+    expect(sets[0]).toMatchObject({ setid, status: 'confirmed' })
+    expect((await log(ben)).map((l) => [l.act, l.kind, l.itemid, l.screenid, l.note])).toEqual([
+      ['settle', 'set', setid, 'AnnPSN', 'confirm: the video shows it'],
+    ])
   })
 
   it('keeps the log as written: actions only add, entries never change, and no entry names the moderator', async () => {

@@ -153,7 +153,7 @@ export default async function safetyRoutes(app: FastifyInstance) {
           dated: dated(first.created_at),
         })
       }
-      for (const set of await disputedSets(app.db, community)) {
+      for (const set of await disputedSets(app.db, community, DEFAULT_PAGE)) {
         out.push({
           reportid: String(set.id),
           kind: 'set',
@@ -163,7 +163,7 @@ export default async function safetyRoutes(app: FastifyInstance) {
           notes: '',
           snapshot: set.snapshot,
           hidden: '0',
-          screenid: '',
+          screenid: JSON.parse(set.snapshot).screenid ?? '',
           dated: dated(set.createdAt),
         })
       }
