@@ -304,6 +304,12 @@ describe.each(DIALECTS)('edits and deletions on %s', (dialect) => {
     expect((await edit({ kind: 'topic', itemid: 'abc' })).status).toBe(400)
     expect((await edit({ kind: 'video', itemid: p.topic + '9' })).status).toBe(404)
     expect((await edit({ kind: 'topic', itemid: p.topic, text: '' })).status).toBe(400)
+    // An edit keeps to the length the item was posted with: a topic name is short.
+    expect(await edit({ kind: 'topic', itemid: p.topic, text: 'x'.repeat(201) })).toEqual({
+      status: 400,
+      data: [{ result: 'ERROR', error: 'The text of a topic is at most 200 characters' }],
+    })
+    expect((await edit({ kind: 'tech', itemid: p.tech, text: 'x'.repeat(8000) })).status).toBe(200)
   })
 })
 

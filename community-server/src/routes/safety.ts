@@ -1,6 +1,7 @@
 import {
   DEFAULT_PAGE,
   EDIT_KINDS,
+  fieldLimit,
   MAX_PAGE,
   MOD_ACTS,
   REPORT_KINDS,
@@ -33,6 +34,16 @@ import { defineResource, filled, memberOf, namedOf, ok } from './define'
 const oneOf = <T extends string>(list: readonly T[], value: string, what: string): T => {
   if (!(list as readonly string[]).includes(value)) throw badRequest(`${what} is one of ${list.join(', ')}`)
   return value as T
+}
+
+/** The field each kind's text came in when posted: an edit keeps to its length. */
+const POSTED_AS: Record<EditKind, string> = {
+  topic: 'topicname',
+  message: 'message',
+  comment: 'comment',
+  tech: 'details',
+  poll: 'desc',
+  video: 'msg',
 }
 
 const MINUTE = 60_000
@@ -111,7 +122,10 @@ export default async function safetyRoutes(app: FastifyInstance) {
     },
     EDITITEM: async (ctx) => {
       const { kind, item } = await ownItem(ctx)
-      await editItem(app.db, kind, item.id, filled(ctx, 'text', 'The text'), Date.now())
+      const text = filled(ctx, 'text', 'The text')
+      const limit = fieldLimit(POSTED_AS[kind])
+      if (text.length > limit) throw badRequest(`The text of a ${kind} is at most ${limit} characters`)
+      await editItem(app.db, kind, item.id, text, Date.now())
       return ok
     },
     DELITEM: async (ctx) => {
