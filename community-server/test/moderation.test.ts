@@ -409,6 +409,13 @@ describe.each(DIALECTS)('reports and moderation on %s', (dialect) => {
     const members = await ok(s, 'GETMEMBERSLIST', { email: 'ALL', comm: SF }, mo)
     const annId = members.find((m) => m.email === ann.handle)!.id
     for (const m of [ben, cy, dee]) expect((await report(m, 'member', annId)).status).toBe(200)
+    const profile = (await queue(mo)).find((e) => e.kind === 'member')!
+    expect(JSON.parse(profile.snapshot)).toEqual({
+      screenid: 'AnnPSN',
+      fighterid: '',
+      device: 'PS4',
+      mainchar: 'Ryu',
+    })
     const listed = await ok(s, 'GETMEMBERSLIST', { email: 'ALL', comm: SF }, ben)
     expect(listed.map((m) => m.email)).not.toContain(ann.handle)
   })

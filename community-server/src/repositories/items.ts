@@ -243,19 +243,10 @@ export async function findItem(
       )
     }
     case 'member': {
+      // What the members list shows of a member, and no more: network ids stay the member's own.
       const r = await db
         .selectFrom('memberships')
-        .select([
-          'account_id',
-          'hidden',
-          'screenid',
-          'fighterid',
-          'device',
-          'mainchar',
-          'psnid',
-          'steamid',
-          'xboxid',
-        ])
+        .select(['account_id', 'hidden', 'screenid', 'fighterid', 'device', 'mainchar'])
         .where('id', '=', id)
         .where('community', '=', community)
         .executeTakeFirst()
