@@ -6,6 +6,7 @@ import { benchEnv } from './lib/env'
 import { printSection, writeResults, type Section } from './lib/report'
 import { capacity } from './capacity'
 import { compression } from './compression'
+import { firstpage } from './firstpage'
 import { firstscreen } from './firstscreen'
 import { growth } from './growth'
 import { hotpath } from './hotpath'
@@ -26,6 +27,7 @@ const BENCHMARKS: Record<string, (env: ReturnType<typeof benchEnv>) => Promise<S
   lists,
   compression,
   growth,
+  firstpage,
   ratings,
   scroll,
 }
