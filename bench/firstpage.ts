@@ -38,6 +38,7 @@ const BATCH = 500
 /** How long a screen is left after its first rows before its nodes and heap are read. */
 const SETTLE_MS = 1_500
 const TIME_GOAL = 1.5
+const mb = (bytes: number) => `${(bytes / 1048576).toFixed(1)} MB`
 
 async function inBatches(n: number, write: (from: number, to: number) => Promise<unknown>) {
   for (let i = 0; i < n; i += BATCH) await write(i, Math.min(n, i + BATCH))
@@ -383,6 +384,15 @@ async function visit(url: string): Promise<Cost[]> {
     await announced.waitFor({ timeout: 30_000 })
     await announced.click()
     await page.locator(TAB_ROWS).first().waitFor({ timeout: 60_000 })
+    // Every screen once at full speed first, unmeasured: a screen's code is fetched when it is
+    // first entered, the same at either size, and its fetch would blur what the records cost.
+    // The chat, which has no way back but its own, is last and is left to its first entry.
+    for (const screen of SCREENS.slice(0, -1)) {
+      await screen.before?.(page)
+      await page.evaluate(`${TAP}(${JSON.stringify(screen)})`)
+    }
+    await page.getByRole('button', { name: 'Back' }).click()
+    await openTab('Topics')(page)
     const costs: Cost[] = []
     for (const screen of SCREENS) {
       await slowDown(1)
@@ -464,7 +474,7 @@ export async function firstpage(env: BenchEnv): Promise<Section> {
             `${at(n, (c) => c.nodes)
               .map(fmt.int)
               .join(', ')} nodes; heap ${at(n, (c) => c.heap)
-              .map(fmt.mb)
+              .map(mb)
               .join(', ')}`,
         )
       }
@@ -476,7 +486,7 @@ export async function firstpage(env: BenchEnv): Promise<Section> {
         '100,000 records of every kind (topics, challenges, techniques, polls, videos, members; and as many messages in ' +
         'one topic, comments on one technique, chat lines in one challenge), seeded through the server’s database, SQLite; ' +
         'each tab and thread opened by a tap, in the same order: the time from the tap to the end of the first frame that ' +
-        `shows one of its rows, the long tasks from the tap until ${fmt.int(SETTLE_MS)} ms later, then every element of ` +
+        `shows one of its rows (each screen but the chat entered once before, unmeasured, so that its code is loaded), the long tasks from the tap until ${fmt.int(SETTLE_MS)} ms later, then every element of ` +
         'the page (shadow trees included) and the JS heap used after a full collection; both communities in each of ' +
         `${env.rounds} rounds, turned order, each in a fresh browser; medians of the rounds’ ratios.`,
       figures,
