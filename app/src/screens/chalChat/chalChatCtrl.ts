@@ -5,10 +5,8 @@
  * start the challenge watcher again, which whoever opened the chat stopped.
  */
 import { reactive } from 'vue'
-import { Controller, type Ports } from '../../core/Controller'
-import { Outage } from '../../core/Outage'
+import type { Ports } from '../../core/Controller'
 import type { ShellApi } from '../../core/ShellApi'
-import type { Timer } from '../../ports'
 import {
   addChalChat,
   endChallenge as sendEnd,
@@ -16,7 +14,9 @@ import {
   removeChallenge,
   type ChatRecord,
 } from '../../server/requests/challenge'
-import { PagedThread } from '../frame/thread'
+import type { Listed, PageAsk } from '../../server/requests/list'
+import { DetailScreenCtrl } from '../frame/DetailScreenCtrl'
+import type { ThreadChange } from '../frame/thread'
 import { EMOTICONS, emoticonMarkup } from './emoticons'
 
 export const CHAT_REFRESH_MS = 5000
@@ -27,7 +27,7 @@ export interface Bubble {
   side: 'own' | 'opponent'
 }
 
-export class chalChatCtrl extends Controller {
+export class chalChatCtrl extends DetailScreenCtrl<ChatRecord> {
   readonly emoticons = EMOTICONS
   readonly chat: {
     chalid: string
@@ -48,16 +48,10 @@ export class chalChatCtrl extends Controller {
     /** Whether earlier messages may be on the server. */
     more: boolean
   }
-  private refreshTimer: Timer | null = null
-  override readonly outage: Outage
-  private readonly thread: PagedThread<ChatRecord>
+  protected readonly refreshMs = CHAT_REFRESH_MS
 
-  constructor(
-    ports: Ports,
-    params: Record<string, string>,
-    private readonly shell: ShellApi,
-  ) {
-    super(ports)
+  constructor(ports: Ports, params: Record<string, string>, shell: ShellApi) {
+    super(ports, shell, { key: 'msgid', order: 'oldestFirst' })
     this.chat = reactive({
       chalid: params.chalid ?? '',
       byuser: params.byuser ?? '',
@@ -73,37 +67,35 @@ export class chalChatCtrl extends Controller {
       earlierVersion: 0,
       more: false,
     })
-    this.thread = new PagedThread<ChatRecord>({
-      scope: this.scope,
-      key: 'msgid',
-      order: 'oldestFirst',
-      fetch: (page) =>
-        this.outage.watch(
-          getChalChat(ports.servers, this.chat.comm_name, { chalid: this.chat.chalid }, page),
-        ),
-      rows: () => this.chat.messages,
-      show: (rows, change, more) => {
-        this.chat.messages = rows
-        this.chat.more = more
-        if (change === 'newest') this.chat.version++
-        else if (change === 'earlier') this.chat.earlierVersion++
-      },
-    })
-    this.outage = new Outage(
-      ports.clock,
-      this.scope,
-      () => this.chat.comm_name,
-      () => this.load(),
-    )
   }
 
-  override enter(): void {
-    this.shell.clearFabs()
-    this.shell.setExpanded(false)
-    this.shell.setHeaderFab(false)
+  protected community(): string {
+    return this.chat.comm_name
+  }
+
+  protected fetchPage(page: PageAsk) {
+    return getChalChat(this.ports.servers, this.chat.comm_name, { chalid: this.chat.chalid }, page)
+  }
+
+  protected rows(): ChatRecord[] {
+    return this.chat.messages
+  }
+
+  protected show(rows: ChatRecord[], change: ThreadChange, more: boolean): void {
+    this.chat.messages = rows
+    this.chat.more = more
+    if (change === 'newest') this.chat.version++
+    else if (change === 'earlier') this.chat.earlierVersion++
+  }
+
+  protected override entered(): void {
     this.chat.email = this.shell.context.email
-    void this.load()
-    this.refreshTimer = this.scope.track(this.ports.clock.every(CHAT_REFRESH_MS, () => void this.load()))
+  }
+
+  /** The chat's state rides on its newest page; a refresh that brings nothing new leaves the member where they scrolled to. */
+  protected override loaded(page: Listed<ChatRecord>): void {
+    this.chat.status = page.rows[0]?.accepted ?? ''
+    if (this.chat.status === '2') this.endedByOpponent()
   }
 
   get isChallenger(): boolean {
@@ -126,34 +118,8 @@ export class chalChatCtrl extends Controller {
       .map((m) => ({ msg: m.msg, side: m.by_user === this.chat.email ? 'own' : 'opponent' }))
   }
 
-  private cancelRefresh() {
-    if (this.refreshTimer) this.scope.untrack(this.refreshTimer)
-    this.refreshTimer = null
-  }
-
-  /**
-   * `GETCHALCHAT`, the newest page, over the earlier pages loaded; resolves when it
-   * completes, with or without success (the pull indicator ends then). A refresh that
-   * brings nothing new leaves the member where they scrolled to.
-   */
-  load(): Promise<void> {
-    const { chat } = this
-    return this.thread.newest().then(
-      (page) => {
-        chat.status = page.rows[0]?.accepted ?? ''
-        if (chat.status === '2') this.endedByOpponent()
-      },
-      () => {},
-    )
-  }
-
-  /** The member scrolled to the top: the page before the oldest message held. */
-  loadEarlier(): Promise<void> {
-    return this.thread.earlier()
-  }
-
   private endedByOpponent() {
-    this.cancelRefresh()
+    this.stopRefresh()
     const { chat } = this
     this.scope.guard(removeChallenge(this.ports.servers, chat.comm_name, { chalid: chat.chalid })).then(
       () => {
@@ -212,7 +178,7 @@ export class chalChatCtrl extends Controller {
     } catch {
       return
     }
-    this.cancelRefresh()
+    this.stopRefresh()
     chat.message = ''
     this.shell.start_challenge_timer()
     this.ports.nav.go('challenges')

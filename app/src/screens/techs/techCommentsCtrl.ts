@@ -6,10 +6,10 @@
  * the page before.
  */
 import { reactive } from 'vue'
-import { Controller, type Ports } from '../../core/Controller'
-import { Outage } from '../../core/Outage'
+import type { Ports } from '../../core/Controller'
 import type { ShellApi } from '../../core/ShellApi'
 import type { FabEvent } from '../../ports'
+import type { PageAsk } from '../../server/requests/list'
 import {
   addTechComment,
   addTechVote,
@@ -19,10 +19,11 @@ import {
   type TechComment,
 } from '../../server/requests/tech'
 import { playerAddress, videoForms } from '../common/videoLink'
-import { Favourites, type FavState } from '../frame/favourites'
-import { PagedThread } from '../frame/thread'
+import { DetailScreenCtrl } from '../frame/DetailScreenCtrl'
+import type { FavState } from '../frame/favourites'
+import type { ThreadChange } from '../frame/thread'
 
-export const TECH_REFRESH_MS = 60000
+export const TECH_REFRESH_MS = 60_000
 export const ADD_COMMENT = 'Add Comment'
 
 export type Vote = 'UV' | 'DV'
@@ -30,7 +31,7 @@ export type Vote = 'UV' | 'DV'
 /** How a vote control looks: hidden before the member's vote is known, marked when it is the vote, else tappable. */
 export type VoteControl = 'hidden' | 'chosen' | 'open'
 
-export class techCommentsCtrl extends Controller {
+export class techCommentsCtrl extends DetailScreenCtrl<TechComment> {
   readonly techcomm: {
     techid: string
     subject: string
@@ -48,19 +49,13 @@ export class techCommentsCtrl extends Controller {
     /** Whether older comments may be on the server. */
     more: boolean
   }
-  private readonly favourites: Favourites
-  override readonly outage: Outage
+  protected readonly refreshMs = TECH_REFRESH_MS
   /** Whether the technique's details have arrived; a retry asks again until they have. */
   private detailed = false
-  private readonly thread: PagedThread<TechComment>
 
-  constructor(
-    ports: Ports,
-    params: Record<string, string>,
-    private readonly shell: ShellApi,
-  ) {
-    super(ports)
-    this.techcomm = reactive({
+  constructor(ports: Ports, params: Record<string, string>, shell: ShellApi) {
+    super(ports, shell, { key: 'commentid', order: 'newestFirst' })
+    const tc = (this.techcomm = reactive({
       techid: params.techid ?? '',
       subject: params.subject ?? '',
       email: params.email ?? '',
@@ -74,52 +69,40 @@ export class techCommentsCtrl extends Controller {
       fav: '',
       commentsVersion: 0,
       more: false,
+    }))
+    this.withStar('techs', {
+      id: () => tc.techid,
+      email: () => tc.email,
+      get: () => tc.fav,
+      set: (fav) => (tc.fav = fav),
     })
-    this.thread = new PagedThread<TechComment>({
-      scope: this.scope,
-      key: 'commentid',
-      order: 'newestFirst',
-      fetch: (page) =>
-        this.outage.watch(
-          getTechComments(ports.servers, this.techcomm.comm_name, { techid: this.techcomm.techid }, page),
-        ),
-      rows: () => this.techcomm.comments,
-      show: (rows, change, more) => {
-        this.techcomm.comments = rows
-        this.techcomm.more = more
-        if (change === 'newest') this.techcomm.commentsVersion++
-      },
-    })
-    this.favourites = new Favourites(
-      ports.servers,
-      ports.ui,
-      this.scope,
-      () => this.techcomm.comm_name,
-      () => this.techcomm.email,
-      'techs',
-    )
-    this.outage = new Outage(
-      ports.clock,
-      this.scope,
-      () => this.techcomm.comm_name,
-      () => this.retry(),
+  }
+
+  protected community(): string {
+    return this.techcomm.comm_name
+  }
+
+  protected fetchPage(page: PageAsk) {
+    return getTechComments(
+      this.ports.servers,
+      this.techcomm.comm_name,
+      { techid: this.techcomm.techid },
+      page,
     )
   }
 
-  override enter(): void {
-    this.shell.clearFabs()
-    this.shell.setExpanded(false)
-    this.shell.setHeaderFab(false)
-    this.shell.setEventTarget((event) => this.onEvent(event))
+  protected rows(): TechComment[] {
+    return this.techcomm.comments
+  }
+
+  protected show(rows: TechComment[], change: ThreadChange, more: boolean): void {
+    this.techcomm.comments = rows
+    this.techcomm.more = more
+    if (change === 'newest') this.techcomm.commentsVersion++
+  }
+
+  protected override entered(): void {
     void this.loadDetails()
-    this.checkIfFavorite()
-    void this.load()
-    this.scope.track(this.ports.clock.every(TECH_REFRESH_MS, () => void this.load()))
-  }
-
-  override leave(): void {
-    this.shell.setEventTarget(null)
-    super.leave()
   }
 
   /** The address the player loads: the technique's video by its embed address when the allow-list admits it, else none. */
@@ -168,25 +151,9 @@ export class techCommentsCtrl extends Controller {
     return Promise.all([data, vote]).then(() => {})
   }
 
-  private retry(): Promise<void> {
+  protected override retry(): Promise<void> {
     const details = this.detailed && this.techcomm.uservoted !== '' ? [] : [this.loadDetails()]
     return Promise.all([...details, this.load()]).then(() => {})
-  }
-
-  /**
-   * `GETTECHCOMMENTS`, the newest page, over the older pages loaded; resolves when it
-   * completes, with or without success (the pull indicator ends then).
-   */
-  load(): Promise<void> {
-    return this.thread.newest().then(
-      () => {},
-      () => {},
-    )
-  }
-
-  /** The member scrolled to the last comment: the page before the oldest held. */
-  loadEarlier(): Promise<void> {
-    return this.thread.earlier()
   }
 
   /** A vote moves between up and down; tapping the vote already given, or a hidden control, does nothing. */
@@ -214,37 +181,19 @@ export class techCommentsCtrl extends Controller {
     this.ports.nav.go('techs')
   }
 
-  checkIfFavorite(): void {
-    void this.favourites.check(this.techcomm.techid).then((fav) => (this.techcomm.fav = fav))
-  }
-
-  async toggleFavorite(): Promise<void> {
-    const next = await this.favourites.toggle(this.techcomm.techid, this.techcomm.fav)
-    if (next) this.techcomm.fav = next
-  }
-
-  onEvent(event: FabEvent): void {
+  override onEvent(event: FabEvent): void {
     if (event === 'add_tech_comment') void this.addComment()
   }
 
   addComment(): Promise<void> {
     const tc = this.techcomm
-    return this.postFromPopup(
-      {
-        title: ADD_COMMENT,
-        positive: 'Post',
-        accept: (t) => t.length > 0,
-        get: () => tc.msg,
-        set: (v) => (tc.msg = v),
-      },
-      (comment) =>
-        addTechComment(this.ports.servers, tc.comm_name, {
-          techid: tc.techid,
-          email: tc.email,
-          screenid: tc.screenid,
-          comment,
-        }),
-      () => void this.load(),
+    return this.postToThread(ADD_COMMENT, { get: () => tc.msg, set: (v) => (tc.msg = v) }, (comment) =>
+      addTechComment(this.ports.servers, tc.comm_name, {
+        techid: tc.techid,
+        email: tc.email,
+        screenid: tc.screenid,
+        comment,
+      }),
     )
   }
 }
