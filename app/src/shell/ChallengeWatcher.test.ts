@@ -29,9 +29,8 @@ function heldConfirms(ports: FakePorts) {
 function watcher(ohc = '', reply: Record<string, string>[] = [chal({})]) {
   const ports = fakePorts({ ohc })
   ports.servers.on('GETCHLNGS', records(...reply))
-  const shell = { email: ME, comm_name: 'Tekken', chalnglist: [] as Record<string, string>[] }
-  const w = new ChallengeWatcher(ports, shell)
-  return { ports, shell, w }
+  const w = new ChallengeWatcher(ports, { email: ME, comm_name: 'Tekken' })
+  return { ports, w }
 }
 
 /** One tick of a started watcher, with its reply handled. */
@@ -81,13 +80,13 @@ describe('the challenge watcher’s decision', () => {
       after: '',
     },
   ])('$name', async ({ ohc, rec, popup, after }) => {
-    const { ports, w, shell } = watcher(ohc, [chal(rec)])
+    const { ports, w } = watcher(ohc, [chal(rec)])
     const held = heldConfirms(ports)
     await w.loadChallenges()
     await settle()
     expect(held.map((p) => p.body)).toEqual(popup ? [popup] : [])
     expect(ports.settings.get('ohc')).toBe(after)
-    expect(shell.chalnglist).toHaveLength(1)
+    expect(w.chalnglist).toHaveLength(1)
     expect(ports.logged).toEqual(['timer lapsed'])
   })
 

@@ -8,19 +8,18 @@
  * leads to the Challenges tab.
  */
 import { Controller, type Ports } from '../core/Controller'
-import { WORKING } from '../core/texts'
 import type { Timer } from '../ports'
-import { acceptChallenge, getChallenges, type ChallengeRecord } from '../server/requests/challenge'
-import { ohcAddAll, ohcRemove, ohcSet } from '../state/shownChallenges'
+import { getChallenges, type ChallengeRecord } from '../server/requests/challenge'
+import { ohcAddAll, ohcSet } from '../state/shownChallenges'
+import { ChallengeFlow, type ChatOpening } from '../screens/challenges/challengeFlow'
 import type { ChallengeWatcherPort } from './ChallengeWatcherPort'
 
 export const WATCH_MS = 10000
 
-/** What the watcher reads and keeps in the shell's record. */
-export interface WatchedShell {
+/** Whose challenges the watcher asks for, and where: the shell's member and community as they are now. */
+export interface WatchedMember {
   readonly email: string
   readonly comm_name: string
-  chalnglist: Record<string, string>[]
 }
 
 export const incomingText = (by_screenid: string) =>
@@ -32,12 +31,22 @@ export class ChallengeWatcher extends Controller implements ChallengeWatcherPort
   private timer: Timer | null = null
   /** Popups of one reply, and of overlapping ones, show one at a time in record order. */
   private popups: Promise<void> = Promise.resolve()
+  /** The last reply's records. */
+  chalnglist: ChallengeRecord[] = []
+  private readonly challenges: ChallengeFlow
 
   constructor(
     ports: Ports,
-    private readonly shell: WatchedShell,
+    private readonly member: WatchedMember,
   ) {
     super(ports)
+    this.challenges = new ChallengeFlow({
+      ports,
+      scope: this.scope,
+      busy: (text, work, steps) => this.busy(text, work, steps),
+      comm: () => member.comm_name,
+      stopWatcher: () => this.stop_challenge_timer(),
+    })
   }
 
   start_challenge_timer(): void {
@@ -62,10 +71,10 @@ export class ChallengeWatcher extends Controller implements ChallengeWatcherPort
 
   /** One poll; a failed request or an unreadable reply changes nothing. */
   loadChallenges(): Promise<void> {
-    const { email, comm_name } = this.shell
+    const { email, comm_name } = this.member
     return this.scope.guard(getChallenges(this.ports.servers, { email, comm: comm_name })).then(
       (listed) => {
-        this.shell.chalnglist = listed.rows
+        this.chalnglist = listed.rows
         this.ports.log('timer lapsed')
         this.triggerChallengeEvent()
       },
@@ -77,7 +86,7 @@ export class ChallengeWatcher extends Controller implements ChallengeWatcherPort
   triggerChallengeEvent(): void {
     const shown = ohcSet(this.ports.settings)
     const news: Popped[] = []
-    for (const r of this.shell.chalnglist as ChallengeRecord[]) {
+    for (const r of this.chalnglist) {
       // The empty list's placeholder has no id to remember.
       if (r.chalid === '' || shown.has(r.chalid)) continue
       const popped = this.popNewChallenge(r.chalid, r.by_user, r.by_screenid, r.to_screenid, r.accepted)
@@ -102,7 +111,7 @@ export class ChallengeWatcher extends Controller implements ChallengeWatcherPort
     to_screenid: string,
     accepted: string,
   ): Popped | null {
-    const own = by_user === this.shell.email
+    const own = by_user === this.member.email
     const state = String(accepted)
     const incoming = state === '0' && !own
     if (!incoming && !(state === '1' && own)) return null
@@ -121,13 +130,7 @@ export class ChallengeWatcher extends Controller implements ChallengeWatcherPort
   private async incoming(r: Popped): Promise<void> {
     const answer = await this.ports.ui.confirm({ body: incomingText(r.by_screenid), buttons: ['No', 'Yes'] })
     if (answer !== 'positive' || !this.scope.alive) return
-    await this.busy(
-      WORKING,
-      () => acceptChallenge(this.ports.servers, this.shell.comm_name, { chalid: r.id }),
-      {
-        done: () => this.openChat(r),
-      },
-    )
+    await this.challenges.accept(chatOf(r))
   }
 
   private async acceptedPopup(r: Popped): Promise<void> {
@@ -136,21 +139,16 @@ export class ChallengeWatcher extends Controller implements ChallengeWatcherPort
       buttons: ['Wait', 'Begin'],
     })
     if (answer !== 'positive' || !this.scope.alive) return
-    this.openChat(r)
-  }
-
-  private openChat(r: Popped) {
-    this.stop_challenge_timer()
-    ohcRemove(this.ports.settings, r.id)
-    this.ports.nav.go('chalChat', {
-      chalid: r.id,
-      byuser: r.by_user,
-      byscreenid: r.by_screenid,
-      toscreenid: r.to_screenid,
-      comm_name: this.shell.comm_name,
-    })
+    this.challenges.openChat(chatOf(r))
   }
 }
+
+const chatOf = (r: Popped): ChatOpening => ({
+  chalid: r.id,
+  byuser: r.by_user,
+  byscreenid: r.by_screenid,
+  toscreenid: r.to_screenid,
+})
 
 interface Popped {
   id: string

@@ -34,7 +34,6 @@ export class MenuCtrl extends Controller implements ShellApi {
       country: string
       comm_name: string
       comm_list: string
-      chalnglist: Record<string, string>[]
       soundtoggle: 0 | 1
       bgm: string
       SFCommData: ProfileRecord[]
@@ -75,7 +74,6 @@ export class MenuCtrl extends Controller implements ShellApi {
         country: '',
         comm_name: '',
         comm_list: '',
-        chalnglist: [],
         soundtoggle: 0,
         bgm: '',
         SFCommData: [],

@@ -9,19 +9,12 @@ import type { Ports } from '../../core/Controller'
 import type { ShellApi } from '../../core/ShellApi'
 import { WORKING } from '../../core/texts'
 import type { FabEvent, SheetHandle } from '../../ports'
-import {
-  acceptChallenge as sendAccept,
-  challenge,
-  endChallenge,
-  getChallenges,
-  type ChallengeRecord,
-} from '../../server/requests/challenge'
+import { endChallenge, getChallenges, type ChallengeRecord } from '../../server/requests/challenge'
 import { getMembersList, type MemberRecord } from '../../server/requests/community'
-import { ohcRemove } from '../../state/shownChallenges'
 import type { PageAsk } from '../../server/requests/list'
 import { PagedList, type ListState } from '../frame/pagedList'
 import { TabScreenCtrl, type BadgeTab, type ScopeCell } from '../frame/TabScreenCtrl'
-import { challengeQuestion } from '../members/membersCtrl'
+import { ChallengeFlow } from './challengeFlow'
 
 /** A row's three lines; `status` is null for a state other than pending or accepted. */
 export interface ChallengeRow {
@@ -49,6 +42,7 @@ export class challengesCtrl extends TabScreenCtrl<ChallengeRecord> {
     more: false,
   }) as ListState<MemberRecord>
   private readonly picker: PagedList<MemberRecord>
+  private readonly challenges: ChallengeFlow
 
   constructor(ports: Ports, shell: ShellApi) {
     super(ports, shell)
@@ -61,6 +55,13 @@ export class challengesCtrl extends TabScreenCtrl<ChallengeRecord> {
       pageField: () => 'id',
       request: (email, page) =>
         getMembersList(this.ports.servers, { email, comm: this.frame.comm_name }, page),
+    })
+    this.challenges = new ChallengeFlow({
+      ports,
+      scope: this.scope,
+      busy: (text, work, steps) => this.busy(text, work, steps),
+      comm: () => this.frame.comm_name,
+      stopWatcher: () => shell.stop_challenge_timer(),
     })
   }
 
@@ -115,26 +116,14 @@ export class challengesCtrl extends TabScreenCtrl<ChallengeRecord> {
   }
 
   /** The challenge confirm of the sheet; a success counts the challenge, closes the sheet and reloads. */
-  async confirmChallenge(name: string, email: string): Promise<void> {
-    const answer = await this.ports.ui.confirm({ body: challengeQuestion(name), buttons: ['No', 'Yes'] })
-    if (answer !== 'positive' || !this.scope.alive) return
-    const { email: byemail, comm_name } = this.frame
-    await this.busy(
-      WORKING,
-      () =>
-        challenge(this.ports.servers, {
-          byemail,
-          by_screenid: this.state.screenid,
-          toemail: email,
-          to_screenid: name,
-          comm: comm_name,
-        }),
-      {
-        done: () => {
-          this.shell.up1ChalLS()
-          this.newChallengeSheet.hide()
-          void this.load('')
-        },
+  confirmChallenge(name: string, email: string): Promise<void> {
+    return this.challenges.send(
+      { email: this.frame.email, screenid: this.state.screenid },
+      { email, screenid: name },
+      () => {
+        this.shell.up1ChalLS()
+        this.newChallengeSheet.hide()
+        void this.load('')
       },
     )
   }
@@ -160,7 +149,7 @@ export class challengesCtrl extends TabScreenCtrl<ChallengeRecord> {
         body: `${to_screenid} has accepted this challenge!`,
         buttons: ['Wait', 'Begin'],
       })
-      if (answer === 'positive' && this.scope.alive) this.openChat(chat)
+      if (answer === 'positive' && this.scope.alive) this.challenges.openChat(chat)
       return
     }
     if (accepted1) {
@@ -179,15 +168,6 @@ export class challengesCtrl extends TabScreenCtrl<ChallengeRecord> {
       buttons: ['No', 'Yes'],
     })
     if (answer !== 'positive' || !this.scope.alive) return
-    await this.busy(WORKING, () => sendAccept(servers, comm_name, { chalid }), {
-      done: () => this.openChat(chat),
-    })
-  }
-
-  /** The watcher stays stopped while the chat is open; the chat starts it again when the challenge ends. */
-  private openChat(chat: { chalid: string; byuser: string; byscreenid: string; toscreenid: string }) {
-    this.shell.stop_challenge_timer()
-    ohcRemove(this.ports.settings, chat.chalid)
-    this.ports.nav.go('chalChat', { ...chat, comm_name: this.frame.comm_name })
+    await this.challenges.accept(chat)
   }
 }

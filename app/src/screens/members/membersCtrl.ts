@@ -6,12 +6,12 @@
 import { reactive, toRaw } from 'vue'
 import type { Ports } from '../../core/Controller'
 import type { ShellApi } from '../../core/ShellApi'
-import { LOADING, WORKING } from '../../core/texts'
-import { challenge } from '../../server/requests/challenge'
+import { LOADING } from '../../core/texts'
 import { getMembersList, getUserStats, type MemberRecord } from '../../server/requests/community'
 import type { Favourites, FavState } from '../frame/favourites'
 import type { PageAsk } from '../../server/requests/list'
 import { TabScreenCtrl, TWO_CELLS, type ScopeCell } from '../frame/TabScreenCtrl'
+import { ChallengeFlow } from '../challenges/challengeFlow'
 
 /** The star of the statistics popup: empty until the first check, then yellow or plain. */
 export type FavButton = '' | 'yellow' | 'plain'
@@ -39,10 +39,6 @@ export function memberRow(comm: string, m: MemberRecord): MemberRow {
   return { first: m.screenid, second: [{ text: `${m.country} | ${m.device} | ${m.mainchar}` }] }
 }
 
-export function challengeQuestion(screenid: string): string {
-  return `Are you sure you want to challenge ${screenid} ?`
-}
-
 export class membersCtrl extends TabScreenCtrl<MemberRecord> {
   readonly tab = 'members'
   readonly searchPlaceholder = 'Search Member ...'
@@ -53,11 +49,19 @@ export class membersCtrl extends TabScreenCtrl<MemberRecord> {
   }
   readonly state = reactive({ screenid: '', fav: '' as FavState, favbtn: '' as FavButton })
   private readonly favourites: Favourites
+  private readonly challenges: ChallengeFlow
   private readonly rows = new WeakMap<MemberRecord, MemberRow>()
 
   constructor(ports: Ports, shell: ShellApi) {
     super(ports, shell)
     this.favourites = this.favouritesOf('members')
+    this.challenges = new ChallengeFlow({
+      ports,
+      scope: this.scope,
+      busy: (text, work, steps) => this.busy(text, work, steps),
+      comm: () => this.frame.comm_name,
+      stopWatcher: () => shell.stop_challenge_timer(),
+    })
   }
 
   protected override entered(): void {
@@ -123,21 +127,11 @@ export class membersCtrl extends TabScreenCtrl<MemberRecord> {
   }
 
   /** The challenge confirm; a success raises the stored challenge total, and nothing is reloaded. */
-  async confirmChallenge(screenid: string, email: string): Promise<void> {
-    const answer = await this.ports.ui.confirm({ body: challengeQuestion(screenid), buttons: ['No', 'Yes'] })
-    if (answer !== 'positive' || !this.scope.alive) return
-    const { comm_name } = this.frame
-    await this.busy(
-      WORKING,
-      () =>
-        challenge(this.ports.servers, {
-          byemail: this.frame.email,
-          by_screenid: this.state.screenid,
-          toemail: email,
-          to_screenid: screenid,
-          comm: comm_name,
-        }),
-      { done: () => this.shell.up1ChalLS() },
+  confirmChallenge(screenid: string, email: string): Promise<void> {
+    return this.challenges.send(
+      { email: this.frame.email, screenid: this.state.screenid },
+      { email, screenid },
+      () => this.shell.up1ChalLS(),
     )
   }
 }

@@ -1,0 +1,78 @@
+/**
+ * The steps of a challenge that more than one place takes: sending one after
+ * its confirm (from Members and from the "New Challenge!" sheet), accepting one
+ * and opening its chat (from the Challenges list and from the watcher's popup).
+ * Opening the chat stops the watcher, which the chat starts again when the
+ * challenge ends, and forgets the id as announced.
+ */
+import type { BusySteps, Ports } from '../../core/Controller'
+import type { Scope } from '../../core/Scope'
+import { WORKING } from '../../core/texts'
+import { acceptChallenge, challenge } from '../../server/requests/challenge'
+import { ohcRemove } from '../../state/shownChallenges'
+
+export const challengeQuestion = (screenid: string) => `Are you sure you want to challenge ${screenid} ?`
+
+/** What the chat route needs of a challenge. */
+export interface ChatOpening {
+  chalid: string
+  byuser: string
+  byscreenid: string
+  toscreenid: string
+}
+
+export interface ChallengeFlowOptions {
+  ports: Ports
+  scope: Scope
+  /** The owner's overlay rule (`Controller.busy`). */
+  busy: <T>(text: string, work: () => Promise<T>, steps?: BusySteps<T>) => Promise<void>
+  /** The community the challenge is in. */
+  comm: () => string
+  stopWatcher: () => void
+}
+
+export class ChallengeFlow {
+  constructor(private readonly o: ChallengeFlowOptions) {}
+
+  /** The challenge confirm, then `CHLNG`; `done` runs after a success (the total is raised there). */
+  async send(
+    from: { email: string; screenid: string },
+    to: { email: string; screenid: string },
+    done: () => void,
+  ): Promise<void> {
+    const { ports, scope } = this.o
+    const answer = await ports.ui.confirm({ body: challengeQuestion(to.screenid), buttons: ['No', 'Yes'] })
+    if (answer !== 'positive' || !scope.alive) return
+    await this.o.busy(
+      WORKING,
+      () =>
+        challenge(ports.servers, {
+          byemail: from.email,
+          by_screenid: from.screenid,
+          toemail: to.email,
+          to_screenid: to.screenid,
+          comm: this.o.comm(),
+        }),
+      { done },
+    )
+  }
+
+  /** `ACCPTCHLNG` behind the overlay; its success opens the chat. */
+  accept(chat: ChatOpening): Promise<void> {
+    const { ports } = this.o
+    return this.o.busy(
+      WORKING,
+      () => acceptChallenge(ports.servers, this.o.comm(), { chalid: chat.chalid }),
+      {
+        done: () => this.openChat(chat),
+      },
+    )
+  }
+
+  openChat(chat: ChatOpening): void {
+    const { ports } = this.o
+    this.o.stopWatcher()
+    ohcRemove(ports.settings, chat.chalid)
+    ports.nav.go('chalChat', { ...chat, comm_name: this.o.comm() })
+  }
+}
