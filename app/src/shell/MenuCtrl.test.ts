@@ -27,9 +27,9 @@ function shell(params: Record<string, string>, ports: FakePorts = fakePorts({ au
   const ctrl = new MenuCtrl(ports, { ...member, ...params }, watcher)
   ctrl.enter()
   const music = () => ({
-    community: ctrl.state.menu.bgm ? ports.audio.player(ctrl.state.menu.bgm).playing : null,
+    community: ctrl.music.state.bgm ? ports.audio.player(ctrl.music.state.bgm).playing : null,
     join: ports.audio.player('sounds/commselect.mp3').playing,
-    soundtoggle: ctrl.state.menu.soundtoggle,
+    soundtoggle: ctrl.music.state.soundtoggle,
     status: ports.share.getAudioStatus(),
   })
   return { ports, ctrl, watcher, music }
@@ -165,12 +165,12 @@ describe('side menu', () => {
   it('delivers the floating button’s event to the screen shown only', () => {
     const { ctrl } = shell(inTekken)
     const got: string[] = []
-    ctrl.newTopic()
+    ctrl.fabs.fab('new_topic')
     ctrl.setEventTarget((e) => got.push(e))
-    ctrl.newTopic()
-    ctrl.fab('add_tech_comment')
+    ctrl.fabs.fab('new_topic')
+    ctrl.fabs.fab('add_tech_comment')
     ctrl.setEventTarget(null)
-    ctrl.newVid()
+    ctrl.fabs.fab('new_vid')
     expect(got).toEqual(['new_topic', 'add_tech_comment'])
   })
 
@@ -189,11 +189,11 @@ describe('profile sheet', () => {
       ['Street Fighter', [['email', 'ann@x.io']]],
       ['Tekken', [['email', 'ann@x.io']]],
     ])
-    expect(ctrl.profileRecords.map((r) => [r.comm, r.idLine])).toEqual([
+    expect(ctrl.profile.records.map((r) => [r.comm, r.idLine])).toEqual([
       ['Street Fighter', { label: 'Fighter ID : ', value: '' }],
       ['Tekken', { label: 'PSN ID : ', value: 'psn-Tekken' }],
     ])
-    expect(ctrl.state.menu.autologin).toBe('true')
+    expect(ctrl.profile.state.autologin).toBe('true')
   })
 
   it('leaves out a community whose request failed', async () => {
@@ -206,7 +206,7 @@ describe('profile sheet', () => {
     const ctrl = new MenuCtrl(ports, { ...member, ...inTekken }, new RecordingWatcher())
     ctrl.enter()
     await settle()
-    expect(ctrl.profileRecords.map((r) => [r.comm, r.idLine?.value])).toEqual([
+    expect(ctrl.profile.records.map((r) => [r.comm, r.idLine?.value])).toEqual([
       ['Street Fighter', 'fid-Street Fighter'],
     ])
   })
@@ -216,9 +216,9 @@ describe('profile sheet', () => {
     const { ctrl } = shell(inTekken, ports)
     await settle()
     ports.servers.fail('GETPROFILEINFO')
-    ctrl.loadProfile()
+    ctrl.profile.load('ann@x.io', 'SF|TK')
     await settle()
-    expect(ctrl.profileRecords.map((r) => [r.comm, r.idLine?.value])).toEqual([
+    expect(ctrl.profile.records.map((r) => [r.comm, r.idLine?.value])).toEqual([
       ['Street Fighter', ''],
       ['Tekken', 'psn-Tekken'],
     ])
@@ -227,8 +227,8 @@ describe('profile sheet', () => {
   it('marks the record of the default community, and that one only', async () => {
     const { ctrl } = shell({ comm_name: 'Tekken', comm_list: 'TK|SF' })
     await settle()
-    ctrl.setDefComm('Tekken')
-    expect(ctrl.profileRecords.map((r) => [r.comm, r.isDefault, r.defaultLine])).toEqual([
+    ctrl.profile.setDefComm('Tekken')
+    expect(ctrl.profile.records.map((r) => [r.comm, r.isDefault, r.defaultLine])).toEqual([
       ['Street Fighter', false, 'click to set as default community'],
       ['Tekken', true, 'currently set as default community'],
     ])
@@ -236,15 +236,15 @@ describe('profile sheet', () => {
 
   it('stores the chosen default, flips auto sign-in and erases the remembered password either way', async () => {
     const { ctrl, ports } = shell(inTekken)
-    ctrl.setDefComm('Tekken')
-    expect([ctrl.state.menu.defComm, ports.settings.get('orvix_def_comm')]).toEqual(['Tekken', 'Tekken'])
+    ctrl.profile.setDefComm('Tekken')
+    expect([ctrl.profile.state.defComm, ports.settings.get('orvix_def_comm')]).toEqual(['Tekken', 'Tekken'])
     ports.credentials.value = 'remembered'
-    ctrl.watchAutologin()
+    ctrl.profile.watchAutologin()
     await settle()
-    expect([ctrl.state.menu.autologin, ports.settings.get('autologin')]).toEqual(['false', 'false'])
+    expect([ctrl.profile.state.autologin, ports.settings.get('autologin')]).toEqual(['false', 'false'])
     expect(ports.credentials.value).toBeUndefined()
     ports.credentials.value = 'remembered'
-    ctrl.watchAutologin()
+    ctrl.profile.watchAutologin()
     await settle()
     expect(ports.settings.get('autologin')).toBe('true')
     expect(ports.credentials.value).toBeUndefined()
@@ -275,7 +275,7 @@ describe('profile sheet', () => {
       // leaves), and forgotten here straight after, whatever the answer.
       expect(forget.mock.calls).toEqual([[null]])
       expect(post.mock.invocationCallOrder[0]).toBeLessThan(forget.mock.invocationCallOrder[0])
-      expect([ctrl.context.email, ports.settings.get('autologin'), ctrl.profileSheet.open]).toEqual([
+      expect([ctrl.context.email, ports.settings.get('autologin'), ctrl.profile.sheet.open]).toEqual([
         '',
         'false',
         false,
@@ -289,9 +289,9 @@ describe('profile sheet', () => {
 describe('password change', () => {
   function typed(curr: string, next: string, conf: string) {
     const s = shell(inTekken)
-    Object.assign(s.ctrl.state.menu, { currpwd: curr, newpwd: next, confpwd: conf })
+    Object.assign(s.ctrl.password.state, { currpwd: curr, newpwd: next, confpwd: conf })
     s.ctrl.showProfile()
-    s.ctrl.showChngPwdModal()
+    s.ctrl.password.show()
     return s
   }
 
@@ -301,10 +301,14 @@ describe('password change', () => {
     { name: 'a new password of one character', input: ['old-pw', 'n', 'n'] },
   ])('refuses $name at once, sends nothing and empties the fields', async ({ input }) => {
     const { ctrl, ports } = typed(input[0], input[1], input[2])
-    await ctrl.changePassword()
+    await ctrl.password.change()
     expect(ports.servers.of('CHNGPWD')).toEqual([])
     expect(ports.ui.events).toEqual([['toast', 'Password mismatch error', 2000]])
-    expect([ctrl.state.menu.currpwd, ctrl.state.menu.newpwd, ctrl.state.menu.confpwd]).toEqual(['', '', ''])
+    expect([ctrl.password.state.currpwd, ctrl.password.state.newpwd, ctrl.password.state.confpwd]).toEqual([
+      '',
+      '',
+      '',
+    ])
   })
 
   it('gives the mismatch toast when the server refuses the current password, and keeps the sheets', async () => {
@@ -312,19 +316,19 @@ describe('password change', () => {
     ports.servers.on('CHNGPWD', () => {
       throw new ServerError('status', 'The server answered 403', 403, 'The current password is not right')
     })
-    await ctrl.changePassword()
+    await ctrl.password.change()
     expect(ports.ui.events).toEqual([
       ['busy', ' Working '],
       ['hide'],
       ['toast', 'Password mismatch error', 2000],
     ])
-    expect([ctrl.chngPwdSheet.open, ctrl.profileSheet.open]).toEqual([true, true])
+    expect([ctrl.password.sheet.open, ctrl.profile.sheet.open]).toEqual([true, true])
   })
 
   it('sends the change with the current password, in the session it has, and closes both sheets', async () => {
     const { ctrl, ports } = typed('old-pw', 'new-pw-88', 'new-pw-88')
     ports.servers.on('CHNGPWD', records())
-    await ctrl.changePassword()
+    await ctrl.password.change()
     expect(
       ports.servers.sent
         .filter((r) => r.name !== 'GETPROFILEINFO')
@@ -342,24 +346,28 @@ describe('password change', () => {
       ],
     ])
     expect(ports.servers.sessions).toEqual([])
-    expect([ctrl.chngPwdSheet.open, ctrl.profileSheet.open]).toEqual([false, false])
+    expect([ctrl.password.sheet.open, ctrl.profile.sheet.open]).toEqual([false, false])
     expect(ports.ui.events).toEqual([['busy', ' Working '], ['hide']])
   })
 
   it('keeps both sheets open with empty fields when the change itself fails', async () => {
     const { ctrl, ports } = typed('old-pw', 'new-pw-88', 'new-pw-88')
     ports.servers.fail('CHNGPWD')
-    await ctrl.changePassword()
+    await ctrl.password.change()
     expect(ports.ui.events).toEqual([['busy', ' Working '], ['hide']])
-    expect([ctrl.chngPwdSheet.open, ctrl.profileSheet.open, ctrl.state.menu.newpwd]).toEqual([true, true, ''])
+    expect([ctrl.password.sheet.open, ctrl.profile.sheet.open, ctrl.password.state.newpwd]).toEqual([
+      true,
+      true,
+      '',
+    ])
   })
 
   it('refuses a new password under the minimum before asking the server, and keeps both sheets open', async () => {
     const { ctrl, ports } = typed('old-pw', 'seven77', 'seven77')
-    await ctrl.changePassword()
+    await ctrl.password.change()
     expect(ports.servers.sent.filter((r) => r.name !== 'GETPROFILEINFO')).toEqual([])
     expect(ports.ui.events).toEqual([['toast', 'The new password must have at least 8 characters', 2000]])
-    expect([ctrl.chngPwdSheet.open, ctrl.profileSheet.open]).toEqual([true, true])
+    expect([ctrl.password.sheet.open, ctrl.profile.sheet.open]).toEqual([true, true])
   })
 
   it("shows the server's reason when it refuses the new password, and keeps both sheets open", async () => {
@@ -372,12 +380,12 @@ describe('password change', () => {
         'The new password must have at least 8 characters',
       )
     })
-    await ctrl.changePassword()
+    await ctrl.password.change()
     expect(ports.ui.events).toEqual([
       ['busy', ' Working '],
       ['hide'],
       ['toast', 'The new password must have at least 8 characters', 2000],
     ])
-    expect([ctrl.chngPwdSheet.open, ctrl.profileSheet.open]).toEqual([true, true])
+    expect([ctrl.password.sheet.open, ctrl.profile.sheet.open]).toEqual([true, true])
   })
 })
