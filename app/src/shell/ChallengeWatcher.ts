@@ -9,7 +9,8 @@
  */
 import { Controller, type Ports } from '../core/Controller'
 import type { Timer } from '../ports'
-import { getChallenges, type ChallengeRecord } from '../server/requests/challenge'
+import type { ChallengeRecord } from '../server/requests/challenge'
+import { list } from '../server/requests/send'
 import { ohcAddAll, ohcSet } from '../state/shownChallenges'
 import { ChallengeFlow, type ChatOpening } from '../screens/challenges/challengeFlow'
 import type { ChallengeWatcherPort } from './ChallengeWatcherPort'
@@ -72,14 +73,16 @@ export class ChallengeWatcher extends Controller implements ChallengeWatcherPort
   /** One poll; a failed request or an unreadable reply changes nothing. */
   loadChallenges(): Promise<void> {
     const { email, comm_name } = this.member
-    return this.scope.guard(getChallenges(this.ports.servers, { email, comm: comm_name })).then(
-      (listed) => {
-        this.chalnglist = listed.rows
-        this.ports.log('timer lapsed')
-        this.triggerChallengeEvent()
-      },
-      () => {},
-    )
+    return this.scope
+      .guard(list(this.ports.servers, comm_name, 'GETCHLNGS', { email, comm: comm_name }))
+      .then(
+        (listed) => {
+          this.chalnglist = listed.rows
+          this.ports.log('timer lapsed')
+          this.triggerChallengeEvent()
+        },
+        () => {},
+      )
   }
 
   /** One pass over the reply against the stored list, read once; at most one popup comes of it. */

@@ -6,7 +6,8 @@ import { reactive } from 'vue'
 import type { Scope } from '../core/Scope'
 import type { CredentialPort, ServerPort, SettingsPort, SheetHandle } from '../ports'
 import type { CommunityDirectory } from '../server/CommunityDirectory'
-import { getProfileInfo, type ProfileRecord } from '../server/requests/community'
+import type { ProfileRecord } from '../server/requests/community'
+import { all } from '../server/requests/send'
 import { profileView, type ProfileView } from './profileLines'
 
 export type CommDataKey = 'SFCommData' | 'TKCommData' | 'MKCommData' | 'KFCommData'
@@ -41,7 +42,7 @@ export class ShellProfile {
     for (const row of this.directory.all()) {
       if (!this.directory.listHasCode(comm_list, row.code)) continue
       const key = `${row.code}CommData` as CommDataKey
-      this.scope.guard(getProfileInfo(this.ports.servers, row.name, { email })).then(
+      this.scope.guard(all(this.ports.servers, row.name, 'GETPROFILEINFO', { email })).then(
         (records) => (state[key] = records),
         () => {},
       )

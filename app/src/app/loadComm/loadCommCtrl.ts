@@ -8,10 +8,10 @@
 import { reactive } from 'vue'
 import { Controller, type Ports } from '../../core/Controller'
 import { CommunityDirectory } from '../../server/CommunityDirectory'
-import { getCommCounts, getProfileInfo } from '../../server/requests/community'
 import { enterCommunity } from '../../state/counters'
 import { signedInMembers, type SignedInMembers } from '../login/memberNames'
 import { LOADING } from '../../core/texts'
+import { all, result } from '../../server/requests/send'
 
 /** Codes joined by "|"; a single code keeps its bar, so both readings of the list hold. */
 function communityList(codes: readonly string[]): string {
@@ -58,7 +58,7 @@ export class loadCommCtrl extends Controller {
     const joined = await Promise.all(
       rows.map(async (row) => {
         try {
-          const records = await getProfileInfo(this.ports.servers, row.name, { email })
+          const records = await all(this.ports.servers, row.name, 'GETPROFILEINFO', { email })
           // The community being entered counts even before its server lists the member.
           return row.name === comm || records.some((r) => r.comm !== '')
         } catch {
@@ -74,7 +74,11 @@ export class loadCommCtrl extends Controller {
     const { email, comm } = this.params
     const { servers, settings, share } = this.ports
     const comm_list = communityList(await this.joinedCodes())
-    const screenid = enterCommunity(await getCommCounts(servers, { comm, email }), settings, share)
+    const screenid = enterCommunity(
+      await result(servers, comm, 'GETCOMMCOUNTS', { comm, email }),
+      settings,
+      share,
+    )
     return { email, comm_name: comm, comm_list, ...this.members.namesFor(email), screenid }
   }
 }

@@ -9,11 +9,11 @@ import { Controller, type Ports } from '../../core/Controller'
 import { Outage } from '../../core/Outage'
 import { CommunityDirectory } from '../../server/CommunityDirectory'
 import { authorize, isAuthorized, SIGN_IN_COMMUNITY } from '../../server/requests/account'
-import { getCommCounts, getCommUserCount } from '../../server/requests/community'
 import { enterCommunity } from '../../state/counters'
 import { chooseCommunity } from './chooseCommunity'
 import { signedInMembers, type SignedInMembers } from './memberNames'
 import { LOADING } from '../../core/texts'
+import { result } from '../../server/requests/send'
 
 export const REMEMBERED_ON_DEVICE = 'A remembered password stays on this device.'
 
@@ -45,7 +45,12 @@ export class LoginCtrl extends Controller {
     () => SIGN_IN_COMMUNITY,
     () =>
       this.outage.watch(
-        getCommUserCount(this.ports.servers, this.outage.unreachedCommunity || SIGN_IN_COMMUNITY),
+        result(
+          this.ports.servers,
+          this.outage.unreachedCommunity || SIGN_IN_COMMUNITY,
+          'GETCOMMUSERCOUNT',
+          {},
+        ),
       ),
   )
 
@@ -128,7 +133,11 @@ export class LoginCtrl extends Controller {
 
     const comm_name = chooseCommunity(comms, settings, this.directory)
     this.state.comm_name = comm_name
-    const screenid = enterCommunity(await getCommCounts(servers, { comm: comm_name, email }), settings, share)
+    const screenid = enterCommunity(
+      await result(servers, comm_name, 'GETCOMMCOUNTS', { comm: comm_name, email }),
+      settings,
+      share,
+    )
     this.state.screenid = screenid
     return {
       kind: 'profile',

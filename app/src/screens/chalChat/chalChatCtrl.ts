@@ -7,13 +7,8 @@
 import { reactive } from 'vue'
 import type { Ports } from '../../core/Controller'
 import type { ShellApi } from '../../core/ShellApi'
-import {
-  addChalChat,
-  endChallenge as sendEnd,
-  getChalChat,
-  removeChallenge,
-  type ChatRecord,
-} from '../../server/requests/challenge'
+import type { ChatRecord } from '../../server/requests/challenge'
+import { list, post } from '../../server/requests/send'
 import type { Listed, PageAsk } from '../../server/requests/list'
 import { DetailScreenCtrl } from '../frame/DetailScreenCtrl'
 import type { ThreadChange } from '../frame/thread'
@@ -74,7 +69,7 @@ export class chalChatCtrl extends DetailScreenCtrl<ChatRecord> {
   }
 
   protected fetchPage(page: PageAsk) {
-    return getChalChat(this.ports.servers, this.chat.comm_name, { chalid: this.chat.chalid }, page)
+    return list(this.ports.servers, this.chat.comm_name, 'GETCHALCHAT', { chalid: this.chat.chalid, ...page })
   }
 
   protected rows(): ChatRecord[] {
@@ -121,7 +116,7 @@ export class chalChatCtrl extends DetailScreenCtrl<ChatRecord> {
   private endedByOpponent() {
     this.stopRefresh()
     const { chat } = this
-    this.scope.guard(removeChallenge(this.ports.servers, chat.comm_name, { chalid: chat.chalid })).then(
+    this.scope.guard(post(this.ports.servers, chat.comm_name, 'RMCHLNG', { chalid: chat.chalid })).then(
       () => {
         this.shell.start_challenge_timer()
         this.ports.ui.toast(ENDED_BY_OPPONENT, 1000)
@@ -137,7 +132,7 @@ export class chalChatCtrl extends DetailScreenCtrl<ChatRecord> {
     try {
       await this.scope.guard(
         this.outage.watch(
-          addChalChat(this.ports.servers, chat.comm_name, {
+          post(this.ports.servers, chat.comm_name, 'ADDCHALCHAT', {
             chalid: chat.chalid,
             byuser: chat.email,
             msg: chat.message,
@@ -174,7 +169,7 @@ export class chalChatCtrl extends DetailScreenCtrl<ChatRecord> {
     if (answer !== 'positive' || !this.scope.alive) return
     const { chat } = this
     try {
-      await this.scope.guard(sendEnd(this.ports.servers, chat.comm_name, { chalid: chat.chalid }))
+      await this.scope.guard(post(this.ports.servers, chat.comm_name, 'ENDCHLNG', { chalid: chat.chalid }))
     } catch {
       return
     }

@@ -8,7 +8,7 @@
 import type { BusySteps, Ports } from '../../core/Controller'
 import type { Scope } from '../../core/Scope'
 import { WORKING } from '../../core/texts'
-import { acceptChallenge, challenge } from '../../server/requests/challenge'
+import { post } from '../../server/requests/send'
 import { ohcRemove } from '../../state/shownChallenges'
 
 export const challengeQuestion = (screenid: string) => `Are you sure you want to challenge ${screenid} ?`
@@ -46,7 +46,7 @@ export class ChallengeFlow {
     await this.o.busy(
       WORKING,
       () =>
-        challenge(ports.servers, {
+        post(ports.servers, this.o.comm(), 'CHLNG', {
           byemail: from.email,
           by_screenid: from.screenid,
           toemail: to.email,
@@ -62,7 +62,7 @@ export class ChallengeFlow {
     const { ports } = this.o
     return this.o.busy(
       WORKING,
-      () => acceptChallenge(ports.servers, this.o.comm(), { chalid: chat.chalid }),
+      () => post(ports.servers, this.o.comm(), 'ACCPTCHLNG', { chalid: chat.chalid }),
       {
         done: () => this.openChat(chat),
       },

@@ -9,8 +9,9 @@ import type { Ports } from '../../core/Controller'
 import type { ShellApi } from '../../core/ShellApi'
 import { WORKING } from '../../core/texts'
 import type { FabEvent, SheetHandle } from '../../ports'
-import { endChallenge, getChallenges, type ChallengeRecord } from '../../server/requests/challenge'
-import { getMembersList, type MemberRecord } from '../../server/requests/community'
+import type { ChallengeRecord } from '../../server/requests/challenge'
+import type { MemberRecord } from '../../server/requests/community'
+import { list, post } from '../../server/requests/send'
 import type { PageAsk } from '../../server/requests/list'
 import { PagedList, type ListState } from '../frame/pagedList'
 import { TabScreenCtrl, type BadgeTab, type ScopeCell } from '../frame/TabScreenCtrl'
@@ -54,7 +55,11 @@ export class challengesCtrl extends TabScreenCtrl<ChallengeRecord> {
       idField: () => null,
       pageField: () => 'id',
       request: (email, page) =>
-        getMembersList(this.ports.servers, { email, comm: this.frame.comm_name }, page),
+        list(this.ports.servers, this.frame.comm_name, 'GETMEMBERSLIST', {
+          email,
+          comm: this.frame.comm_name,
+          ...page,
+        }),
     })
     this.challenges = new ChallengeFlow({
       ports,
@@ -84,7 +89,11 @@ export class challengesCtrl extends TabScreenCtrl<ChallengeRecord> {
 
   /** Always the member's own challenges, whatever the value given. */
   protected request(_email: string, page?: PageAsk) {
-    return getChallenges(this.ports.servers, { email: this.frame.email, comm: this.frame.comm_name }, page)
+    return list(this.ports.servers, this.frame.comm_name, 'GETCHLNGS', {
+      email: this.frame.email,
+      comm: this.frame.comm_name,
+      ...page,
+    })
   }
 
   override onEvent(event: FabEvent): void {
@@ -158,7 +167,7 @@ export class challengesCtrl extends TabScreenCtrl<ChallengeRecord> {
         buttons: ['OK'],
       })
       if (answer !== 'positive' || !this.scope.alive) return
-      await this.busy(WORKING, () => endChallenge(servers, comm_name, { chalid }), {
+      await this.busy(WORKING, () => post(servers, comm_name, 'ENDCHLNG', { chalid }), {
         done: () => void this.load(''),
       })
       return

@@ -8,7 +8,8 @@
 import type { ConfirmOptions, ServerPort, UiPort } from '../../ports'
 import type { Scope } from '../../core/Scope'
 import { limitRefusal } from '../../server/HttpServerPort'
-import { addFav, checkFav, getFav, removeFav, type FavCol } from '../../server/requests/favorite'
+import { addFav, removeFav, type FavCol } from '../../server/requests/favorite'
+import { result } from '../../server/requests/send'
 
 /** The state of one shown item: not yet learned, then "yes" or "no". */
 export type FavState = '' | 'yes' | 'no' | string
@@ -42,7 +43,7 @@ export class Favourites {
   /** `CHKFAV`; a failure never settles, so the state stays as it was. */
   check(id: string): Promise<FavState> {
     return this.scope
-      .guard(checkFav(this.servers, this.comm(), this.fields(id)))
+      .guard(result(this.servers, this.comm(), 'CHKFAV', this.fields(id)))
       .catch(() => new Promise<never>(() => {}))
   }
 
@@ -74,7 +75,7 @@ export class Favourites {
   videoList(before?: string): Promise<string> {
     const page = before === undefined ? {} : { before }
     return this.scope
-      .guard(getFav(this.servers, this.comm(), { favcol: 'videos', uemail: this.email() }, page))
+      .guard(result(this.servers, this.comm(), 'GETFAV', { favcol: 'videos', uemail: this.email(), ...page }))
       .catch(() => new Promise<never>(() => {}))
   }
 

@@ -8,8 +8,10 @@ import { Outage } from '../../core/Outage'
 import type { ShellApi } from '../../core/ShellApi'
 import { WORKING } from '../../core/texts'
 import { QUIT } from '../../ports'
-import { getCommUserCount } from '../../server/requests/community'
-import { sendHelp, type HelpType } from '../../server/requests/help'
+import { post, result } from '../../server/requests/send'
+
+/** The help types, each sent as its own action. */
+export type HelpType = 'Q' | 'B' | 'F'
 import { caps } from '../common/caps'
 
 export const HELP_BUTTONS: readonly { label: string; type: HelpType }[] = [
@@ -31,7 +33,7 @@ export class helpCtrl extends Controller {
     this.ports.clock,
     this.scope,
     () => this.state.comm_name,
-    () => this.outage.watch(getCommUserCount(this.ports.servers, this.state.comm_name)),
+    () => this.outage.watch(result(this.ports.servers, this.state.comm_name, 'GETCOMMUSERCOUNT', {})),
   )
 
   constructor(
@@ -64,7 +66,7 @@ export class helpCtrl extends Controller {
       set: (v) => (state.message = v),
     })
     if (text === QUIT || !this.scope.alive) return
-    await this.busy(WORKING, () => sendHelp(this.ports.servers, state.comm_name, type, { msg: text }), {
+    await this.busy(WORKING, () => post(this.ports.servers, state.comm_name, type, { msg: text }), {
       done: () => (state.message = ''),
     })
   }

@@ -7,7 +7,8 @@ import { reactive, toRaw } from 'vue'
 import type { Ports } from '../../core/Controller'
 import type { ShellApi } from '../../core/ShellApi'
 import { LOADING } from '../../core/texts'
-import { getMembersList, getUserStats, type MemberRecord } from '../../server/requests/community'
+import { getUserStats, type MemberRecord } from '../../server/requests/community'
+import { list } from '../../server/requests/send'
 import type { Favourites, FavState } from '../frame/favourites'
 import type { PageAsk } from '../../server/requests/list'
 import { TabScreenCtrl, TWO_CELLS, type ScopeCell } from '../frame/TabScreenCtrl'
@@ -69,7 +70,11 @@ export class membersCtrl extends TabScreenCtrl<MemberRecord> {
   }
 
   protected request(email: string, page?: PageAsk) {
-    return getMembersList(this.ports.servers, { email, comm: this.frame.comm_name }, page)
+    return list(this.ports.servers, this.frame.comm_name, 'GETMEMBERSLIST', {
+      email,
+      comm: this.frame.comm_name,
+      ...page,
+    })
   }
 
   /** A row's lines, made once per record rather than at every keystroke of the search. */

@@ -8,14 +8,8 @@ import type { Ports } from '../../core/Controller'
 import type { ShellApi } from '../../core/ShellApi'
 import { WORKING } from '../../core/texts'
 import type { FabEvent, SheetHandle } from '../../ports'
-import {
-  addPoll,
-  addPollVote,
-  getPollData,
-  getPollList,
-  userVotedForPoll,
-  type PollRecord,
-} from '../../server/requests/poll'
+import type { PollRecord } from '../../server/requests/poll'
+import { first, list, post, result } from '../../server/requests/send'
 import type { Favourites, FavState } from '../frame/favourites'
 import type { PageAsk } from '../../server/requests/list'
 import { TabScreenCtrl, type BadgeTab } from '../frame/TabScreenCtrl'
@@ -66,7 +60,11 @@ export class pollsCtrl extends TabScreenCtrl<PollRecord> {
   }
 
   protected request(email: string, page?: PageAsk) {
-    return getPollList(this.ports.servers, { email, comm: this.frame.comm_name }, page)
+    return list(this.ports.servers, this.frame.comm_name, 'GETPOLLLIST', {
+      email,
+      comm: this.frame.comm_name,
+      ...page,
+    })
   }
 
   protected override entered(): void {
@@ -94,7 +92,7 @@ export class pollsCtrl extends TabScreenCtrl<PollRecord> {
     await this.busy(
       WORKING,
       () =>
-        addPoll(this.ports.servers, {
+        post(this.ports.servers, comm_name, 'ADDPOLL', {
           email,
           screenid: p.screenid,
           desc: p.desc,
@@ -131,8 +129,8 @@ export class pollsCtrl extends TabScreenCtrl<PollRecord> {
       WORKING,
       async () => {
         this.checkIfFavorite()
-        const data = await getPollData(servers, comm, { pollid })
-        const voted = await userVotedForPoll(servers, comm, { email: this.frame.email, pollid })
+        const data = await first(servers, comm, 'GETPOLLDATA', { pollid })
+        const voted = await result(servers, comm, 'USERVOTEDFORPOLL', { email: this.frame.email, pollid })
         return { data, voted }
       },
       {
@@ -167,7 +165,7 @@ export class pollsCtrl extends TabScreenCtrl<PollRecord> {
     await this.busy(
       WORKING,
       () =>
-        addPollVote(this.ports.servers, this.frame.comm_name, {
+        post(this.ports.servers, this.frame.comm_name, 'ADDPOLLVOTE', {
           pollid,
           email: this.frame.email,
           opt: String(option),

@@ -10,14 +10,8 @@ import type { Ports } from '../../core/Controller'
 import type { ShellApi } from '../../core/ShellApi'
 import type { FabEvent } from '../../ports'
 import type { PageAsk } from '../../server/requests/list'
-import {
-  addTechComment,
-  addTechVote,
-  getTechComments,
-  getTechData,
-  userVotedForTech,
-  type TechComment,
-} from '../../server/requests/tech'
+import { first, list, post, result } from '../../server/requests/send'
+import type { TechComment } from '../../server/requests/tech'
 import { playerAddress, videoForms } from '../common/videoLink'
 import { DetailScreenCtrl } from '../frame/DetailScreenCtrl'
 import type { FavState } from '../frame/favourites'
@@ -83,12 +77,10 @@ export class techCommentsCtrl extends DetailScreenCtrl<TechComment> {
   }
 
   protected fetchPage(page: PageAsk) {
-    return getTechComments(
-      this.ports.servers,
-      this.techcomm.comm_name,
-      { techid: this.techcomm.techid },
-      page,
-    )
+    return list(this.ports.servers, this.techcomm.comm_name, 'GETTECHCOMMENTS', {
+      techid: this.techcomm.techid,
+      ...page,
+    })
   }
 
   protected rows(): TechComment[] {
@@ -131,7 +123,7 @@ export class techCommentsCtrl extends DetailScreenCtrl<TechComment> {
     const tc = this.techcomm
     const { servers } = this.ports
     const data = this.scope
-      .guard(this.outage.watch(getTechData(servers, tc.comm_name, { techid: tc.techid })))
+      .guard(this.outage.watch(first(servers, tc.comm_name, 'GETTECHDATA', { techid: tc.techid })))
       .then(
         (data) => {
           this.detailed = true
@@ -142,7 +134,9 @@ export class techCommentsCtrl extends DetailScreenCtrl<TechComment> {
       )
     const vote = this.scope
       .guard(
-        this.outage.watch(userVotedForTech(servers, tc.comm_name, { email: tc.email, techid: tc.techid })),
+        this.outage.watch(
+          result(servers, tc.comm_name, 'USERVOTEDFORTECH', { email: tc.email, techid: tc.techid }),
+        ),
       )
       .then(
         (vote) => (tc.uservoted = vote),
@@ -162,7 +156,7 @@ export class techCommentsCtrl extends DetailScreenCtrl<TechComment> {
     const tc = this.techcomm
     try {
       await this.scope.guard(
-        addTechVote(this.ports.servers, tc.comm_name, {
+        post(this.ports.servers, tc.comm_name, 'ADDTECHVOTE', {
           techid: tc.techid,
           email: tc.email,
           upvote: vote === 'UV' ? '1' : '0',
@@ -188,7 +182,7 @@ export class techCommentsCtrl extends DetailScreenCtrl<TechComment> {
   addComment(): Promise<void> {
     const tc = this.techcomm
     return this.postToThread(ADD_COMMENT, { get: () => tc.msg, set: (v) => (tc.msg = v) }, (comment) =>
-      addTechComment(this.ports.servers, tc.comm_name, {
+      post(this.ports.servers, tc.comm_name, 'ADDTECHCOMMENT', {
         techid: tc.techid,
         email: tc.email,
         screenid: tc.screenid,

@@ -9,7 +9,8 @@ import type { ShellApi } from '../../core/ShellApi'
 import { WORKING } from '../../core/texts'
 import type { FabEvent, SheetHandle } from '../../ports'
 import { CommunityDirectory } from '../../server/CommunityDirectory'
-import { addTech, getTechList, type TechRecord } from '../../server/requests/tech'
+import type { TechRecord } from '../../server/requests/tech'
+import { list, post } from '../../server/requests/send'
 import { embedAddress, videoForms } from '../common/videoLink'
 import type { PageAsk } from '../../server/requests/list'
 import { TabScreenCtrl, type BadgeTab } from '../frame/TabScreenCtrl'
@@ -36,7 +37,11 @@ export class techsCtrl extends TabScreenCtrl<TechRecord> {
   }
 
   protected request(email: string, page?: PageAsk) {
-    return getTechList(this.ports.servers, { email, comm: this.frame.comm_name }, page)
+    return list(this.ports.servers, this.frame.comm_name, 'GETTECHLIST', {
+      email,
+      comm: this.frame.comm_name,
+      ...page,
+    })
   }
 
   protected override entered(): void {
@@ -82,7 +87,7 @@ export class techsCtrl extends TabScreenCtrl<TechRecord> {
     await this.busy(
       WORKING,
       () =>
-        addTech(this.ports.servers, {
+        post(this.ports.servers, comm_name, 'ADDTECH', {
           charname: t.char,
           email,
           screenid: t.screenid,

@@ -9,7 +9,8 @@ import type { Ports } from '../../core/Controller'
 import type { ShellApi } from '../../core/ShellApi'
 import type { FabEvent } from '../../ports'
 import type { PageAsk } from '../../server/requests/list'
-import { addTopicMsg, getTopicMsgs, type TopicMessage } from '../../server/requests/topic'
+import { list, post } from '../../server/requests/send'
+import type { TopicMessage } from '../../server/requests/topic'
 import { DetailScreenCtrl } from '../frame/DetailScreenCtrl'
 import type { FavState } from '../frame/favourites'
 import type { ThreadChange } from '../frame/thread'
@@ -64,7 +65,7 @@ export class topicChatCtrl extends DetailScreenCtrl<TopicMessage> {
   }
 
   protected fetchPage(page: PageAsk) {
-    return getTopicMsgs(this.ports.servers, this.tc.comm_name, { topicid: this.tc.id }, page)
+    return list(this.ports.servers, this.tc.comm_name, 'GETTOPICMSGS', { topicid: this.tc.id, ...page })
   }
 
   protected rows(): TopicMessage[] {
@@ -94,7 +95,7 @@ export class topicChatCtrl extends DetailScreenCtrl<TopicMessage> {
   addMessage(): Promise<void> {
     const { tc } = this
     return this.postToThread(MESSAGE, { get: () => tc.msg, set: (v) => (tc.msg = v) }, (message) =>
-      addTopicMsg(this.ports.servers, tc.comm_name, {
+      post(this.ports.servers, tc.comm_name, 'ADDTOPICMSG', {
         topicid: tc.id,
         email: tc.email,
         screenid: tc.screenid,

@@ -6,7 +6,8 @@ import { reactive } from 'vue'
 import type { Ports } from '../../core/Controller'
 import type { ShellApi } from '../../core/ShellApi'
 import type { FabEvent } from '../../ports'
-import { addTopic, getTopics, type TopicRecord } from '../../server/requests/topic'
+import { list, post } from '../../server/requests/send'
+import type { TopicRecord } from '../../server/requests/topic'
 import type { PageAsk } from '../../server/requests/list'
 import { TabScreenCtrl } from '../frame/TabScreenCtrl'
 
@@ -24,7 +25,11 @@ export class ProfileCtrl extends TabScreenCtrl<TopicRecord> {
   }
 
   protected request(email: string, page?: PageAsk) {
-    return getTopics(this.ports.servers, { email, comm: this.frame.comm_name }, page)
+    return list(this.ports.servers, this.frame.comm_name, 'GETTOPICS', {
+      email,
+      comm: this.frame.comm_name,
+      ...page,
+    })
   }
 
   showTopic(topicid: string, name: string): void {
@@ -46,7 +51,7 @@ export class ProfileCtrl extends TabScreenCtrl<TopicRecord> {
         get: () => state.topictitle,
         set: (v) => (state.topictitle = v),
       },
-      (topicname) => addTopic(this.ports.servers, { topicname, email, comm: comm_name }),
+      (topicname) => post(this.ports.servers, comm_name, 'ADDTOPIC', { topicname, email, comm: comm_name }),
       () => {
         this.shell.up1TopicLS()
         void this.load(this.frame.filter)

@@ -9,7 +9,8 @@ import type { ShellApi } from '../../core/ShellApi'
 import { DEFAULT_PAGE } from '@orvix/protocol'
 import { LOADING } from '../../core/texts'
 import type { FabEvent, SheetHandle } from '../../ports'
-import { addVideo, getVideos, type VideoRecord } from '../../server/requests/video'
+import { list, post } from '../../server/requests/send'
+import type { VideoRecord } from '../../server/requests/video'
 import { embedAddress, playerAddress, videoForms } from '../common/videoLink'
 import { inFavList, type Favourites } from '../frame/favourites'
 import type { PageAsk } from '../../server/requests/list'
@@ -37,7 +38,11 @@ export class videosCtrl extends TabScreenCtrl<VideoRecord> {
   }
 
   protected request(email: string, page?: PageAsk) {
-    return getVideos(this.ports.servers, { email, comm: this.frame.comm_name }, page)
+    return list(this.ports.servers, this.frame.comm_name, 'GETVIDEOS', {
+      email,
+      comm: this.frame.comm_name,
+      ...page,
+    })
   }
 
   protected override entered(): void {
@@ -122,7 +127,7 @@ export class videosCtrl extends TabScreenCtrl<VideoRecord> {
     await this.busy(
       LOADING,
       () =>
-        addVideo(this.ports.servers, {
+        post(this.ports.servers, comm_name, 'ADDVIDEO', {
           email,
           screenid: v.screenid,
           comm: comm_name,

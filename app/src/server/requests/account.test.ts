@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { FakeServer, records, result } from '../../testing/fakePorts'
 import { addUser, authorize } from './account'
-import { getProfileInfo, joinCommunity } from './community'
+import { joinCommunity } from './community'
+import { all } from './send'
 
 const newcomer = { fname: 'Ann', lname: 'Lee', email: 'ann@x.io', country: 'Japan' }
 
@@ -88,7 +89,7 @@ describe('reading replies', () => {
 
   it('keeps every profile record, a missing field as the empty text', async () => {
     const servers = new FakeServer().on('GETPROFILEINFO', records({ comm: 'Tekken', device: 'PS4' }))
-    expect(await getProfileInfo(servers, 'Tekken', { email: 'e' })).toEqual([
+    expect(await all(servers, 'Tekken', 'GETPROFILEINFO', { email: 'e' })).toEqual([
       { comm: 'Tekken', device: 'PS4', fighterid: '', steamid: '', psnid: '', xboxid: '', mainchar: '' },
     ])
   })

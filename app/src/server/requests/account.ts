@@ -2,9 +2,10 @@
  * Account requests: sign-in, sign-up, password reset and change. All of them
  * go to the Street Fighter server, except sign-up, which visits all four.
  */
-import { CATALOGUE, SIGNUP_ORDER, communityByCode } from '@orvix/protocol'
+import { SIGNUP_ORDER, communityByCode } from '@orvix/protocol'
 import type { ServerPort } from '../../ports'
-import { firstRecord, firstResult } from './reply'
+import { firstResult } from './reply'
+import { first, post, send } from './send'
 
 export const SIGN_IN_COMMUNITY = 'Street Fighter'
 
@@ -23,12 +24,7 @@ export async function authorize(
   servers: ServerPort,
   f: { email: string; pwd: string; token: string },
 ): Promise<AuthorizeRecord> {
-  const reply = await servers.post(SIGN_IN_COMMUNITY, 'authorize', {
-    email: f.email,
-    pwd: f.pwd,
-    token: f.token,
-  })
-  const rec = firstRecord(reply, CATALOGUE.authorize.reply)
+  const rec = await first(servers, SIGN_IN_COMMUNITY, 'authorize', f)
   if (rec.result === 'UNAUTHORIZED') return { result: 'UNAUTHORIZED' }
   return rec
 }
@@ -46,13 +42,8 @@ export async function addUser(
   for (const [i, code] of SIGNUP_ORDER.entries()) {
     const isLast = i === SIGNUP_ORDER.length - 1
     const community = communityByCode(code)!.name
-    const reply = await servers.post(community, 'ADDUSER', {
-      fname: f.fname,
-      lname: f.lname,
-      email: f.email,
-      country: f.country,
-      sendIM: isLast ? 'yes' : 'no',
-    })
+    // Only the last reply is read: the others may hold no record at all.
+    const reply = await send(servers, community, 'ADDUSER', { ...f, sendIM: isLast ? 'yes' : 'no' })
     if (isLast) last = firstResult(reply)
   }
   return last
@@ -60,7 +51,7 @@ export async function addUser(
 
 /** `FRGTPWD`: the reply is not read; a successful exchange is the answer. */
 export async function forgotPassword(servers: ServerPort, f: { email: string }): Promise<void> {
-  await servers.post(SIGN_IN_COMMUNITY, 'FRGTPWD', { email: f.email, sendIM: 'yes' })
+  await post(servers, SIGN_IN_COMMUNITY, 'FRGTPWD', { ...f, sendIM: 'yes' })
 }
 
 /**
@@ -71,15 +62,10 @@ export async function changePassword(
   servers: ServerPort,
   f: { email: string; pwd: string; oldpwd: string },
 ): Promise<void> {
-  await servers.post(SIGN_IN_COMMUNITY, 'CHNGPWD', {
-    email: f.email,
-    pwd: f.pwd,
-    sendIM: 'yes',
-    oldpwd: f.oldpwd,
-  })
+  await post(servers, SIGN_IN_COMMUNITY, 'CHNGPWD', { ...f, sendIM: 'yes' })
 }
 
 /** `SIGNOUT`: ends the session it is sent with on the server; the reply is not read. */
 export async function signOut(servers: ServerPort, f: { email: string }): Promise<void> {
-  await servers.post(SIGN_IN_COMMUNITY, 'SIGNOUT', { email: f.email })
+  await post(servers, SIGN_IN_COMMUNITY, 'SIGNOUT', f)
 }

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { FakeServer, records } from '../../testing/fakePorts'
-import { getRatings, getSets, reportSet } from './sets'
+import { all } from './send'
+import { reportSet } from './sets'
 
 const SF = 'Street Fighter'
 
@@ -20,7 +21,7 @@ describe('ranked set requests', () => {
     const servers = new FakeServer().on('GETRATINGS', () =>
       records({ email: 'm-a@members.invalid', rating: '1512' }),
     )
-    const rows = await getRatings(servers, { comm: SF, ...page })
+    const rows = await all(servers, SF, 'GETRATINGS', { comm: SF, ...page })
     expect(servers.sent.map((r) => r.fields)).toEqual([sent])
     // A field the server left out reads as empty.
     expect(rows).toEqual([expect.objectContaining({ email: 'm-a@members.invalid', rating: '1512', rd: '' })])
@@ -44,6 +45,8 @@ describe('ranked set requests', () => {
       'theirchars',
       'vlink',
     ])
-    expect((await getSets(servers, { email: 'm-b@members.invalid', comm: SF }))[0].status).toBe('reported')
+    expect((await all(servers, SF, 'GETSETS', { email: 'm-b@members.invalid', comm: SF }))[0].status).toBe(
+      'reported',
+    )
   })
 })

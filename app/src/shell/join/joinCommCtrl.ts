@@ -9,7 +9,8 @@ import { Controller, type Ports } from '../../core/Controller'
 import type { SheetHandle } from '../../ports'
 import { CommunityDirectory, type DeviceRow } from '../../server/CommunityDirectory'
 import { refusalOf } from '../../server/HttpServerPort'
-import { getCommUserCount, joinCommunity } from '../../server/requests/community'
+import { joinCommunity } from '../../server/requests/community'
+import { result } from '../../server/requests/send'
 import type { ShellApi } from '../../core/ShellApi'
 
 export interface JoinCard {
@@ -55,7 +56,7 @@ export class joinCommCtrl extends Controller {
     this.state.email = this.shell.context.email
     this.state.comm_list = this.shell.context.comm_list
     for (const row of this.directory.all()) {
-      this.scope.guard(getCommUserCount(this.ports.servers, row.name)).then(
+      this.scope.guard(result(this.ports.servers, row.name, 'GETCOMMUSERCOUNT', {})).then(
         (count) => (this.state.counts[row.code] = count),
         () => {},
       )
