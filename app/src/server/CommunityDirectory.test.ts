@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { readConfig } from '../config'
-import { CommunityDirectory, ROSTERS } from './CommunityDirectory'
+import { CommunityDirectory, ROSTERS, targets } from './CommunityDirectory'
 
 const dir = new CommunityDirectory(readConfig({ VITE_SERVER_KF: 'https://kof.example/api' }))
 
@@ -113,5 +113,22 @@ describe('CommunityDirectory lookups', () => {
   it('gives both pickers the same rows for every community', () => {
     for (const row of dir.all())
       expect(dir.rosterForNameKeyword(row.name)).toBe(dir.rosterForNameExact(row.name))
+  })
+})
+
+describe('where a request goes', () => {
+  it.each([
+    { name: 'authorize', list: '', to: ['Street Fighter'] },
+    { name: 'ADDUSER', list: '', to: ['King Of Fighters', 'Tekken', 'Mortal Kombat', 'Street Fighter'] },
+    {
+      name: 'GETCOMMUSERCOUNT',
+      list: '',
+      to: ['Street Fighter', 'Tekken', 'Mortal Kombat', 'King Of Fighters'],
+    },
+    { name: 'GETPROFILEINFO', list: 'KF|SF', to: ['Street Fighter', 'King Of Fighters'] },
+    { name: 'GETPROFILEINFO', list: '', to: [] },
+    { name: 'GETTOPICS', list: 'SF|TK', to: [] },
+  ] as const)('$name with the list "$list"', ({ name, list, to }) => {
+    expect(targets(name, list).map((r) => r.name)).toEqual(to)
   })
 })

@@ -3,7 +3,16 @@
  * name, code, server, music, join-screen card and roster, and the table of
  * gaming devices. No screen keeps its own copy of these facts.
  */
-import { COMMUNITIES, ROSTERS, type CommunityCode, type CommunityName } from '@orvix/protocol'
+import {
+  CATALOGUE,
+  COMMUNITIES,
+  ROSTERS,
+  SIGNUP_ORDER,
+  type CommunityCode,
+  type CommunityName,
+  type RequestDef,
+  type RequestName,
+} from '@orvix/protocol'
 import type { AppConfig } from '../config'
 
 export interface CommunityRow {
@@ -131,6 +140,31 @@ function firstByKeyword(name: string, order: readonly CommunityCode[]): Communit
   return order.map(byCode).find((r) => name.includes(r.keyword))
 }
 
+/** Containment of the code as a piece of the list's text ("SF|TK"). */
+const listHas = (list: string, code: string) => list.includes(code)
+
+/**
+ * The communities a request goes to, by its catalogue routing: the Street
+ * Fighter server, the four in sign-up order, the four, or those of the
+ * member's list (`comm_list`). A request for the current community has its
+ * one community from the screen, and none here.
+ */
+export function targets(name: RequestName, comm_list = ''): readonly CommunityRow[] {
+  const { routing }: RequestDef = CATALOGUE[name]
+  switch (routing) {
+    case 'sf':
+      return [byCode('SF')]
+    case 'signup':
+      return SIGNUP_ORDER.map(byCode)
+    case 'all':
+      return COMMUNITY_ROWS
+    case 'joined':
+      return COMMUNITY_ROWS.filter((r) => listHas(comm_list, r.code))
+    case 'current':
+      return []
+  }
+}
+
 export class CommunityDirectory {
   constructor(private readonly config: Pick<AppConfig, 'servers' | 'covers'>) {}
 
@@ -166,7 +200,7 @@ export class CommunityDirectory {
 
   /** Containment of the code as a piece of the list's text. */
   listHasCode(list: string, code: string): boolean {
-    return list.includes(code)
+    return listHas(list, code)
   }
 
   /** The join sheet's roster: exact display name only. */

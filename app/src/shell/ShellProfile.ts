@@ -5,7 +5,7 @@
 import { reactive } from 'vue'
 import type { Scope } from '../core/Scope'
 import type { CredentialPort, ServerPort, SettingsPort, SheetHandle } from '../ports'
-import type { CommunityDirectory } from '../server/CommunityDirectory'
+import { targets, type CommunityDirectory } from '../server/CommunityDirectory'
 import type { ProfileRecord } from '../server/requests/community'
 import { all } from '../server/requests/send'
 import { profileView, type ProfileView } from './profileLines'
@@ -39,8 +39,7 @@ export class ShellProfile {
   load(email: string, comm_list: string): void {
     const { state } = this
     state.defComm = this.ports.settings.get('orvix_def_comm') ?? ''
-    for (const row of this.directory.all()) {
-      if (!this.directory.listHasCode(comm_list, row.code)) continue
+    for (const row of targets('GETPROFILEINFO', comm_list)) {
       const key = `${row.code}CommData` as CommDataKey
       this.scope.guard(all(this.ports.servers, row.name, 'GETPROFILEINFO', { email })).then(
         (records) => (state[key] = records),

@@ -1,13 +1,18 @@
 /**
- * Account requests: sign-in, sign-up, password reset and change. All of them
- * go to the Street Fighter server, except sign-up, which visits all four.
+ * Account requests: sign-in, sign-up, password reset and change, each sent
+ * where its catalogue entry routes it: the Street Fighter server, or for
+ * sign-up all four in turn.
  */
-import { SIGNUP_ORDER, communityByCode } from '@orvix/protocol'
+import type { RequestName } from '@orvix/protocol'
 import type { ServerPort } from '../../ports'
+import { targets } from '../CommunityDirectory'
 import { firstResult } from './reply'
 import { first, post, send } from './send'
 
-export const SIGN_IN_COMMUNITY = 'Street Fighter'
+/** The one server a request routed to a single community goes to. */
+const only = (name: RequestName): string => targets(name)[0]!.name
+
+export const SIGN_IN_COMMUNITY = only('authorize')
 
 export type AuthorizeRecord =
   | { result: 'UNAUTHORIZED' }
@@ -39,11 +44,11 @@ export async function addUser(
   f: { fname: string; lname: string; email: string; country: string },
 ): Promise<string> {
   let last = ''
-  for (const [i, code] of SIGNUP_ORDER.entries()) {
-    const isLast = i === SIGNUP_ORDER.length - 1
-    const community = communityByCode(code)!.name
+  const chain = targets('ADDUSER')
+  for (const [i, { name }] of chain.entries()) {
+    const isLast = i === chain.length - 1
     // Only the last reply is read: the others may hold no record at all.
-    const reply = await send(servers, community, 'ADDUSER', { ...f, sendIM: isLast ? 'yes' : 'no' })
+    const reply = await send(servers, name, 'ADDUSER', { ...f, sendIM: isLast ? 'yes' : 'no' })
     if (isLast) last = firstResult(reply)
   }
   return last
@@ -51,7 +56,7 @@ export async function addUser(
 
 /** `FRGTPWD`: the reply is not read; a successful exchange is the answer. */
 export async function forgotPassword(servers: ServerPort, f: { email: string }): Promise<void> {
-  await post(servers, SIGN_IN_COMMUNITY, 'FRGTPWD', { ...f, sendIM: 'yes' })
+  await post(servers, only('FRGTPWD'), 'FRGTPWD', { ...f, sendIM: 'yes' })
 }
 
 /**
@@ -62,10 +67,10 @@ export async function changePassword(
   servers: ServerPort,
   f: { email: string; pwd: string; oldpwd: string },
 ): Promise<void> {
-  await post(servers, SIGN_IN_COMMUNITY, 'CHNGPWD', { ...f, sendIM: 'yes' })
+  await post(servers, only('CHNGPWD'), 'CHNGPWD', { ...f, sendIM: 'yes' })
 }
 
 /** `SIGNOUT`: ends the session it is sent with on the server; the reply is not read. */
 export async function signOut(servers: ServerPort, f: { email: string }): Promise<void> {
-  await post(servers, SIGN_IN_COMMUNITY, 'SIGNOUT', f)
+  await post(servers, only('SIGNOUT'), 'SIGNOUT', f)
 }

@@ -7,7 +7,7 @@ import { reactive } from 'vue'
 import type { CommunityCode } from '@orvix/protocol'
 import { Controller, type Ports } from '../../core/Controller'
 import type { SheetHandle } from '../../ports'
-import { CommunityDirectory, type DeviceRow } from '../../server/CommunityDirectory'
+import { CommunityDirectory, targets, type DeviceRow } from '../../server/CommunityDirectory'
 import { refusalOf } from '../../server/HttpServerPort'
 import { joinCommunity } from '../../server/requests/community'
 import { result } from '../../server/requests/send'
@@ -55,7 +55,7 @@ export class joinCommCtrl extends Controller {
     this.shell.setHeaderFab(false)
     this.state.email = this.shell.context.email
     this.state.comm_list = this.shell.context.comm_list
-    for (const row of this.directory.all()) {
+    for (const row of targets('GETCOMMUSERCOUNT')) {
       this.scope.guard(result(this.ports.servers, row.name, 'GETCOMMUSERCOUNT', {})).then(
         (count) => (this.state.counts[row.code] = count),
         () => {},
