@@ -33,7 +33,10 @@ export interface CredentialPort {
   readonly browser: boolean
 }
 
-export type ToastMs = 1000 | 2000
+/** How long a toast shows: a short notice, or a refusal with a reason to read. */
+export const TOAST_SHORT = 1000
+export const TOAST_LONG = 2000
+export type ToastMs = typeof TOAST_SHORT | typeof TOAST_LONG
 
 /** What a confirm popup's caller learns: which button closed it. */
 export type ConfirmChoice = 'negative' | 'positive'

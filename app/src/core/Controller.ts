@@ -5,17 +5,18 @@
  * failure nothing else happens unless the caller says so.
  */
 import type { AppConfig } from '../config'
-import type {
-  AudioPort,
-  ClockPort,
-  CredentialPort,
-  LogPort,
-  NavPort,
-  ServerPort,
-  SettingsPort,
-  SheetHandle,
-  SheetPort,
-  UiPort,
+import {
+  type AudioPort,
+  type ClockPort,
+  type CredentialPort,
+  type LogPort,
+  type NavPort,
+  type ServerPort,
+  type SettingsPort,
+  type SheetHandle,
+  type SheetPort,
+  type UiPort,
+  TOAST_LONG,
 } from '../ports'
 import { QUIT, type TextEntryOptions } from '../ports'
 import type { ShareService } from '../state/ShareService'
@@ -98,7 +99,7 @@ export abstract class Controller {
   /** Shows the server's text when a request met a limit (429, 409); any other failure stays quiet. */
   protected showLimit(error: unknown): void {
     const refusal = limitRefusal(error)
-    if (refusal) this.ports.ui.toast(refusal, 2000)
+    if (refusal) this.ports.ui.toast(refusal, TOAST_LONG)
   }
 
   /**

@@ -63,7 +63,7 @@ function refusalIn(text: string): string | undefined {
 
 type Fetch = (input: string, init: RequestInit) => Promise<Response>
 
-/** Longer than the server's own limit on a request (30 s), so that it answers first when it can. */
+/** Longer than the server's own limit on a request, so that it answers first when it can. */
 export const ANSWER_WITHIN_MS = 40_000
 
 /** A signal that aborts after `ms`; older web views lack `AbortSignal.timeout`. */

@@ -1,5 +1,5 @@
 /**
- * The challenge watcher: every 10000 ms it asks the current community's
+ * The challenge watcher: every `WATCH_MS` it asks the current community's
  * server for the member's challenges and pops up, once per challenge, an
  * incoming one not yet accepted and an own one that the opponent accepted.
  * Announced ids go to the stored `ohc` list before their popup shows, so a

@@ -7,9 +7,10 @@ import { MIN_PASSWORD } from '@orvix/protocol'
 import { reactive } from 'vue'
 import type { BusySteps } from '../core/Controller'
 import { WORKING } from '../core/texts'
-import type { ServerPort, SheetHandle, UiPort } from '../ports'
+import { type ServerPort, type SheetHandle, type UiPort, TOAST_LONG } from '../ports'
 import { changePassword as sendNewPassword } from '../server/requests/account'
 import { limitRefusal, refusalOf, ServerError } from '../server/HttpServerPort'
+import { MIN_ENTRY_LENGTH } from '../core/entries'
 
 /** Said on the change-password sheet, and as the refusal of a shorter one. */
 export const PASSWORD_RULE = `The new password must have at least ${MIN_PASSWORD} characters`
@@ -44,13 +45,13 @@ export class PasswordChange {
     const { ui, servers } = this.o
     const [curr, next, conf] = [state.currpwd, state.newpwd, state.confpwd]
     state.currpwd = state.newpwd = state.confpwd = ''
-    if (!(curr.length > 1 && next.length > 1 && conf.length > 1 && next === conf)) {
-      ui.toast(MISMATCH, 2000)
+    if (![curr, next, conf].every((p) => p.length >= MIN_ENTRY_LENGTH) || next !== conf) {
+      ui.toast(MISMATCH, TOAST_LONG)
       return
     }
     // The server's own rule, checked here too so that no round trip is needed to learn it.
     if (next.length < MIN_PASSWORD) {
-      ui.toast(PASSWORD_RULE, 2000)
+      ui.toast(PASSWORD_RULE, TOAST_LONG)
       return
     }
     // The server checks the current password itself; the session stays this one.
@@ -64,13 +65,13 @@ export class PasswordChange {
         },
         failed: (error) => {
           if (error instanceof ServerError && error.status === 403) {
-            ui.toast(MISMATCH, 2000)
+            ui.toast(MISMATCH, TOAST_LONG)
             return
           }
           // Other refusals (a rule of the server's, too many tries) say what they are; a
           // limit's text is shown already, by busy().
           const refusal = refusalOf(error)
-          if (refusal && !limitRefusal(error)) ui.toast(refusal, 2000)
+          if (refusal && !limitRefusal(error)) ui.toast(refusal, TOAST_LONG)
         },
       },
     )

@@ -14,6 +14,8 @@ import { chooseCommunity } from './chooseCommunity'
 import { signedInMembers, type SignedInMembers } from './memberNames'
 import { LOADING } from '../../core/texts'
 import { result } from '../../server/requests/send'
+import { TOAST_SHORT } from '../../ports'
+import { MIN_EMAIL_LENGTH, MIN_ENTRY_LENGTH } from '../../core/entries'
 
 export const REMEMBERED_ON_DEVICE = 'A remembered password stays on this device.'
 
@@ -99,13 +101,13 @@ export class LoginCtrl extends Controller {
   async signIn(remembered = false): Promise<void> {
     const email = this.state.email.toLowerCase()
     const pwd = this.state.password
-    if (email.length <= 5 || pwd.length <= 1) return
+    if (email.length < MIN_EMAIL_LENGTH || pwd.length < MIN_ENTRY_LENGTH) return
     await this.busy(LOADING, () => this.authorizeAndCount(email, pwd), {
       done: (outcome) => {
         if (outcome.kind === 'unauthorized') {
           // A remembered password the server refuses would fail again at every start.
           if (remembered) void this.ports.credentials.clear()
-          this.ports.ui.toast('Invalid Credentials', 1000)
+          this.ports.ui.toast('Invalid Credentials', TOAST_SHORT)
         } else this.ports.nav.go(outcome.kind, outcome.params)
       },
     })

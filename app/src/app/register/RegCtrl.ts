@@ -7,9 +7,11 @@ import { countries } from '../../assets/countries'
 import { Controller, type Ports } from '../../core/Controller'
 import { addUser } from '../../server/requests/account'
 import { LOADING } from '../../core/texts'
+import { TOAST_SHORT } from '../../ports'
+import { MIN_EMAIL_LENGTH } from '../../core/entries'
 
-/** Longer than 5 characters, with "@" somewhere after the first character. */
-export const plausibleEmail = (email: string) => email.length > 5 && email.indexOf('@', 1) > 0
+/** Long enough, with "@" somewhere after the first character. */
+export const plausibleEmail = (email: string) => email.length >= MIN_EMAIL_LENGTH && email.indexOf('@', 1) > 0
 
 export class RegCtrl extends Controller {
   readonly state = reactive({ reg: { fname: '', lname: '', email: '', country: '' } })
@@ -24,7 +26,7 @@ export class RegCtrl extends Controller {
     const { ui, settings, nav, servers } = this.ports
     const reg = { ...this.state.reg, email: this.state.reg.email.toLowerCase() }
     if (!reg.fname || !reg.lname || !plausibleEmail(reg.email) || !reg.country) {
-      ui.toast('Invalid or Incomplete data provided', 1000)
+      ui.toast('Invalid or Incomplete data provided', TOAST_SHORT)
       return
     }
     await this.busy(LOADING, () => addUser(servers, reg), {
@@ -33,8 +35,8 @@ export class RegCtrl extends Controller {
           settings.set('autologin', 'false')
           settings.set('walkthrough', 'true')
           nav.go('registerInfo', { fname: reg.fname })
-        } else if (result === '2') ui.toast('This email is already registered with us', 1000)
-        else if (result === '0') ui.toast('An error occured , Please try again', 1000)
+        } else if (result === '2') ui.toast('This email is already registered with us', TOAST_SHORT)
+        else if (result === '0') ui.toast('An error occured , Please try again', TOAST_SHORT)
       },
     })
   }

@@ -8,6 +8,7 @@ import { reactive } from 'vue'
 import { Controller, type Ports } from '../../core/Controller'
 import { forgotPassword } from '../../server/requests/account'
 import { plausibleEmail } from './RegCtrl'
+import { TOAST_LONG } from '../../ports'
 
 export const RESET_ON_ITS_WAY = 'If this email is registered, a link to choose a new password is on its way'
 
@@ -28,7 +29,7 @@ export class forgotPwdCtrl extends Controller {
       return
     }
     this.ports.nav.go('login')
-    this.ports.ui.toast(RESET_ON_ITS_WAY, 2000)
+    this.ports.ui.toast(RESET_ON_ITS_WAY, TOAST_LONG)
   }
 
   toLogin(): void {

@@ -1,5 +1,5 @@
 /**
- * The first screen of every start: the logo for 3300 ms while the intro
+ * The first screen of every start: the logo for `SPLASH_MS` while the intro
  * plays, the missing settings filled in, then the walkthrough (once, after a
  * registration on this device) or sign-in.
  */
@@ -23,7 +23,7 @@ export class SplashCtrl extends Controller {
   override enter(): void {
     const { clock, audio, settings, credentials } = this.ports
     // The page draws the logo before any code arrives, so the first splash of a run counts
-    // its time from the page's start: loading the code is part of the logo's 3300 ms, not
+    // its time from the page's start: loading the code is part of the logo's time, not
     // added to them. A splash entered later shows for the whole time.
     const shown = clock.uptime()
     const left = shown < SPLASH_MS ? SPLASH_MS - shown : SPLASH_MS

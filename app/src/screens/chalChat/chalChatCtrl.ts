@@ -1,6 +1,6 @@
 /**
  * The challenge chat: the two members of a started challenge talk here. The
- * conversation refreshes every 5000 ms; the only ways out are ending the
+ * conversation refreshes every `CHAT_REFRESH_MS`; the only ways out are ending the
  * challenge or finding that the opponent has ended it (state 2), and both
  * start the challenge watcher again, which whoever opened the chat stopped.
  */
@@ -13,9 +13,13 @@ import type { Listed, PageAsk } from '../../server/requests/list'
 import { DetailScreenCtrl } from '../frame/DetailScreenCtrl'
 import type { ThreadChange } from '../frame/thread'
 import { EMOTICONS, emoticonMarkup } from './emoticons'
+import { TOAST_SHORT } from '../../ports'
 
 export const CHAT_REFRESH_MS = 5000
 export const ENDED_BY_OPPONENT = 'Opponent ended the challenge'
+/** The message bar's height, alone and with the emoticon panel under it. */
+const BAR_PX = 50
+const BAR_WITH_EMOTICONS_PX = 122
 
 export interface Bubble {
   msg: string
@@ -119,7 +123,7 @@ export class chalChatCtrl extends DetailScreenCtrl<ChatRecord> {
     this.scope.guard(post(this.ports.servers, chat.comm_name, 'RMCHLNG', { chalid: chat.chalid })).then(
       () => {
         this.shell.start_challenge_timer()
-        this.ports.ui.toast(ENDED_BY_OPPONENT, 1000)
+        this.ports.ui.toast(ENDED_BY_OPPONENT, TOAST_SHORT)
         this.ports.nav.go('challenges')
       },
       () => {},
@@ -152,13 +156,13 @@ export class chalChatCtrl extends DetailScreenCtrl<ChatRecord> {
     this.chat.message += emoticonMarkup(cls)
   }
 
-  /** The panel shows under the bar's 50 px, which grows to 122 px with it. */
+  /** The panel shows under the bar, which grows to make room for it. */
   toggleEmo(): void {
     this.chat.showEmo = !this.chat.showEmo
   }
 
-  get barHeight(): 50 | 122 {
-    return this.chat.showEmo ? 122 : 50
+  get barHeight(): typeof BAR_PX | typeof BAR_WITH_EMOTICONS_PX {
+    return this.chat.showEmo ? BAR_WITH_EMOTICONS_PX : BAR_PX
   }
 
   async endChallenge(): Promise<void> {

@@ -2,7 +2,6 @@ import { describe, expect, it } from 'vitest'
 import { FakeShell, MEMBER } from '../../testing/fakeShell'
 import { fakePorts, records, result, settle } from '../../testing/fakePorts'
 import { pagedList } from '../../testing/pagedServer'
-import { SEARCH_PAUSE_MS } from '../frame/pagedList'
 import { challengesCtrl } from './challengesCtrl'
 
 const ME = MEMBER.email
@@ -234,7 +233,7 @@ describe('the "New Challenge!" sheet', () => {
     expect(ctrl.shownMembers.map((m) => m.id)).toEqual(['7', '6', '5', '4', '3', '2'])
     ctrl.members.query = 'zang'
     await settle()
-    ports.clock.advance(SEARCH_PAUSE_MS)
+    ports.clock.advance(400)
     await settle()
     expect(ctrl.shownMembers.map((m) => m.screenid)).toEqual(['Zangief fan'])
     expect(ports.servers.of('GETMEMBERSLIST').map((r) => r.fields.slice(2))).toEqual([

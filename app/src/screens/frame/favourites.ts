@@ -5,7 +5,7 @@
  * A refused or failed change changes nothing and shows nothing, unless it met a limit:
  * then the server's text says how long to wait.
  */
-import type { ConfirmOptions, ServerPort, UiPort } from '../../ports'
+import { type ConfirmOptions, type ServerPort, type UiPort, TOAST_LONG } from '../../ports'
 import type { Scope } from '../../core/Scope'
 import { limitRefusal } from '../../server/HttpServerPort'
 import { addFav, removeFav, type FavCol } from '../../server/requests/favorite'
@@ -86,7 +86,7 @@ export class Favourites {
       return await this.scope.guard(send(this.servers, this.comm(), this.fields(id)))
     } catch (error) {
       const refusal = limitRefusal(error)
-      if (refusal) this.ui.toast(refusal, 2000)
+      if (refusal) this.ui.toast(refusal, TOAST_LONG)
       return false
     }
   }

@@ -15,7 +15,6 @@ import { topicChatCtrl } from '../topicChat/topicChatCtrl'
 import { ProfileCtrl } from '../topics/ProfileCtrl'
 import { videosCtrl } from '../videos/videosCtrl'
 import { withNewest } from './pages'
-import { SEARCH_PAUSE_MS } from './pagedList'
 import type { TabScreenCtrl } from './TabScreenCtrl'
 
 type AnyTab = TabScreenCtrl<Record<string, string>>
@@ -176,7 +175,7 @@ describe('search over older pages', () => {
     ctrl.frame.query = 'OKI'
     await settle()
     expect(ctrl.shown.value).toEqual([])
-    ports.clock.advance(SEARCH_PAUSE_MS - 1)
+    ports.clock.advance(399)
     expect(sent()).toHaveLength(1)
     ports.clock.advance(1)
     await settle()
@@ -191,7 +190,7 @@ describe('search over older pages', () => {
     const { ports, ctrl, sent } = await searching()
     ctrl.frame.query = '!basics'
     await settle()
-    ports.clock.advance(SEARCH_PAUSE_MS)
+    ports.clock.advance(400)
     await settle()
     expect(ids(ctrl.shown.value)).toEqual(['9', '8', '7', '6', '5', '4'])
     await ctrl.loadMore()
@@ -212,7 +211,7 @@ describe('search over older pages', () => {
     await settle()
     ctrl.frame.query = 'wa'
     await settle()
-    ports.clock.advance(SEARCH_PAUSE_MS)
+    ports.clock.advance(400)
     await settle()
     expect(sent().map((f) => f.q)).toEqual([undefined, 'wa'])
     ctrl.clearSearch()
@@ -221,7 +220,7 @@ describe('search over older pages', () => {
     await ctrl.loadMore()
     ctrl.frame.query = 'oki'
     await settle()
-    ports.clock.advance(SEARCH_PAUSE_MS)
+    ports.clock.advance(400)
     await settle()
     expect(sent().filter((f) => f.q === 'oki')).toEqual([])
     expect(ctrl.shown.value.map((t) => t.name)).toEqual(['Okizeme basics'])

@@ -1,6 +1,6 @@
 /**
  * A technique's detail: its video (under the allow-list), details, the
- * member's vote and the comments, refreshed every minute while the screen is
+ * member's vote and the comments, refreshed every `TECH_REFRESH_MS` while the screen is
  * shown; "Add Comment" from the floating button; the favourite star. The
  * comments come newest first, a page at a time: scrolling to their end loads
  * the page before.

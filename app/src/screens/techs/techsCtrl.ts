@@ -17,7 +17,7 @@ import { TabScreenCtrl, type BadgeTab } from '../frame/TabScreenCtrl'
 
 export const NEW_TECH = 'New Technique | Combo'
 
-/** Shortest lengths that pass: a character of 3, a title of 4, details of 11. */
+/** Shortest lengths that pass, of the character, the title and the details. */
 export const TECH_MIN = { char: 3, subject: 4, detail: 11 } as const
 
 export class techsCtrl extends TabScreenCtrl<TechRecord> {

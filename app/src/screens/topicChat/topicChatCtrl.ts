@@ -1,6 +1,6 @@
 /**
  * A topic's discussion: its messages in the order the server sends them,
- * refreshed every minute while the screen is shown, the "Message" popup from
+ * refreshed every `TOPIC_REFRESH_MS` while the screen is shown, the "Message" popup from
  * the floating button, and the topic's favourite star. It opens at the newest
  * page; scrolling to its top loads the page before.
  */

@@ -8,7 +8,7 @@ import type { Ports } from '../../core/Controller'
 import type { ShellApi } from '../../core/ShellApi'
 import { DEFAULT_PAGE } from '@orvix/protocol'
 import { LOADING } from '../../core/texts'
-import type { FabEvent, SheetHandle } from '../../ports'
+import { type FabEvent, type SheetHandle, TOAST_SHORT } from '../../ports'
 import { list, post } from '../../server/requests/send'
 import type { VideoRecord } from '../../server/requests/video'
 import { embedAddress, playerAddress, videoForms } from '../common/videoLink'
@@ -119,7 +119,7 @@ export class videosCtrl extends TabScreenCtrl<VideoRecord> {
     if (v.msg.length < VIDEO_MIN.msg || v.vlink.length < VIDEO_MIN.vlink) return
     const embed = embedAddress(v.vlink, videoForms(this.ports.config))
     if (embed === null) {
-      this.ports.ui.toast(VIDEOS_ONLY, 1000)
+      this.ports.ui.toast(VIDEOS_ONLY, TOAST_SHORT)
       return
     }
     v.vlink = embed

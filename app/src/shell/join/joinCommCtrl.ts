@@ -6,13 +6,16 @@
 import { reactive } from 'vue'
 import type { CommunityCode } from '@orvix/protocol'
 import { Controller, type Ports } from '../../core/Controller'
-import type { SheetHandle } from '../../ports'
+import { type SheetHandle, TOAST_LONG } from '../../ports'
 import { CommunityDirectory, targets, type DeviceRow } from '../../server/CommunityDirectory'
 import { refusalOf } from '../../server/HttpServerPort'
 import { joinCommunity } from '../../server/requests/community'
 import { result } from '../../server/requests/send'
 import type { ShellApi } from '../../core/ShellApi'
+import { MIN_ENTRY_LENGTH } from '../../core/entries'
 
+/** A network id (PSN, Steam, Xbox Live) of fewer characters is not taken. */
+const MIN_NETWORK_ID = 3
 export interface JoinCard {
   name: string
   code: CommunityCode
@@ -103,16 +106,16 @@ export class joinCommCtrl extends Controller {
 
   private complete(): boolean {
     const s = this.state
-    if (s.chosen.length <= 1) return false
-    if (this.showFighterId && s.fighterid.length <= 1) return false
+    if (s.chosen.length < MIN_ENTRY_LENGTH) return false
+    if (this.showFighterId && s.fighterid.length < MIN_ENTRY_LENGTH) return false
     if (s.mainchar === '') return false
-    return [s.psnid, s.steamid, s.xboxid].some((id) => id.length > 2)
+    return [s.psnid, s.steamid, s.xboxid].some((id) => id.length >= MIN_NETWORK_ID)
   }
 
   async joinComm(): Promise<void> {
     const s = this.state
     if (!this.complete()) {
-      this.ports.ui.toast('Incomplete data , Please try again', 2000)
+      this.ports.ui.toast('Incomplete data , Please try again', TOAST_LONG)
       return
     }
     const chosen = s.chosen
@@ -133,11 +136,11 @@ export class joinCommCtrl extends Controller {
     } catch (error) {
       // A network id that cannot make a screen id is refused with the reason, which the member can act on.
       const refusal = refusalOf(error)
-      if (refusal) this.ports.ui.toast(refusal, 2000)
+      if (refusal) this.ports.ui.toast(refusal, TOAST_LONG)
       return
     }
     if (!joined) {
-      this.ports.ui.toast('An error occured , Please try again', 2000)
+      this.ports.ui.toast('An error occured , Please try again', TOAST_LONG)
       return
     }
     this.shell.stopAudio2()
