@@ -3,9 +3,8 @@
  * copied from `ShareService` when a tab screen is entered (after the screen's
  * own flag resets); they do not change while the screen is shown.
  */
+import { barChart, chatbubbles, flame, people, play, settings } from 'ionicons/icons'
 import type { BadgeFlag, ShareService } from '../../state/ShareService'
-
-export type TabRoute = 'profile' | 'challenges' | 'techs' | 'polls' | 'videos' | 'members'
 
 export interface TabBarState {
   toc: number
@@ -36,20 +35,25 @@ export function copyTabBar(share: ShareService): TabBarState {
 }
 
 export interface Tab {
-  route: TabRoute
+  /** The route the tab leads to. */
+  route: string
   label: string
+  icon: string
   /** The badge's count and flag; the Members tab has none. */
   badge: { count: keyof TabBarState; flag: keyof TabBarState } | null
 }
 
-export const TABS: readonly Tab[] = [
-  { route: 'profile', label: 'Topics', badge: { count: 'toc', flag: 'oltc' } },
-  { route: 'challenges', label: 'Challenges', badge: { count: 'chc', flag: 'olcc' } },
-  { route: 'techs', label: 'Techs', badge: { count: 'tec', flag: 'olec' } },
-  { route: 'polls', label: 'Polls', badge: { count: 'poc', flag: 'olpc' } },
-  { route: 'videos', label: 'Videos', badge: { count: 'vic', flag: 'olvc' } },
-  { route: 'members', label: 'Members', badge: null },
-]
+/** The tabs, left to right: a new tab screen is one entry here. */
+export const TABS = [
+  { route: 'profile', label: 'Topics', icon: chatbubbles, badge: { count: 'toc', flag: 'oltc' } },
+  { route: 'challenges', label: 'Challenges', icon: flame, badge: { count: 'chc', flag: 'olcc' } },
+  { route: 'techs', label: 'Techs', icon: settings, badge: { count: 'tec', flag: 'olec' } },
+  { route: 'polls', label: 'Polls', icon: barChart, badge: { count: 'poc', flag: 'olpc' } },
+  { route: 'videos', label: 'Videos', icon: play, badge: { count: 'vic', flag: 'olvc' } },
+  { route: 'members', label: 'Members', icon: people, badge: null },
+] as const satisfies readonly Tab[]
+
+export type TabRoute = (typeof TABS)[number]['route']
 
 /** A badge shows its own count only while its own flag is "show". */
 export function badgeOf(tab: Tab, bar: TabBarState): string | null {
