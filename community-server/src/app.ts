@@ -18,6 +18,7 @@ import rateLimits from './plugins/external/rateLimit'
 import staticApp from './plugins/external/static'
 import auth from './plugins/app/auth'
 import db from './plugins/app/db'
+import live from './plugins/app/live'
 import mail from './plugins/app/mail'
 import signins from './plugins/app/signins'
 import authorizeRoutes from './routes/authorize'
@@ -25,6 +26,7 @@ import challengeRoutes from './routes/challenge'
 import communityRoutes from './routes/community'
 import favoriteRoutes from './routes/favorite'
 import helpRoutes from './routes/help'
+import liveRoutes from './routes/live'
 import passwordRoutes from './routes/password'
 import pollRoutes from './routes/poll'
 import resetpwdRoutes from './routes/resetpwd'
@@ -196,6 +198,7 @@ export async function buildApp(overrides: Partial<ServerOptions> = {}): Promise<
   await app.register(auth)
   await app.register(mail)
   await app.register(signins)
+  await app.register(live)
 
   for (const routes of [
     authorizeRoutes,
@@ -209,6 +212,7 @@ export async function buildApp(overrides: Partial<ServerOptions> = {}): Promise<
     videoRoutes,
     favoriteRoutes,
     helpRoutes,
+    liveRoutes,
     passwordRoutes,
     safetyRoutes,
   ]) {

@@ -50,6 +50,21 @@ export interface CapOptions {
   techComments: number
 }
 
+export interface LiveOptions {
+  /** Sockets one member may hold; a further one closes the member's oldest. */
+  perMember: number
+  /** Sockets the process takes; past that a socket is refused (503) and the app polls. */
+  perProcess: number
+  /** Bytes a socket may leave unsent before it is closed as too slow. */
+  sendBuffer: number
+  /** How long events are kept for sockets that come back. */
+  retentionMs: number
+  /** How often each socket is pinged (one without an answer by the next ping is closed). */
+  pingMs: number
+  /** SQLite: how often the events table is looked at for other processes' events. */
+  pollMs: number
+}
+
 export interface ServerOptions {
   dataDir: string
   databaseUrl?: string
@@ -104,6 +119,7 @@ export interface ServerOptions {
   logLevel: string
   /** Where log lines go when logging; standard output when absent. */
   logStream?: { write(line: string): void }
+  live: LiveOptions
   /** How long a statement waits in all for another process's write lock on SQLite; 5 s when absent. */
   lockWaitMs?: number
 }
@@ -132,6 +148,15 @@ export const DEFAULT_LIMITS: LimitOptions = {
 
 export const DEFAULT_CAPS: CapOptions = { topicMessages: 10_000, techComments: 5_000 }
 
+export const DEFAULT_LIVE: LiveOptions = {
+  perMember: 3,
+  perProcess: 20_000,
+  sendBuffer: 256 * 1024,
+  retentionMs: 24 * 3600_000,
+  pingMs: 30_000,
+  pollMs: 250,
+}
+
 export function defaultOptions(overrides: Partial<ServerOptions> = {}): ServerOptions {
   return {
     dataDir: './data',
@@ -155,6 +180,7 @@ export function defaultOptions(overrides: Partial<ServerOptions> = {}): ServerOp
     hashQueue: 64,
     logger: false,
     logLevel: 'info',
+    live: DEFAULT_LIVE,
     ...overrides,
   }
 }
@@ -281,6 +307,14 @@ export function optionsFromEnv(
     helpDigestMs: positive(env, 'ORVIX_HELP_DIGEST_SECONDS', base.helpDigestMs / 1000) * 1000,
     headersTimeoutMs: positive(env, 'ORVIX_HEADERS_TIMEOUT_SECONDS', base.headersTimeoutMs / 1000) * 1000,
     requestTimeoutMs: positive(env, 'ORVIX_REQUEST_TIMEOUT_SECONDS', base.requestTimeoutMs / 1000) * 1000,
+    live: {
+      ...DEFAULT_LIVE,
+      perMember: positive(env, 'ORVIX_LIVE_MEMBER_SOCKETS', DEFAULT_LIVE.perMember),
+      perProcess: positive(env, 'ORVIX_LIVE_SOCKETS', DEFAULT_LIVE.perProcess),
+      sendBuffer: positive(env, 'ORVIX_LIVE_BUFFER_KB', DEFAULT_LIVE.sendBuffer / 1024) * 1024,
+      retentionMs:
+        positive(env, 'ORVIX_LIVE_RETENTION_HOURS', DEFAULT_LIVE.retentionMs / 3600_000) * 3600_000,
+    },
     staticDir: text(env.ORVIX_STATIC),
     communities: communitiesFrom(env.ORVIX_COMMUNITIES, base.communities),
     scryptLog2N: positive(env, 'ORVIX_SCRYPT_LOG2N', base.scryptLog2N),

@@ -14,6 +14,8 @@ export const WITHOUT_MEMBERSHIP: ReadonlySet<RequestName> = new Set<RequestName>
   'GETPROFILEINFO',
   'CHNGPWD',
   'SIGNOUT',
+  // The socket brings a member's own events from every community, and the counts GETCOMMCOUNTS gives anyone.
+  'TICKET',
 ])
 
 /** Who of a challenge's two members may send each request about it. */

@@ -111,6 +111,7 @@ const ROWS: [RequestName, (me: string, ids: Ids) => Record<string, string>][] = 
   ['DELITEM', (me, { mine }) => ({ email: me, comm: SF, kind: 'topic', itemid: mine })],
   ['GETQUEUE', (me) => ({ email: me, comm: SF })],
   ['MODACT', (me, { reportid }) => ({ email: me, comm: SF, reportid, act: 'dismiss', note: '' })],
+  ['TICKET', (me) => ({ email: me })],
 ]
 type Variant = 'own' | 'none' | 'expired' | 'forged' | 'revoked' | 'other e-mail' | 'non-party'
 

@@ -252,6 +252,7 @@ const AS_ANN: Record<RequestName, (f: Fixture) => Record<string, string>[]> = {
   Q: () => [{ msg: 'Ann asks' }],
   B: () => [{ msg: 'Ann found one' }],
   F: () => [{ msg: 'Ann likes it' }],
+  TICKET: ({ ann }) => [{ email: ann.email }],
 }
 
 /** Replies that name Ben: they must carry his handle, which also shows the scan met his records. */

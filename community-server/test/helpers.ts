@@ -216,6 +216,8 @@ const TABLES = [
   'reports',
   'moderators',
   'blocks',
+  'events',
+  'live_tickets',
   'help_messages',
   'favorites',
   'videos',

@@ -17,6 +17,7 @@ export type Resource =
   | 'favorite'
   | 'help'
   | 'safety'
+  | 'live'
 
 /**
  * Where a request goes:
@@ -627,6 +628,17 @@ export const CATALOGUE = {
     optional: PAGE_FIELDS,
     reply: ['logid', 'act', 'kind', 'itemid', 'screenid', 'note', 'dated', 'timed'],
     session: true,
+  }),
+  // Live events: a single-use ticket that opens the event socket (see live.ts), since a
+  // browser cannot send the session header on a socket.
+  TICKET: def({
+    resource: 'live',
+    action: 'TICKET',
+    routing: 'current',
+    fields: ['email'],
+    reply: ['ticket'],
+    session: true,
+    member: self('email'),
   }),
 
   // Help: the action is the help type; the message names no member.

@@ -296,6 +296,34 @@ export interface ModLogTable {
   created_at: number
 }
 
+/**
+ * One event of the live sockets. It is addressed to a member (`account_id`), a pair
+ * (`account_id` and `other_account_id`: a challenge's two players) or a room (`room`: the
+ * readers of a topic, or the whole community), never to `except_account_id`.
+ */
+export interface EventTable {
+  id: Generated<number>
+  kind: string
+  /** Community code: SF, TK, MK or KF. */
+  community: string
+  account_id: number | null
+  other_account_id: number | null
+  room: string | null
+  except_account_id: number | null
+  /** The ids the event concerns, as a JSON object of texts. */
+  data: string
+  created_at: number
+}
+
+/** A single-use ticket that opens one live socket: SHA-256 of the ticket, the session it came with. */
+export interface LiveTicketTable {
+  id: string
+  account_id: number
+  session_id: string
+  community: string
+  expires_at: number
+}
+
 export interface Database {
   accounts: AccountTable
   sessions: SessionTable
@@ -321,6 +349,8 @@ export interface Database {
   moderators: ModeratorTable
   reports: ReportTable
   mod_log: ModLogTable
+  events: EventTable
+  live_tickets: LiveTicketTable
 }
 
 export type Account = Selectable<AccountTable>
@@ -332,3 +362,4 @@ export type NewVideo = Insertable<VideoTable>
 export type RankedSet = Selectable<SetTable>
 export type SetEvent = Selectable<SetEventTable>
 export type Rating = Selectable<RatingTable>
+export type EventRow = Selectable<EventTable>

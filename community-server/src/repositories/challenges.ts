@@ -190,23 +190,27 @@ export async function addChallenge(
   }
 }
 
-/** Accepts a sent challenge; one accepted or ended already stays as it is. */
-export async function acceptChallenge(db: Kysely<Database>, id: number, now: number): Promise<void> {
-  await db
+/** Accepts a sent challenge; one accepted or ended already stays as it is. True when it was accepted now. */
+export async function acceptChallenge(db: Kysely<Database>, id: number, now: number): Promise<boolean> {
+  const r = await db
     .updateTable('challenges')
     .set({ state: CHALLENGE_STATE.accepted, accepted_at: now })
     .where('id', '=', id)
     .where('state', '=', CHALLENGE_STATE.sent)
     .where('removed_at', 'is', null)
-    .execute()
+    .executeTakeFirst()
+  return Number(r.numUpdatedRows) > 0
 }
 
-export async function endChallenge(db: Kysely<Database>, id: number): Promise<void> {
-  await db
+/** True when the challenge ended now, false when it had ended before. */
+export async function endChallenge(db: Kysely<Database>, id: number): Promise<boolean> {
+  const r = await db
     .updateTable('challenges')
     .set({ state: CHALLENGE_STATE.ended, open_pair: null })
     .where('id', '=', id)
-    .execute()
+    .where('state', '!=', CHALLENGE_STATE.ended)
+    .executeTakeFirst()
+  return Number(r.numUpdatedRows) > 0
 }
 
 /**
@@ -259,11 +263,13 @@ const challengeMessages = compiledVariants(
 export async function addChallengeMessage(
   db: Kysely<Database>,
   m: { challengeId: number; accountId: number; msg: string; now: number },
-): Promise<void> {
-  await db
+): Promise<number> {
+  const r = await db
     .insertInto('challenge_messages')
     .values({ challenge_id: m.challengeId, account_id: m.accountId, msg: m.msg, created_at: m.now })
-    .execute()
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return r.id
 }
 
 /**

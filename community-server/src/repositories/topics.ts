@@ -61,8 +61,8 @@ export function listTopicMessages(db: Kysely<Database>, topicId: number, page: P
 export async function addTopicMessage(
   db: Kysely<Database>,
   m: { topicId: number; accountId: number; screenid: string; message: string; now: number },
-): Promise<void> {
-  await db
+): Promise<number> {
+  const r = await db
     .insertInto('topic_messages')
     .values({
       topic_id: m.topicId,
@@ -71,5 +71,7 @@ export async function addTopicMessage(
       message: m.message,
       created_at: m.now,
     })
-    .execute()
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return r.id
 }

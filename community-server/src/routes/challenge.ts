@@ -1,4 +1,4 @@
-import { CHALLENGE_STATE } from '@orvix/protocol'
+import { CHALLENGE_STATE, type CommunityCode, type LiveKind } from '@orvix/protocol'
 import type { FastifyInstance } from 'fastify'
 import type { Challenge } from '../db/schema'
 import { badRequest, forbidden, notFound } from '../lib/errors'
@@ -15,6 +15,7 @@ import {
   listChallenges,
   removeChallenge,
 } from '../repositories/challenges'
+import { appendEvent, newItemEvent, type NewEvent } from '../repositories/events'
 import type { RequestContext } from '../types'
 import { defineResource, filled, listReply, memberName, memberOf, membershipOf, namedOf, ok } from './define'
 import { setHandlers } from './sets'
@@ -23,6 +24,21 @@ import { setHandlers } from './sets'
 function challengeOf(ctx: RequestContext): Challenge {
   if (!ctx.challenge) throw new Error(`${ctx.name} ran without its challenge`)
   return ctx.challenge
+}
+
+/** An event of the challenge for both its members. */
+function pairEvent(
+  kind: LiveKind,
+  community: CommunityCode,
+  c: Challenge,
+  ids: Record<string, string> = {},
+): NewEvent {
+  return {
+    kind,
+    community,
+    to: { members: [c.by_account_id, c.to_account_id] },
+    ids: { chalid: String(c.id), ...ids },
+  }
 }
 
 export default async function challengeRoutes(app: FastifyInstance) {
@@ -58,25 +74,44 @@ export default async function challengeRoutes(app: FastifyInstance) {
       if (opponent.accountId === me.account_id) throw badRequest('A member cannot challenge themselves')
       await refuseBlocked(me.account_id, opponent.accountId, 'send a challenge')
       // Screen ids come from the members' own records, not from the fields.
-      const { id } = await addChallenge(app.db, {
-        community: ctx.community.code,
+      const community = ctx.community.code
+      const { id, created } = await addChallenge(app.db, {
+        community,
         by: me.account_id,
         to: opponent.accountId,
         byScreenid: me.screenid,
         toScreenid: opponent.screenid,
         now: Date.now(),
       })
+      // Not in one transaction: the insert recovers from a lost race through its unique
+      // violation, which would end a PostgreSQL transaction. A new challenge only is news.
+      if (created) {
+        const chalid = String(id)
+        await appendEvent(app.db, {
+          kind: 'challenge.received',
+          community,
+          to: { members: [opponent.accountId] },
+          ids: { chalid },
+        })
+        await appendEvent(app.db, newItemEvent(community, 'challenge', me.account_id))
+      }
       // A pair that already has a challenge open gets that one back rather than a second.
       return [{ result: '1', chalid: String(id) }]
     },
     ACCPTCHLNG: async (ctx) => {
       // An ended challenge stays ended: a popup shown before the end then opens the chat,
       // which reads the end and leaves.
-      await acceptChallenge(app.db, challengeOf(ctx).id, Date.now())
+      await app.db.transaction().execute(async (trx) => {
+        if (await acceptChallenge(trx, challengeOf(ctx).id, Date.now()))
+          await appendEvent(trx, pairEvent('challenge.accepted', ctx.community.code, challengeOf(ctx)))
+      })
       return ok
     },
     ENDCHLNG: async (ctx) => {
-      await endChallenge(app.db, challengeOf(ctx).id)
+      await app.db.transaction().execute(async (trx) => {
+        if (await endChallenge(trx, challengeOf(ctx).id))
+          await appendEvent(trx, pairEvent('challenge.ended', ctx.community.code, challengeOf(ctx)))
+      })
       return ok
     },
     RMCHLNG: async (ctx) => {
@@ -105,11 +140,17 @@ export default async function challengeRoutes(app: FastifyInstance) {
       await refuseBlocked(me, c.by_account_id === me ? c.to_account_id : c.by_account_id, 'chat')
       const msg = await sanitizeChat(filled(ctx, 'msg', 'The message'), String(memberOf(ctx).accountId))
       if (msg.trim() === '') throw badRequest('The message holds nothing that can be shown')
-      await addChallengeMessage(app.db, {
-        challengeId: challengeOf(ctx).id,
-        accountId: memberOf(ctx).accountId,
-        msg,
-        now: Date.now(),
+      await app.db.transaction().execute(async (trx) => {
+        const msgid = await addChallengeMessage(trx, {
+          challengeId: challengeOf(ctx).id,
+          accountId: memberOf(ctx).accountId,
+          msg,
+          now: Date.now(),
+        })
+        await appendEvent(
+          trx,
+          pairEvent('challenge.chat', ctx.community.code, challengeOf(ctx), { msgid: String(msgid) }),
+        )
       })
       return ok
     },

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { badRequest, notFound } from '../lib/errors'
 import { pageOf } from '../lib/paging'
 import { dated } from '../lib/time'
+import { appendEvent, newItemEvent } from '../repositories/events'
 import { addPoll, addPollVote, findPoll, listPolls, memberPollVote, pollCounts } from '../repositories/polls'
 import {
   defineResource,
@@ -37,7 +38,7 @@ export default async function pollRoutes(app: FastifyInstance) {
     },
     ADDPOLL: async (ctx) => {
       const me = membershipOf(ctx)
-      await addPoll(app.db, {
+      const poll = {
         community: ctx.community.code,
         account_id: me.account_id,
         screenid: me.screenid,
@@ -46,6 +47,10 @@ export default async function pollRoutes(app: FastifyInstance) {
         option2: filled(ctx, 'opt2', 'Option 2'),
         option3: filled(ctx, 'opt3', 'Option 3'),
         created_at: Date.now(),
+      }
+      await app.db.transaction().execute(async (trx) => {
+        const id = await addPoll(trx, poll)
+        await appendEvent(trx, newItemEvent(poll.community, 'poll', me.account_id, { pollid: String(id) }))
       })
       return ok
     },

@@ -3,6 +3,7 @@ import { badRequest, notFound, OrvixError } from '../lib/errors'
 import { techIsFull } from '../repositories/caps'
 import { capped, pageOf } from '../lib/paging'
 import { dated, timed, timestamp } from '../lib/time'
+import { appendEvent, newItemEvent } from '../repositories/events'
 import {
   addComment,
   addTech,
@@ -47,7 +48,7 @@ export default async function techRoutes(app: FastifyInstance) {
     },
     ADDTECH: async (ctx) => {
       const me = membershipOf(ctx)
-      await addTech(app.db, {
+      const tech = {
         community: ctx.community.code,
         account_id: me.account_id,
         screenid: me.screenid,
@@ -56,6 +57,10 @@ export default async function techRoutes(app: FastifyInstance) {
         details: filled(ctx, 'details', 'The details'),
         vlink: ctx.fields.vlink,
         created_at: Date.now(),
+      }
+      await app.db.transaction().execute(async (trx) => {
+        const id = await addTech(trx, tech)
+        await appendEvent(trx, newItemEvent(tech.community, 'tech', me.account_id, { techid: String(id) }))
       })
       return ok
     },

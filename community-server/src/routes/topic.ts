@@ -3,6 +3,7 @@ import { notFound, OrvixError } from '../lib/errors'
 import { topicIsFull } from '../repositories/caps'
 import { capped, pageOf } from '../lib/paging'
 import { dated, timed } from '../lib/time'
+import { appendEvent, newItemEvent, topicRoom } from '../repositories/events'
 import { addTopic, addTopicMessage, findTopic, listTopicMessages, listTopics } from '../repositories/topics'
 import {
   defineResource,
@@ -34,11 +35,10 @@ export default async function topicRoutes(app: FastifyInstance) {
     },
     ADDTOPIC: async (ctx) => {
       const name = filled(ctx, 'topicname', 'The topic name')
-      await addTopic(app.db, {
-        community: ctx.community.code,
-        accountId: memberOf(ctx).accountId,
-        name,
-        now: Date.now(),
+      const { accountId } = memberOf(ctx)
+      await app.db.transaction().execute(async (trx) => {
+        const id = await addTopic(trx, { community: ctx.community.code, accountId, name, now: Date.now() })
+        await appendEvent(trx, newItemEvent(ctx.community.code, 'topic', accountId, { topicid: String(id) }))
       })
       return ok
     },
@@ -62,13 +62,21 @@ export default async function topicRoutes(app: FastifyInstance) {
       if (await topicIsFull(app.db, topicId, cap)) {
         throw new OrvixError(409, `This topic is full: it holds ${cap} messages. Start a new topic to go on`)
       }
-      await addTopicMessage(app.db, {
-        topicId,
-        accountId: memberOf(ctx).accountId,
-        // The member's own screen id, whatever the field says: no one posts under another's name.
-        screenid: membershipOf(ctx).screenid,
-        message,
-        now: Date.now(),
+      await app.db.transaction().execute(async (trx) => {
+        const msgid = await addTopicMessage(trx, {
+          topicId,
+          accountId: memberOf(ctx).accountId,
+          // The member's own screen id, whatever the field says: no one posts under another's name.
+          screenid: membershipOf(ctx).screenid,
+          message,
+          now: Date.now(),
+        })
+        await appendEvent(trx, {
+          kind: 'topic.message',
+          community: ctx.community.code,
+          to: { room: topicRoom(topicId) },
+          ids: { topicid: String(topicId), msgid: String(msgid) },
+        })
       })
       return ok
     },

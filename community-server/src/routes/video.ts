@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { pageOf } from '../lib/paging'
 import { dated } from '../lib/time'
+import { appendEvent, newItemEvent } from '../repositories/events'
 import { addVideo, listVideos } from '../repositories/videos'
 import { defineResource, editedMark, filled, listReply, listScope, membershipOf, ok } from './define'
 
@@ -19,13 +20,17 @@ export default async function videoRoutes(app: FastifyInstance) {
     },
     ADDVIDEO: async (ctx) => {
       const me = membershipOf(ctx)
-      await addVideo(app.db, {
+      const video = {
         community: ctx.community.code,
         account_id: me.account_id,
         screenid: me.screenid,
         message: filled(ctx, 'msg', 'The title'),
         vlink: filled(ctx, 'vlink', 'The video link'),
         created_at: Date.now(),
+      }
+      await app.db.transaction().execute(async (trx) => {
+        const id = await addVideo(trx, video)
+        await appendEvent(trx, newItemEvent(video.community, 'video', me.account_id, { videoid: String(id) }))
       })
       return ok
     },

@@ -10,6 +10,7 @@ import * as helpDigest from './20261225T0250_help_digest'
 import * as listIndexes from './20261225T0300_list_indexes'
 import * as rankedSets from './20261225T0310_ranked_sets'
 import * as safety from './20261225T0400_safety'
+import * as liveEvents from './20261225T0410_live_events'
 
 /** Every migration by its timestamped name; the migrator runs them in name order. */
 const MIGRATIONS: Record<string, Migration> = {
@@ -24,6 +25,7 @@ const MIGRATIONS: Record<string, Migration> = {
   '20261225T0300_list_indexes': listIndexes,
   '20261225T0310_ranked_sets': rankedSets,
   '20261225T0400_safety': safety,
+  '20261225T0410_live_events': liveEvents,
 }
 
 export const migrationProvider: MigrationProvider = {

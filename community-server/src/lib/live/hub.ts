@@ -1,0 +1,210 @@
+import { COMMUNITIES, LIVE_CLOSE, type CommunityCode } from '@orvix/protocol'
+import type { WebSocket } from 'ws'
+import type { EventRow } from '../../db/schema'
+import { COMMUNITY_ROOM } from '../../repositories/events'
+
+/** Sends per turn of the event loop: a room of thousands is served over several turns. */
+const SENDS_PER_TURN = 512
+
+const communityNames = new Map<string, string>(COMMUNITIES.map((c) => [c.code, c.name]))
+
+/** One open socket of a member, in one community. */
+export class LiveClient {
+  /** Room keys the socket reads besides its community's (open topics). */
+  readonly rooms = new Set<string>()
+  /** The newest event id sent: nothing at or below it goes out again. */
+  lastId = 0
+  /** Events held back while the missed ones are read; null once live. */
+  pending: { id: number; frame: string }[] | null = null
+  /** Whether the socket answered the last ping. */
+  alive = true
+  closed = false
+
+  constructor(
+    readonly ws: WebSocket,
+    readonly accountId: number,
+    readonly community: CommunityCode,
+    readonly sessionId: string,
+  ) {}
+}
+
+export interface HubLimits {
+  perMember: number
+  perProcess: number
+  /** Bytes a socket may leave unsent before it is closed. */
+  sendBuffer: number
+}
+
+interface Delivery {
+  id: number
+  frame: string
+  except: number | null
+  targets: LiveClient[]
+  next: number
+}
+
+const roomKey = (community: string, room: string) => `${community}|${room}`
+
+/** The event as it goes out: its id, kind, community name and ids, built once for every socket. */
+export function frameOf(e: EventRow): string {
+  const ids = JSON.parse(e.data) as Record<string, string>
+  return JSON.stringify({
+    id: String(e.id),
+    kind: e.kind,
+    comm: communityNames.get(e.community) ?? '',
+    ...ids,
+  })
+}
+
+/**
+ * The sockets of one process, indexed by member and by room, so that an event finds its
+ * sockets without looking at the others. Events go out in the order they come, a bounded
+ * number of sends per turn of the event loop.
+ */
+export class LiveHub {
+  private readonly byMember = new Map<number, LiveClient[]>()
+  private readonly byRoom = new Map<string, Set<LiveClient>>()
+  private readonly queue: Delivery[] = []
+  private pumping = false
+  private count = 0
+
+  constructor(
+    private readonly limits: HubLimits,
+    /** Told whenever the number of sockets changes. */
+    private readonly onCount: (count: number) => void = () => {},
+  ) {}
+
+  get size(): number {
+    return this.count
+  }
+
+  get full(): boolean {
+    return this.count >= this.limits.perProcess
+  }
+
+  clients(): IterableIterator<LiveClient> {
+    const all = this.byMember.values()
+    return (function* () {
+      for (const list of all) yield* list
+    })()
+  }
+
+  /** Adds a socket; past the member's bound, the member's oldest sockets are closed. */
+  add(client: LiveClient): void {
+    let list = this.byMember.get(client.accountId)
+    if (!list) this.byMember.set(client.accountId, (list = []))
+    while (list.length >= this.limits.perMember) {
+      const oldest = list[0]
+      this.remove(oldest)
+      oldest.ws.close(LIVE_CLOSE.replaced, 'A newer socket of this member took its place')
+    }
+    list.push(client)
+    this.join(client, COMMUNITY_ROOM)
+    this.count++
+    this.onCount(this.count)
+  }
+
+  remove(client: LiveClient): void {
+    if (client.closed) return
+    client.closed = true
+    const list = this.byMember.get(client.accountId)
+    if (list) {
+      const i = list.indexOf(client)
+      if (i >= 0) list.splice(i, 1)
+      if (list.length === 0) this.byMember.delete(client.accountId)
+    }
+    this.leave(client, COMMUNITY_ROOM)
+    for (const key of client.rooms) this.leaveKey(client, key)
+    client.rooms.clear()
+    this.count--
+    this.onCount(this.count)
+  }
+
+  join(client: LiveClient, room: string): void {
+    if (client.closed) return
+    const key = roomKey(client.community, room)
+    let set = this.byRoom.get(key)
+    if (!set) this.byRoom.set(key, (set = new Set()))
+    set.add(client)
+    if (room !== COMMUNITY_ROOM) client.rooms.add(key)
+  }
+
+  leave(client: LiveClient, room: string): void {
+    const key = roomKey(client.community, room)
+    client.rooms.delete(key)
+    this.leaveKey(client, key)
+  }
+
+  private leaveKey(client: LiveClient, key: string): void {
+    const set = this.byRoom.get(key)
+    if (!set) return
+    set.delete(client)
+    if (set.size === 0) this.byRoom.delete(key)
+  }
+
+  /** Queues an event for the sockets it is addressed to. */
+  deliver(e: EventRow): void {
+    const targets: LiveClient[] = []
+    const members = e.other_account_id === e.account_id ? [e.account_id] : [e.account_id, e.other_account_id]
+    for (const id of members) {
+      const list = id === null ? undefined : this.byMember.get(id)
+      if (list) targets.push(...list)
+    }
+    if (e.room !== null) {
+      const set = this.byRoom.get(roomKey(e.community, e.room))
+      if (set) for (const c of set) targets.push(c)
+    }
+    if (targets.length === 0) return
+    this.queue.push({ id: e.id, frame: frameOf(e), except: e.except_account_id, targets, next: 0 })
+    this.pump()
+  }
+
+  /** Sends what is queued, SENDS_PER_TURN at a time. */
+  private pump(): void {
+    if (this.pumping) return
+    this.pumping = true
+    let budget = SENDS_PER_TURN
+    while (this.queue.length && budget > 0) {
+      const d = this.queue[0]
+      while (d.next < d.targets.length && budget > 0) {
+        const c = d.targets[d.next++]
+        if (c.closed || c.accountId === d.except) continue
+        this.send(c, d.id, d.frame)
+        budget--
+      }
+      if (d.next >= d.targets.length) this.queue.shift()
+    }
+    this.pumping = false
+    if (this.queue.length) setImmediate(() => this.pump())
+  }
+
+  /** One event to one socket: held while it catches up, never twice, never past its buffer. */
+  send(c: LiveClient, id: number, frame: string): void {
+    if (c.closed) return
+    if (c.pending) {
+      c.pending.push({ id, frame })
+      return
+    }
+    if (id <= c.lastId) return
+    c.lastId = id
+    this.write(c, frame)
+  }
+
+  /** A frame of the server's own (ready, opened, error…), through the same bound. */
+  write(c: LiveClient, frame: string): void {
+    if (c.closed) return
+    c.ws.send(frame)
+    if (c.ws.bufferedAmount > this.limits.sendBuffer) {
+      this.remove(c)
+      // Its buffer is full: a closing frame would wait behind it.
+      c.ws.terminate()
+    }
+  }
+
+  /** Ends catching up: the held events after the last one sent go out, and the socket is live. */
+  goLive(c: LiveClient): void {
+    const held = c.pending ?? []
+    c.pending = null
+    for (const { id, frame } of held) this.send(c, id, frame)
+  }
+}

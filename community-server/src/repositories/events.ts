@@ -1,0 +1,210 @@
+import type { CommunityCode, LiveIds, LiveKind } from '@orvix/protocol'
+import { PostgresAdapter, sql, type Kysely } from 'kysely'
+import type { Database, EventRow } from '../db/schema'
+
+/** The PostgreSQL channel that tells every process of the network that events were added. */
+export const EVENTS_CHANNEL = 'orvix_events'
+
+/**
+ * Taken by each transaction that adds an event, from its insert to its commit: events then
+ * commit in the order of their ids, so that a reader that has seen id N has seen every
+ * event below it and may go on from N. Held for the commit only, as the event comes last.
+ */
+const EVENTS_LOCK = 724_611_021
+
+/** A topic's readers: the sockets that have it open. */
+export const topicRoom = (topicId: number) => `topic:${topicId}`
+
+/** Every socket of the community. */
+export const COMMUNITY_ROOM = 'community'
+
+/**
+ * Who an event is for: one or two members (a challenge's players), or a room of the
+ * community, optionally without one member (whose own post it is).
+ */
+export type Audience = { members: readonly number[] } | { room: string; except?: number }
+
+export interface NewEvent {
+  kind: LiveKind
+  community: CommunityCode
+  to: Audience
+  ids: LiveIds
+}
+
+const isPostgres = (db: Kysely<Database>) => db.getExecutor().adapter instanceof PostgresAdapter
+
+/** Called after an event is added on SQLite, where no notification tells this process's feeds. */
+const localWakers = new Set<() => void>()
+
+export function onLocalEvent(wake: () => void): () => void {
+  localWakers.add(wake)
+  return () => localWakers.delete(wake)
+}
+
+/**
+ * The one way a write adds an event. Call it inside the write's transaction, as its last
+ * statement: a write that rolls back then adds, and announces, nothing.
+ */
+export async function appendEvent(db: Kysely<Database>, e: NewEvent, now = Date.now()): Promise<number> {
+  const members = 'members' in e.to ? e.to.members : []
+  const room = 'room' in e.to ? e.to.room : null
+  const except = 'room' in e.to ? (e.to.except ?? null) : null
+  const data = JSON.stringify(e.ids)
+  if (isPostgres(db)) {
+    // One statement, so that the lock is taken even outside a transaction; the notification
+    // carries the id only and goes out at commit.
+    const r = await sql<{ id: number }>`
+      with l as (select pg_advisory_xact_lock(${EVENTS_LOCK}::bigint)),
+      added as (
+        insert into events (kind, community, account_id, other_account_id, room, except_account_id, data, created_at)
+        select ${e.kind}::text, ${e.community}::text, ${members[0] ?? null}::integer, ${members[1] ?? null}::integer,
+          ${room}::text, ${except}::integer, ${data}::text, ${now}::bigint
+        from l
+        returning id
+      )
+      select id, pg_notify(${EVENTS_CHANNEL}, id::text) from added`.execute(db)
+    return r.rows[0].id
+  }
+  const r = await db
+    .insertInto('events')
+    .values({
+      kind: e.kind,
+      community: e.community,
+      account_id: members[0] ?? null,
+      other_account_id: members[1] ?? null,
+      room,
+      except_account_id: except,
+      data,
+      created_at: now,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  // SQLite has one connection: a read the wake starts waits for this transaction to end.
+  if (localWakers.size) setImmediate(() => localWakers.forEach((wake) => wake()))
+  return r.id
+}
+
+/** Events after `after`, oldest first. */
+export function eventsAfter(db: Kysely<Database>, after: number, limit: number): Promise<EventRow[]> {
+  return db.selectFrom('events').selectAll().where('id', '>', after).orderBy('id').limit(limit).execute()
+}
+
+/** The events after `after` that one member's socket may read, oldest first. */
+export function eventsFor(
+  db: Kysely<Database>,
+  q: { after: number; accountId: number; community: string; rooms: string[]; limit: number },
+): Promise<EventRow[]> {
+  return db
+    .selectFrom('events')
+    .selectAll()
+    .where('id', '>', q.after)
+    .where((eb) =>
+      eb.or([
+        eb('account_id', '=', q.accountId),
+        eb('other_account_id', '=', q.accountId),
+        eb.and([
+          eb('community', '=', q.community),
+          eb('room', 'in', [COMMUNITY_ROOM, ...q.rooms]),
+          eb.or([eb('except_account_id', 'is', null), eb('except_account_id', '!=', q.accountId)]),
+        ]),
+      ]),
+    )
+    .orderBy('id')
+    .limit(q.limit)
+    .execute()
+}
+
+export async function lastEventId(db: Kysely<Database>): Promise<number> {
+  const r = await db
+    .selectFrom('events')
+    .select((eb) => eb.fn.max('id').as('id'))
+    .executeTakeFirst()
+  return Number(r?.id ?? 0)
+}
+
+/** The oldest event still kept, or undefined when none is. */
+export async function firstEventId(db: Kysely<Database>): Promise<number | undefined> {
+  const r = await db
+    .selectFrom('events')
+    .select((eb) => eb.fn.min('id').as('id'))
+    .executeTakeFirst()
+  return r?.id == null ? undefined : Number(r.id)
+}
+
+/** Drops the events made before `before`, and the tickets that have run out. */
+export async function pruneEvents(db: Kysely<Database>, before: number, now: number): Promise<void> {
+  await db.deleteFrom('events').where('created_at', '<', before).execute()
+  await db.deleteFrom('live_tickets').where('expires_at', '<=', now).execute()
+}
+
+export async function createTicket(
+  db: Kysely<Database>,
+  t: { id: string; accountId: number; sessionId: string; community: string; expiresAt: number },
+): Promise<void> {
+  await db
+    .insertInto('live_tickets')
+    .values({
+      id: t.id,
+      account_id: t.accountId,
+      session_id: t.sessionId,
+      community: t.community,
+      expires_at: t.expiresAt,
+    })
+    .execute()
+}
+
+/** Takes the ticket out whatever its state, so that no two sockets, of any process, open with it. */
+export function redeemTicket(db: Kysely<Database>, id: string) {
+  return db
+    .deleteFrom('live_tickets')
+    .where('id', '=', id)
+    .returning(['account_id', 'session_id', 'community', 'expires_at'])
+    .executeTakeFirst()
+}
+
+/** The sessions among `ids` that are still alive. */
+export async function liveSessions(
+  db: Kysely<Database>,
+  ids: string[],
+  now: number,
+  idleSince: number,
+): Promise<Set<string>> {
+  if (ids.length === 0) return new Set()
+  const rows = await db
+    .selectFrom('sessions')
+    .select('id')
+    .where('id', 'in', ids)
+    .where('expires_at', '>', now)
+    .where('last_seen_at', '>', idleSince)
+    .execute()
+  return new Set(rows.map((r) => r.id))
+}
+
+/** Whether the member may read the topic's messages: it is in the community, and so is the member. */
+export async function mayReadTopic(
+  db: Kysely<Database>,
+  accountId: number,
+  community: string,
+  topicId: number,
+): Promise<boolean> {
+  const r = await db
+    .selectFrom('topics as t')
+    .innerJoin('memberships as m', (j) =>
+      j.on('m.account_id', '=', accountId).on('m.community', '=', community),
+    )
+    .select('t.id')
+    .where('t.id', '=', topicId)
+    .where('t.community', '=', community)
+    .executeTakeFirst()
+  return r !== undefined
+}
+
+/** One of the community's totals (what GETCOMMCOUNTS counts) rose by one: for all but the poster. */
+export function newItemEvent(
+  community: CommunityCode,
+  item: 'topic' | 'challenge' | 'tech' | 'video' | 'poll',
+  by: number,
+  ids: LiveIds = {},
+): NewEvent {
+  return { kind: 'counts', community, to: { room: COMMUNITY_ROOM, except: by }, ids: { item, ...ids } }
+}
