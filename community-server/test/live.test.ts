@@ -317,10 +317,11 @@ describe.each(DIALECTS)('live sockets on %s', (dialect) => {
       await first.close()
 
       await say('two')
+      // Her own new topic counts for the others only, after a gap too.
+      await send(s.app, 'ADDTOPIC', { topicname: 'x', email: ann.email, comm: SF }, { session: ann.session })
       await say('three')
       const back = await socketOf(s, ann, { after: String(seen.id) })
-      const missed = back.events.map((f) => f.msgid)
-      expect(missed).toHaveLength(2)
+      expect(back.events.map((f) => f.kind)).toEqual(['challenge.chat', 'challenge.chat'])
       await say('four')
       await back.until(() => back.events.length === 3, 'the live line')
       const ids = back.events.map((f) => Number(f.id))

@@ -8,7 +8,7 @@ import {
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { RawData, WebSocket } from 'ws'
 import { errorBody } from '../lib/errors'
-import { frameOf, LiveClient } from '../lib/live/hub'
+import { LiveClient } from '../lib/live/hub'
 import { randomToken, sha256 } from '../lib/tokens'
 import { MAX_ID } from '../policy'
 import {
@@ -152,12 +152,7 @@ export default async function liveRoutes(app: FastifyInstance) {
       hub.write(client, JSON.stringify({ gap: true }))
       return
     }
-    client.lastId = Math.max(client.lastId, after)
-    for (const r of rows) {
-      if (r.except_account_id === client.accountId || r.id <= client.lastId) continue
-      client.lastId = r.id
-      hub.write(client, frameOf(r))
-    }
+    hub.catchUp(client, after, rows)
   }
 
   async function onFrame(

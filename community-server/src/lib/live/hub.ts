@@ -65,7 +65,7 @@ export class LiveHub {
   private readonly byMember = new Map<number, LiveClient[]>()
   private readonly byRoom = new Map<string, Set<LiveClient>>()
   private readonly queue: Delivery[] = []
-  private pumping = false
+  private scheduled = false
   private count = 0
 
   constructor(
@@ -156,13 +156,15 @@ export class LiveHub {
     }
     if (targets.length === 0) return
     this.queue.push({ id: e.id, frame: frameOf(e), except: e.except_account_id, targets, next: 0 })
-    this.pump()
+    if (!this.scheduled) {
+      this.scheduled = true
+      setImmediate(() => this.pump())
+    }
   }
 
-  /** Sends what is queued, SENDS_PER_TURN at a time. */
+  /** Sends what is queued, SENDS_PER_TURN in a turn of the event loop. */
   private pump(): void {
-    if (this.pumping) return
-    this.pumping = true
+    this.scheduled = false
     let budget = SENDS_PER_TURN
     while (this.queue.length && budget > 0) {
       const d = this.queue[0]
@@ -174,8 +176,10 @@ export class LiveHub {
       }
       if (d.next >= d.targets.length) this.queue.shift()
     }
-    this.pumping = false
-    if (this.queue.length) setImmediate(() => this.pump())
+    if (this.queue.length) {
+      this.scheduled = true
+      setImmediate(() => this.pump())
+    }
   }
 
   /** One event to one socket: held while it catches up, never twice, never past its buffer. */
@@ -198,6 +202,16 @@ export class LiveHub {
       this.remove(c)
       // Its buffer is full: a closing frame would wait behind it.
       c.ws.terminate()
+    }
+  }
+
+  /** The missed events read from the table, oldest first, before the socket goes live. */
+  catchUp(c: LiveClient, after: number, rows: EventRow[]): void {
+    c.lastId = Math.max(c.lastId, after)
+    for (const r of rows) {
+      if (r.id <= c.lastId) continue
+      c.lastId = r.id
+      this.write(c, frameOf(r))
     }
   }
 
