@@ -1,11 +1,16 @@
+import { mkdtemp, rm } from 'node:fs/promises'
 import type { AddressInfo } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { LIVE_CLOSE } from '@orvix/protocol'
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import pg from 'pg'
 import WebSocket from 'ws'
 import { appendEvent } from '../src/repositories/events'
 import { DEFAULT_LIVE } from '../src/config'
-import { DIALECTS, member, send, useServer, type Member, type TestServer } from './helpers'
+import { DIALECTS, freshDatabaseUrl, member, send, useServer, type Member, type TestServer } from './helpers'
 import { openSocket, liveUrl, refusal, type Frame, type Inbox } from './liveSocket'
+import { memberOver, post, start, stop, type Running } from './serverProcess'
 
 const SF = 'Street Fighter'
 
@@ -422,5 +427,89 @@ describe.each(DIALECTS)('live sockets beside requests on %s', (dialect) => {
     await send(s.app, 'ADDTOPIC', { topicname: 'x', email: ben.email, comm: SF }, { session: ben.session })
     for (const inbox of sockets) await inbox.event('counts')
     for (const inbox of sockets) await inbox.close()
+  })
+})
+
+describe.each(DIALECTS)('live events across processes on %s', (dialect) => {
+  let dir = ''
+  const running: Running[] = []
+  afterEach(async () => {
+    for (const r of running.splice(0)) await stop(r)
+    await rm(dir, { recursive: true, force: true })
+  })
+
+  it('delivers an event written in one process to a socket held by another, once', async () => {
+    dir = await mkdtemp(join(tmpdir(), 'orvix-live-'))
+    // One database and one data folder (the session key, the outbox) for both.
+    const env = {
+      ORVIX_DATA: dir,
+      DATABASE_URL: (await freshDatabaseUrl(dialect)) ?? '',
+      ORVIX_LIMITS: 'off',
+    }
+    running.push(await start(env))
+    running.push(await start(env))
+    const [a, b] = running.map((r) => r.url)
+    const ann = await memberOver(a, dir, 'ann@example.com')
+    const ben = await memberOver(a, dir, 'ben@example.com')
+    const list = await post(
+      `${a}/sf/orvix/community?action=GETMEMBERSLIST`,
+      { email: 'ALL', comm: SF },
+      ann.session,
+    )
+    const benHandle = list.data.find((m) => m.email !== ann.email)!.email
+    const ticketAt = async (url: string, m: { email: string; session: string }) =>
+      (await post(`${url}/sf/orvix/live?action=TICKET`, { email: m.email }, m.session)).data[0].ticket
+
+    // Ben's ticket comes from the first process and opens his socket at the second.
+    const benSocket = await openSocket(liveUrl(b, 'sf', { ticket: await ticketAt(a, ben) }))
+    const annSocket = await openSocket(liveUrl(a, 'sf', { ticket: await ticketAt(a, ann) }))
+    const challenge = { byemail: ann.email, by_screenid: '', toemail: benHandle, to_screenid: '', comm: SF }
+    expect((await post(`${a}/sf/orvix/challenge?action=CHLNG`, challenge, ann.session)).status).toBe(200)
+    const received = await benSocket.event('challenge.received')
+    await post(`${b}/sf/orvix/challenge?action=ACCPTCHLNG`, { chalid: String(received.chalid) }, ben.session)
+    await annSocket.event('challenge.accepted', { chalid: String(received.chalid) })
+    await benSocket.event('challenge.accepted')
+    await post(
+      `${a}/sf/orvix/challenge?action=ADDCHALCHAT`,
+      { chalid: String(received.chalid), byuser: ann.email, msg: 'gg' },
+      ann.session,
+    )
+    await benSocket.event('challenge.chat')
+    await annSocket.event('challenge.chat')
+    for (const inbox of [benSocket, annSocket]) {
+      const ids = inbox.events.map((f) => f.id)
+      expect(new Set(ids).size).toBe(ids.length)
+      await inbox.close()
+    }
+    expect(benSocket.events.map((f) => f.kind)).toEqual([
+      'challenge.received',
+      'counts',
+      'challenge.accepted',
+      'challenge.chat',
+    ])
+  })
+})
+
+describe.runIf(DIALECTS.includes('postgres'))('the live events connection on postgres', () => {
+  const s = useServer('postgres')
+  listening(s)
+
+  it('listens again after the database drops it, and brings what was written meanwhile', async () => {
+    const ann = await member(s, 'ann@example.com', [{ community: 'sf' }])
+    const ben = await member(s, 'ben@example.com', [{ community: 'sf' }])
+    const inbox = await socketOf(s, ann)
+    const pid = s.app.live.feed.listenerPid
+    expect(pid).toBeDefined()
+    const admin = new pg.Client({ connectionString: process.env.ORVIX_TEST_DATABASE_URL })
+    await admin.connect()
+    await admin.query('select pg_terminate_backend($1)', [pid])
+    await admin.end()
+    // Written while no one may be listening.
+    await send(s.app, 'ADDTOPIC', { topicname: 'x', email: ben.email, comm: SF }, { session: ben.session })
+    await inbox.event('counts')
+    await send(s.app, 'ADDTOPIC', { topicname: 'y', email: ben.email, comm: SF }, { session: ben.session })
+    await inbox.until(() => inbox.events.length === 2, 'the second count')
+    expect(s.app.live.feed.listenerPid).not.toBe(pid)
+    await inbox.close()
   })
 })

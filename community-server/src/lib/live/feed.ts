@@ -45,6 +45,12 @@ export class EventFeed {
     }
   }
 
+  /** The database's process id of the listening connection (PostgreSQL), while it listens. */
+  get listenerPid(): number | undefined {
+    // The driver keeps it from the connection's start, untyped.
+    return (this.listener as unknown as { processID?: number } | undefined)?.processID
+  }
+
   async stop(): Promise<void> {
     this.stopped = true
     clearInterval(this.timer)
@@ -95,6 +101,7 @@ export class EventFeed {
       // A failure while connecting is the caller's to handle.
       if (!live) return
       live = false
+      if (this.listener === client) this.listener = undefined
       if (this.stopped) return
       if (err) this.o.warn(err, 'the live events connection dropped; it comes back')
       client.end().catch(() => {})
