@@ -12,6 +12,7 @@ import { growth } from './growth'
 import { hotpath } from './hotpath'
 import { lighthouse } from './lighthouse'
 import { lists } from './lists'
+import { live } from './live'
 import { ratings } from './ratings'
 import { scroll } from './scroll'
 import { start } from './start'
@@ -28,6 +29,7 @@ const BENCHMARKS: Record<string, (env: ReturnType<typeof benchEnv>) => Promise<S
   compression,
   growth,
   firstpage,
+  live,
   ratings,
   scroll,
 }

@@ -1,0 +1,143 @@
+/**
+ * The app's side of a community server's event socket: asks for a ticket, opens the
+ * socket, hands on each event once and in order, and when the socket drops comes back
+ * with backoff (1 s doubling to 30 s, with jitter), resuming from the last event seen.
+ * While it is down the screens poll as they always did; `onState` tells them when to.
+ */
+import { LIVE_MAX_TOPICS, LIVE_PATH, type LiveEvent } from '@orvix/protocol'
+
+/** What the socket needs of the platform's WebSocket. */
+export interface SocketLike {
+  onopen: (() => void) | null
+  onmessage: ((e: { data: unknown }) => void) | null
+  onclose: ((e: { code: number }) => void) | null
+  onerror: (() => void) | null
+  send(data: string): void
+  close(code?: number): void
+}
+
+export interface LiveSocketOptions {
+  /** The community server's base address (`https://host/sf`). */
+  base: string
+  /** A fresh single-use ticket (the `TICKET` request). */
+  ticket: () => Promise<string>
+  connect: (url: string) => SocketLike
+  onEvent: (e: LiveEvent) => void
+  /** True once the socket is live (missed events given), false when it drops. */
+  onState: (live: boolean) => void
+  /** Events were missed that the server no longer has: the screens read again once. */
+  onGap: () => void
+  setTimeout: (fn: () => void, ms: number) => unknown
+  clearTimeout: (handle: unknown) => void
+  random?: () => number
+}
+
+export const BACKOFF_FIRST_MS = 1000
+export const BACKOFF_MAX_MS = 30_000
+
+export class LiveSocket {
+  private socket?: SocketLike
+  private last = 0
+  private attempt = 0
+  private retry?: unknown
+  private stopped = true
+  private live = false
+  private readonly topics = new Set<string>()
+
+  constructor(private readonly o: LiveSocketOptions) {}
+
+  /** The id to resume from. */
+  get lastId(): number {
+    return this.last
+  }
+
+  start(): void {
+    if (!this.stopped) return
+    this.stopped = false
+    void this.open()
+  }
+
+  stop(): void {
+    this.stopped = true
+    this.o.clearTimeout(this.retry)
+    const socket = this.socket
+    this.socket = undefined
+    if (socket) socket.close(1000)
+    this.setLive(false)
+  }
+
+  /** Asks for a topic's messages; kept across reconnects. */
+  openTopic(topicid: string): void {
+    if (this.topics.size >= LIVE_MAX_TOPICS && !this.topics.has(topicid)) return
+    this.topics.add(topicid)
+    if (this.live) this.socket?.send(JSON.stringify({ open: { topicid } }))
+  }
+
+  closeTopic(topicid: string): void {
+    if (!this.topics.delete(topicid)) return
+    if (this.live) this.socket?.send(JSON.stringify({ close: { topicid } }))
+  }
+
+  private async open(): Promise<void> {
+    let ticket: string
+    try {
+      ticket = await this.o.ticket()
+    } catch {
+      this.later()
+      return
+    }
+    if (this.stopped) return
+    const query = new URLSearchParams({ ticket })
+    if (this.last > 0) query.set('after', String(this.last))
+    if (this.topics.size) query.set('open', [...this.topics].join(','))
+    const url = `${this.o.base.replace(/^http/, 'ws')}${LIVE_PATH}?${query}`
+    const socket = this.o.connect(url)
+    this.socket = socket
+    socket.onmessage = (e) => this.frame(e.data)
+    socket.onclose = () => {
+      if (this.socket !== socket) return
+      this.socket = undefined
+      this.setLive(false)
+      this.later()
+    }
+    // An error is followed by a close, which does the rest.
+    socket.onerror = () => {}
+  }
+
+  private frame(data: unknown): void {
+    let f: Record<string, unknown>
+    try {
+      f = JSON.parse(String(data)) as Record<string, unknown>
+    } catch {
+      return
+    }
+    if (typeof f.id === 'string' && typeof f.kind === 'string') {
+      const id = Number(f.id)
+      if (!(id > this.last)) return
+      this.last = id
+      this.o.onEvent(f as unknown as LiveEvent)
+    } else if (f.gap === true) {
+      this.o.onGap()
+    } else if (f.ready && typeof f.ready === 'object') {
+      const last = Number((f.ready as { last?: unknown }).last)
+      if (last > this.last) this.last = last
+      this.attempt = 0
+      this.setLive(true)
+    }
+  }
+
+  /** The next try: 1 s doubling to 30 s, each wait drawn between its half and its whole. */
+  private later(): void {
+    if (this.stopped) return
+    const cap = Math.min(BACKOFF_MAX_MS, BACKOFF_FIRST_MS * 2 ** this.attempt)
+    this.attempt++
+    const wait = cap / 2 + ((this.o.random ?? Math.random)() * cap) / 2
+    this.retry = this.o.setTimeout(() => void this.open(), wait)
+  }
+
+  private setLive(live: boolean): void {
+    if (this.live === live) return
+    this.live = live
+    this.o.onState(live)
+  }
+}
