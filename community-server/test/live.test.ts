@@ -413,10 +413,15 @@ describe.each(DIALECTS)('live sockets on %s', (dialect) => {
 
 describe.each(DIALECTS)('live sockets beside requests on %s', (dialect) => {
   // Two request connections at most, and a request time shorter than the socket lives.
-  const s = useServer(dialect, { maxConnections: 2, requestTimeoutMs: 1000, headersTimeoutMs: 1000 })
+  const s = useServer(dialect, {
+    maxConnections: 2,
+    requestTimeoutMs: 1000,
+    headersTimeoutMs: 1000,
+    live: { ...DEFAULT_LIVE, perProcess: 3 },
+  })
   listening(s)
 
-  it('keeps sockets out of the request connections, and open past the request time', async () => {
+  it('keeps sockets out of the request connections, open past the request time, and no more than the process takes', async () => {
     const ann = await member(s, 'ann@example.com', [{ community: 'sf' }])
     const ben = await member(s, 'ben@example.com', [{ community: 'sf' }])
     const sockets = [] as Inbox[]
@@ -426,6 +431,8 @@ describe.each(DIALECTS)('live sockets beside requests on %s', (dialect) => {
     await new Promise((r) => setTimeout(r, 1500))
     await send(s.app, 'ADDTOPIC', { topicname: 'x', email: ben.email, comm: SF }, { session: ben.session })
     for (const inbox of sockets) await inbox.event('counts')
+    // A full process refuses the next socket before its upgrade, and the app polls.
+    expect((await refusal(liveUrl(baseOf(s), 'sf', { ticket: await ticket(s, ben) }))).status).toBe(503)
     for (const inbox of sockets) await inbox.close()
   })
 })

@@ -12,8 +12,8 @@ class Socket {
   closedWith?: number
   terminated = false
   constructor(private readonly slow = false) {}
-  send(frame: string) {
-    this.sent.push(frame)
+  send(frame: string | Buffer) {
+    this.sent.push(String(frame))
     if (this.slow) this.bufferedAmount += frame.length
   }
   close(code: number) {

@@ -15,7 +15,7 @@ export class LiveClient {
   /** The newest event id sent: nothing at or below it goes out again. */
   lastId = 0
   /** Events held back while the missed ones are read; null once live. */
-  pending: { id: number; frame: string }[] | null = null
+  pending: { id: number; frame: Frame }[] | null = null
   /** Whether the socket answered the last ping. */
   alive = true
   closed = false
@@ -37,11 +37,14 @@ export interface HubLimits {
 
 interface Delivery {
   id: number
-  frame: string
+  frame: Frame
   except: number | null
   targets: LiveClient[]
   next: number
 }
+
+/** A frame as sent: an event's is encoded once for all its sockets. */
+type Frame = string | Buffer
 
 const roomKey = (community: string, room: string) => `${community}|${room}`
 
@@ -155,7 +158,7 @@ export class LiveHub {
       if (set) for (const c of set) targets.push(c)
     }
     if (targets.length === 0) return
-    this.queue.push({ id: e.id, frame: frameOf(e), except: e.except_account_id, targets, next: 0 })
+    this.queue.push({ id: e.id, frame: Buffer.from(frameOf(e)), except: e.except_account_id, targets, next: 0 })
     if (!this.scheduled) {
       this.scheduled = true
       setImmediate(() => this.pump())
@@ -183,7 +186,7 @@ export class LiveHub {
   }
 
   /** One event to one socket: held while it catches up, never twice, never past its buffer. */
-  send(c: LiveClient, id: number, frame: string): void {
+  send(c: LiveClient, id: number, frame: Frame): void {
     if (c.closed) return
     if (c.pending) {
       c.pending.push({ id, frame })
@@ -195,9 +198,9 @@ export class LiveHub {
   }
 
   /** A frame of the server's own (ready, opened, error…), through the same bound. */
-  write(c: LiveClient, frame: string): void {
+  write(c: LiveClient, frame: Frame): void {
     if (c.closed) return
-    c.ws.send(frame)
+    c.ws.send(frame, { binary: false })
     if (c.ws.bufferedAmount > this.limits.sendBuffer) {
       this.remove(c)
       // Its buffer is full: a closing frame would wait behind it.
