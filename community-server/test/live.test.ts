@@ -6,7 +6,8 @@ import { LIVE_CLOSE } from '@orvix/protocol'
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import pg from 'pg'
 import WebSocket from 'ws'
-import { appendEvent } from '../src/repositories/events'
+import { sha256 } from '../src/lib/tokens'
+import { appendEvent, pruneEvents } from '../src/repositories/events'
 import { DEFAULT_LIVE } from '../src/config'
 import { DIALECTS, freshDatabaseUrl, member, send, useServer, type Member, type TestServer } from './helpers'
 import { openSocket, liveUrl, refusal, type Frame, type Inbox } from './liveSocket'
@@ -388,6 +389,41 @@ describe.each(DIALECTS)('live sockets on %s', (dialect) => {
 
       await send(s.app, 'SIGNOUT', { email: ann.email }, { session: ann.session })
       expect((await answering.closed).code).toBe(LIVE_CLOSE.sessionEnded)
+    })
+
+    it('drops the events older than they are kept, many at once, and the tickets that ran out', async () => {
+      const ann = await member(s, 'ann@example.com', [{ community: 'sf' }])
+      const now = Date.now()
+      const row = (created_at: number) => ({
+        kind: 'counts',
+        community: 'SF',
+        room: 'community',
+        data: '{}',
+        created_at,
+      })
+      const old = Array.from({ length: 4500 }, () => row(now - DEFAULT_LIVE.retentionMs - 1000))
+      for (let i = 0; i < old.length; i += 500)
+        await s.app.db
+          .insertInto('events')
+          .values(old.slice(i, i + 500))
+          .execute()
+      await s.app.db
+        .insertInto('events')
+        .values([row(now), row(now)])
+        .execute()
+      await ticket(s, ann)
+      const kept = await ticket(s, ann)
+      await s.app.db
+        .updateTable('live_tickets')
+        .set({ expires_at: now - 1 })
+        .where('id', '!=', sha256(kept))
+        .execute()
+      await pruneEvents(s.app.db, now - DEFAULT_LIVE.retentionMs, now)
+      expect(await s.app.db.selectFrom('events').select('created_at').execute()).toEqual([
+        { created_at: now },
+        { created_at: now },
+      ])
+      expect(await s.app.db.selectFrom('live_tickets').select('id').execute()).toEqual([{ id: sha256(kept) }])
     })
 
     it('rolls back the event with the write it belongs to', async () => {

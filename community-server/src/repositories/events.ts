@@ -131,9 +131,25 @@ export async function firstEventId(db: Kysely<Database>): Promise<number | undef
   return r?.id == null ? undefined : Number(r.id)
 }
 
-/** Drops the events made before `before`, and the tickets that have run out. */
+/** Rows one pruning statement drops at most, so that none holds the write lock for long. */
+const PRUNE_BATCH = 2000
+
+/** Drops the events made before `before`, a batch at a time, and the tickets that have run out. */
 export async function pruneEvents(db: Kysely<Database>, before: number, now: number): Promise<void> {
-  await db.deleteFrom('events').where('created_at', '<', before).execute()
+  for (;;) {
+    const r = await db
+      .deleteFrom('events')
+      .where('id', 'in', (eb) =>
+        eb
+          .selectFrom('events')
+          .select('id')
+          .where('created_at', '<', before)
+          .orderBy('id')
+          .limit(PRUNE_BATCH),
+      )
+      .executeTakeFirst()
+    if (Number(r.numDeletedRows) < PRUNE_BATCH) break
+  }
   await db.deleteFrom('live_tickets').where('expires_at', '<=', now).execute()
 }
 
