@@ -128,6 +128,19 @@ describe.each(DIALECTS)('live sockets on %s', (dialect) => {
     }[] = [
       {
         name: 'a challenge, to the challenged member (and its count to the others)',
+        act: ({ ben, cat }) =>
+          send(
+            s.app,
+            'CHLNG',
+            { byemail: ben.email, by_screenid: '', toemail: cat.handle, to_screenid: '', comm: SF },
+            { session: ben.session },
+          ),
+        ann: ['counts'],
+        ben: [],
+        cat: ['challenge.received', 'counts'],
+      },
+      {
+        name: 'a challenge of a pair that has one open already, to no one',
         act: ({ ann, ben }) =>
           send(
             s.app,
@@ -136,8 +149,8 @@ describe.each(DIALECTS)('live sockets on %s', (dialect) => {
             { session: ann.session },
           ),
         ann: [],
-        ben: ['challenge.received', 'counts'],
-        cat: ['counts'],
+        ben: [],
+        cat: [],
       },
       {
         name: 'an acceptance, to both players',

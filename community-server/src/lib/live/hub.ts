@@ -158,7 +158,13 @@ export class LiveHub {
       if (set) for (const c of set) targets.push(c)
     }
     if (targets.length === 0) return
-    this.queue.push({ id: e.id, frame: Buffer.from(frameOf(e)), except: e.except_account_id, targets, next: 0 })
+    this.queue.push({
+      id: e.id,
+      frame: Buffer.from(frameOf(e)),
+      except: e.except_account_id,
+      targets,
+      next: 0,
+    })
     if (!this.scheduled) {
       this.scheduled = true
       setImmediate(() => this.pump())
