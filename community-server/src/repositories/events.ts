@@ -1,5 +1,6 @@
 import type { CommunityCode, LiveIds, LiveKind } from '@orvix/protocol'
 import { PostgresAdapter, sql, type Kysely } from 'kysely'
+import { compiledQuery } from '../db/compiled'
 import type { Database, EventRow } from '../db/schema'
 
 /** The PostgreSQL channel that tells every process of the network that events were added. */
@@ -35,6 +36,7 @@ const isPostgres = (db: Kysely<Database>) => db.getExecutor().adapter instanceof
 
 /** Called after an event is added on SQLite, where no notification tells this process's feeds. */
 const localWakers = new Set<() => void>()
+let waking = false
 
 export function onLocalEvent(wake: () => void): () => void {
   localWakers.add(wake)
@@ -65,7 +67,7 @@ export async function appendEvent(db: Kysely<Database>, e: NewEvent, now = Date.
       select id, pg_notify(${EVENTS_CHANNEL}, id::text) from added`.execute(db)
     return r.rows[0].id
   }
-  const r = await db
+  const { id } = await db
     .insertInto('events')
     .values({
       kind: e.kind,
@@ -80,14 +82,21 @@ export async function appendEvent(db: Kysely<Database>, e: NewEvent, now = Date.
     .returning('id')
     .executeTakeFirstOrThrow()
   // SQLite has one connection: a read the wake starts waits for this transaction to end.
-  if (localWakers.size) setImmediate(() => localWakers.forEach((wake) => wake()))
-  return r.id
+  // Writes close together share one wake, so that a burst costs one read, not one each.
+  if (localWakers.size && !waking) {
+    waking = true
+    setTimeout(() => {
+      waking = false
+      localWakers.forEach((wake) => wake())
+    }, 1)
+  }
+  return id
 }
 
 /** Events after `after`, oldest first. */
-export function eventsAfter(db: Kysely<Database>, after: number, limit: number): Promise<EventRow[]> {
-  return db.selectFrom('events').selectAll().where('id', '>', after).orderBy('id').limit(limit).execute()
-}
+export const eventsAfter = compiledQuery((db: Kysely<Database>, after: number, limit: number) =>
+  db.selectFrom('events').selectAll().where('id', '>', after).orderBy('id').limit(limit),
+)
 
 /** The events after `after` that one member's socket may read, oldest first. */
 export function eventsFor(
@@ -139,14 +148,10 @@ export async function pruneEvents(db: Kysely<Database>, before: number, now: num
   for (;;) {
     const r = await db
       .deleteFrom('events')
-      .where('id', 'in', (eb) =>
-        eb
-          .selectFrom('events')
-          .select('id')
-          .where('created_at', '<', before)
-          .orderBy('id')
-          .limit(PRUNE_BATCH),
-      )
+      // The oldest events have the lowest ids: the first batch by id holds every old one
+      // there is, so no index on the time is needed and no more than a batch is read.
+      .where('id', 'in', (eb) => eb.selectFrom('events').select('id').orderBy('id').limit(PRUNE_BATCH))
+      .where('created_at', '<', before)
       .executeTakeFirst()
     if (Number(r.numDeletedRows) < PRUNE_BATCH) break
   }
