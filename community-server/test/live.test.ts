@@ -175,6 +175,49 @@ describe.each(DIALECTS)('live sockets on %s', (dialect) => {
         cat: [],
       },
       {
+        name: 'a refusal, to both players',
+        act: ({ ben, chalid }) =>
+          send(s.app, 'DECLINECHLNG', { chalid, email: ben.email }, { session: ben.session }),
+        ann: ['challenge.declined'],
+        ben: ['challenge.declined'],
+        cat: [],
+      },
+      {
+        name: 'a withdrawal, to both players',
+        act: ({ ann, chalid }) =>
+          send(s.app, 'WITHDRAWCHLNG', { chalid, email: ann.email }, { session: ann.session }),
+        ann: ['challenge.withdrawn'],
+        ben: ['challenge.withdrawn'],
+        cat: [],
+      },
+      {
+        name: 'a set reported and confirmed, to both players',
+        act: async ({ ann, ben, chalid }) => {
+          await send(s.app, 'ACCPTCHLNG', { chalid }, { session: ben.session })
+          await send(s.app, 'ENDCHLNG', { chalid }, { session: ann.session })
+          const set = {
+            chalid,
+            email: ann.email,
+            firstto: '2',
+            mywins: '2',
+            theirwins: '1',
+            mychars: 'Ryu',
+            theirchars: 'Ken',
+            vlink: '',
+          }
+          expect((await send(s.app, 'REPORTSET', set, { session: ann.session })).status).toBe(200)
+          await send(
+            s.app,
+            'ANSWERSET',
+            { chalid, email: ben.email, answer: 'confirm' },
+            { session: ben.session },
+          )
+        },
+        ann: ['challenge.accepted', 'challenge.ended', 'set.reported', 'set.confirmed'],
+        ben: ['challenge.accepted', 'challenge.ended', 'set.reported', 'set.confirmed'],
+        cat: [],
+      },
+      {
         name: 'a topic message, to the sockets that have the topic open',
         act: ({ ben, topicid }) =>
           send(

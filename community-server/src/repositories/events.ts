@@ -229,3 +229,18 @@ export function newItemEvent(
 ): NewEvent {
   return { kind: 'counts', community, to: { room: COMMUNITY_ROOM, except: by }, ids: { item, ...ids } }
 }
+
+/** An event of a challenge (or of its set) for both its members. */
+export function challengeEvent(
+  kind: LiveKind,
+  community: CommunityCode,
+  c: { id: number; by_account_id: number; to_account_id: number },
+  ids: LiveIds = {},
+): NewEvent {
+  return {
+    kind,
+    community,
+    to: { members: [c.by_account_id, c.to_account_id] },
+    ids: { chalid: String(c.id), ...ids },
+  }
+}

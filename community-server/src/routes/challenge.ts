@@ -1,4 +1,4 @@
-import { CHALLENGE_STATE, type CommunityCode, type LiveKind } from '@orvix/protocol'
+import { CHALLENGE_STATE } from '@orvix/protocol'
 import type { FastifyInstance } from 'fastify'
 import type { Challenge } from '../db/schema'
 import { badRequest, forbidden, notFound } from '../lib/errors'
@@ -15,7 +15,7 @@ import {
   listChallenges,
   removeChallenge,
 } from '../repositories/challenges'
-import { appendEvent, newItemEvent, type NewEvent } from '../repositories/events'
+import { appendEvent, challengeEvent as pairEvent, newItemEvent } from '../repositories/events'
 import type { RequestContext } from '../types'
 import { defineResource, filled, listReply, memberName, memberOf, membershipOf, namedOf, ok } from './define'
 import { setHandlers } from './sets'
@@ -24,21 +24,6 @@ import { setHandlers } from './sets'
 function challengeOf(ctx: RequestContext): Challenge {
   if (!ctx.challenge) throw new Error(`${ctx.name} ran without its challenge`)
   return ctx.challenge
-}
-
-/** An event of the challenge for both its members. */
-function pairEvent(
-  kind: LiveKind,
-  community: CommunityCode,
-  c: Challenge,
-  ids: Record<string, string> = {},
-): NewEvent {
-  return {
-    kind,
-    community,
-    to: { members: [c.by_account_id, c.to_account_id] },
-    ids: { chalid: String(c.id), ...ids },
-  }
 }
 
 export default async function challengeRoutes(app: FastifyInstance) {

@@ -14,6 +14,7 @@ import { capped, pageOf } from '../lib/paging'
 import { dated } from '../lib/time'
 import { provisional } from '../ratings/ledger'
 import { closePendingChallenge } from '../repositories/challenges'
+import { appendEvent, challengeEvent } from '../repositories/events'
 import { answerSet, expireDue, ladder, listSets, ratingOf, reportSet } from '../repositories/sets'
 import type { RequestContext } from '../types'
 import { memberName, memberOf, namedOf, ok, type Handler } from './define'
@@ -101,6 +102,8 @@ export function setHandlers(app: FastifyInstance): Partial<Record<RequestName, H
     if (!(await closePendingChallenge(app.db, challengeOf(ctx).id, Date.now()))) {
       throw new OrvixError(409, 'This challenge was accepted already: end it from its chat instead')
     }
+    const kind = ctx.name === 'DECLINECHLNG' ? 'challenge.declined' : 'challenge.withdrawn'
+    await appendEvent(app.db, challengeEvent(kind, ctx.community.code, challengeOf(ctx)))
     return ok
   }
   return {
@@ -142,6 +145,10 @@ export function setHandlers(app: FastifyInstance): Partial<Record<RequestName, H
         vlink: videoLink(ctx.fields.vlink),
         now: Date.now(),
       })
+      await appendEvent(
+        app.db,
+        challengeEvent('set.reported', ctx.community.code, c, { setid: String(setid) }),
+      )
       return [{ result: '1', setid: String(setid) }]
     },
     ANSWERSET: async (ctx) => {
@@ -156,6 +163,8 @@ export function setHandlers(app: FastifyInstance): Partial<Record<RequestName, H
         answer: answer as 'confirm' | 'dispute',
         now: Date.now(),
       })
+      if (answer === 'confirm')
+        await appendEvent(app.db, challengeEvent('set.confirmed', ctx.community.code, challengeOf(ctx)))
       return ok
     },
     GETRATINGS: async (ctx) => {
