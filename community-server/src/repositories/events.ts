@@ -44,8 +44,11 @@ export function onLocalEvent(wake: () => void): () => void {
 }
 
 /**
- * The one way a write adds an event. Call it inside the write's transaction, as its last
- * statement: a write that rolls back then adds, and announces, nothing.
+ * The one way a write adds an event, right after the write. Inside a transaction it must be
+ * the last statement, so that a write that rolls back adds, and announces, nothing, and the
+ * lock it takes on PostgreSQL is held for the commit only. The plain writes of the requests
+ * go without one: on SQLite a transaction holds the file's write lock across turns of the
+ * promise queue, where other requests' work runs, and the other processes wait that long.
  */
 export async function appendEvent(db: Kysely<Database>, e: NewEvent, now = Date.now()): Promise<number> {
   const members = 'members' in e.to ? e.to.members : []

@@ -68,8 +68,7 @@ export default async function challengeRoutes(app: FastifyInstance) {
         toScreenid: opponent.screenid,
         now: Date.now(),
       })
-      // Not in one transaction: the insert recovers from a lost race through its unique
-      // violation, which would end a PostgreSQL transaction. A new challenge only is news.
+      // Only a new challenge is news: a pair's open one comes back as it was.
       if (created) {
         const chalid = String(id)
         await appendEvent(app.db, {
@@ -86,17 +85,13 @@ export default async function challengeRoutes(app: FastifyInstance) {
     ACCPTCHLNG: async (ctx) => {
       // An ended challenge stays ended: a popup shown before the end then opens the chat,
       // which reads the end and leaves.
-      await app.db.transaction().execute(async (trx) => {
-        if (await acceptChallenge(trx, challengeOf(ctx).id, Date.now()))
-          await appendEvent(trx, pairEvent('challenge.accepted', ctx.community.code, challengeOf(ctx)))
-      })
+      if (await acceptChallenge(app.db, challengeOf(ctx).id, Date.now()))
+        await appendEvent(app.db, pairEvent('challenge.accepted', ctx.community.code, challengeOf(ctx)))
       return ok
     },
     ENDCHLNG: async (ctx) => {
-      await app.db.transaction().execute(async (trx) => {
-        if (await endChallenge(trx, challengeOf(ctx).id))
-          await appendEvent(trx, pairEvent('challenge.ended', ctx.community.code, challengeOf(ctx)))
-      })
+      if (await endChallenge(app.db, challengeOf(ctx).id))
+        await appendEvent(app.db, pairEvent('challenge.ended', ctx.community.code, challengeOf(ctx)))
       return ok
     },
     RMCHLNG: async (ctx) => {
@@ -125,18 +120,16 @@ export default async function challengeRoutes(app: FastifyInstance) {
       await refuseBlocked(me, c.by_account_id === me ? c.to_account_id : c.by_account_id, 'chat')
       const msg = await sanitizeChat(filled(ctx, 'msg', 'The message'), String(memberOf(ctx).accountId))
       if (msg.trim() === '') throw badRequest('The message holds nothing that can be shown')
-      await app.db.transaction().execute(async (trx) => {
-        const msgid = await addChallengeMessage(trx, {
-          challengeId: challengeOf(ctx).id,
-          accountId: memberOf(ctx).accountId,
-          msg,
-          now: Date.now(),
-        })
-        await appendEvent(
-          trx,
-          pairEvent('challenge.chat', ctx.community.code, challengeOf(ctx), { msgid: String(msgid) }),
-        )
+      const msgid = await addChallengeMessage(app.db, {
+        challengeId: challengeOf(ctx).id,
+        accountId: memberOf(ctx).accountId,
+        msg,
+        now: Date.now(),
       })
+      await appendEvent(
+        app.db,
+        pairEvent('challenge.chat', ctx.community.code, challengeOf(ctx), { msgid: String(msgid) }),
+      )
       return ok
     },
     ...setHandlers(app),

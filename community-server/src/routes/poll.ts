@@ -48,10 +48,8 @@ export default async function pollRoutes(app: FastifyInstance) {
         option3: filled(ctx, 'opt3', 'Option 3'),
         created_at: Date.now(),
       }
-      await app.db.transaction().execute(async (trx) => {
-        const id = await addPoll(trx, poll)
-        await appendEvent(trx, newItemEvent(poll.community, 'poll', me.account_id, { pollid: String(id) }))
-      })
+      const id = await addPoll(app.db, poll)
+      await appendEvent(app.db, newItemEvent(poll.community, 'poll', me.account_id, { pollid: String(id) }))
       return ok
     },
     GETPOLLDATA: async (ctx) => {

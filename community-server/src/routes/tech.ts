@@ -58,10 +58,8 @@ export default async function techRoutes(app: FastifyInstance) {
         vlink: ctx.fields.vlink,
         created_at: Date.now(),
       }
-      await app.db.transaction().execute(async (trx) => {
-        const id = await addTech(trx, tech)
-        await appendEvent(trx, newItemEvent(tech.community, 'tech', me.account_id, { techid: String(id) }))
-      })
+      const id = await addTech(app.db, tech)
+      await appendEvent(app.db, newItemEvent(tech.community, 'tech', me.account_id, { techid: String(id) }))
       return ok
     },
     GETTECHDATA: async (ctx) => {

@@ -36,10 +36,8 @@ export default async function topicRoutes(app: FastifyInstance) {
     ADDTOPIC: async (ctx) => {
       const name = filled(ctx, 'topicname', 'The topic name')
       const { accountId } = memberOf(ctx)
-      await app.db.transaction().execute(async (trx) => {
-        const id = await addTopic(trx, { community: ctx.community.code, accountId, name, now: Date.now() })
-        await appendEvent(trx, newItemEvent(ctx.community.code, 'topic', accountId, { topicid: String(id) }))
-      })
+      const id = await addTopic(app.db, { community: ctx.community.code, accountId, name, now: Date.now() })
+      await appendEvent(app.db, newItemEvent(ctx.community.code, 'topic', accountId, { topicid: String(id) }))
       return ok
     },
     GETTOPICMSGS: async (ctx) => {
@@ -62,21 +60,19 @@ export default async function topicRoutes(app: FastifyInstance) {
       if (await topicIsFull(app.db, topicId, cap)) {
         throw new OrvixError(409, `This topic is full: it holds ${cap} messages. Start a new topic to go on`)
       }
-      await app.db.transaction().execute(async (trx) => {
-        const msgid = await addTopicMessage(trx, {
-          topicId,
-          accountId: memberOf(ctx).accountId,
-          // The member's own screen id, whatever the field says: no one posts under another's name.
-          screenid: membershipOf(ctx).screenid,
-          message,
-          now: Date.now(),
-        })
-        await appendEvent(trx, {
-          kind: 'topic.message',
-          community: ctx.community.code,
-          to: { room: topicRoom(topicId) },
-          ids: { topicid: String(topicId), msgid: String(msgid) },
-        })
+      const msgid = await addTopicMessage(app.db, {
+        topicId,
+        accountId: memberOf(ctx).accountId,
+        // The member's own screen id, whatever the field says: no one posts under another's name.
+        screenid: membershipOf(ctx).screenid,
+        message,
+        now: Date.now(),
+      })
+      await appendEvent(app.db, {
+        kind: 'topic.message',
+        community: ctx.community.code,
+        to: { room: topicRoom(topicId) },
+        ids: { topicid: String(topicId), msgid: String(msgid) },
       })
       return ok
     },

@@ -28,10 +28,11 @@ export default async function videoRoutes(app: FastifyInstance) {
         vlink: filled(ctx, 'vlink', 'The video link'),
         created_at: Date.now(),
       }
-      await app.db.transaction().execute(async (trx) => {
-        const id = await addVideo(trx, video)
-        await appendEvent(trx, newItemEvent(video.community, 'video', me.account_id, { videoid: String(id) }))
-      })
+      const id = await addVideo(app.db, video)
+      await appendEvent(
+        app.db,
+        newItemEvent(video.community, 'video', me.account_id, { videoid: String(id) }),
+      )
       return ok
     },
   })
