@@ -43,6 +43,34 @@ export function onLocalEvent(wake: () => void): () => void {
   return () => localWakers.delete(wake)
 }
 
+// Run at once on the file outside a transaction, as the hot queries are: it comes with every write that has news.
+const insertEvent = compiledQuery(
+  (
+    db: Kysely<Database>,
+    kind: string,
+    community: string,
+    accountId: number | null,
+    otherAccountId: number | null,
+    room: string | null,
+    except: number | null,
+    data: string,
+    now: number,
+  ) =>
+    db
+      .insertInto('events')
+      .values({
+        kind,
+        community,
+        account_id: accountId,
+        other_account_id: otherAccountId,
+        room,
+        except_account_id: except,
+        data,
+        created_at: now,
+      })
+      .returning('id'),
+)
+
 /**
  * The one way a write adds an event, right after the write. Inside a transaction it must be
  * the last statement, so that a write that rolls back adds, and announces, nothing, and the
@@ -70,20 +98,17 @@ export async function appendEvent(db: Kysely<Database>, e: NewEvent, now = Date.
       select id, pg_notify(${EVENTS_CHANNEL}, id::text) from added`.execute(db)
     return r.rows[0].id
   }
-  const { id } = await db
-    .insertInto('events')
-    .values({
-      kind: e.kind,
-      community: e.community,
-      account_id: members[0] ?? null,
-      other_account_id: members[1] ?? null,
-      room,
-      except_account_id: except,
-      data,
-      created_at: now,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow()
+  const [{ id }] = await insertEvent(
+    db,
+    e.kind,
+    e.community,
+    members[0] ?? null,
+    members[1] ?? null,
+    room,
+    except,
+    data,
+    now,
+  )
   // SQLite has one connection: a read the wake starts waits for this transaction to end.
   // Writes close together share one wake, so that a burst costs one read, not one each.
   if (localWakers.size && !waking) {
