@@ -1,6 +1,7 @@
 import type { CommunityCode, LiveIds, LiveKind } from '@orvix/protocol'
 import { PostgresAdapter, sql, type Kysely } from 'kysely'
 import { compiledQuery } from '../db/compiled'
+import { COMMUNITY_ROOM } from '../lib/live/hub'
 import type { Database, EventRow } from '../db/schema'
 
 /** The PostgreSQL channel that tells every process of the network that events were added. */
@@ -16,8 +17,7 @@ const EVENTS_LOCK = 724_611_021
 /** A topic's readers: the sockets that have it open. */
 export const topicRoom = (topicId: number) => `topic:${topicId}`
 
-/** Every socket of the community. */
-export const COMMUNITY_ROOM = 'community'
+export { COMMUNITY_ROOM }
 
 /**
  * Who an event is for: one or two members (a challenge's players), or a room of the

@@ -1,7 +1,20 @@
 import { COMMUNITIES, LIVE_CLOSE, type CommunityCode } from '@orvix/protocol'
 import type { WebSocket } from 'ws'
-import type { EventRow } from '../../db/schema'
-import { COMMUNITY_ROOM } from '../../repositories/events'
+
+/** The room of every socket of a community. */
+export const COMMUNITY_ROOM = 'community'
+
+/** An event as the events table holds it. */
+export interface EventRow {
+  id: number
+  kind: string
+  community: string
+  account_id: number | null
+  other_account_id: number | null
+  room: string | null
+  except_account_id: number | null
+  data: string
+}
 
 /** Sends per turn of the event loop: a room of thousands is served over several turns. */
 const SENDS_PER_TURN = 512

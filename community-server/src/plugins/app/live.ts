@@ -2,7 +2,7 @@ import websocket from '@fastify/websocket'
 import { LIVE_CLOSE } from '@orvix/protocol'
 import type { FastifyInstance } from 'fastify'
 import fp from 'fastify-plugin'
-import { EventFeed } from '../../lib/live/feed'
+import { EventFeed } from './liveFeed'
 import { LiveHub } from '../../lib/live/hub'
 import { liveSessions, pruneEvents } from '../../repositories/events'
 
