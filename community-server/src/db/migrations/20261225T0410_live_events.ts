@@ -1,4 +1,4 @@
-import { PostgresAdapter, type Kysely } from 'kysely'
+import { PostgresAdapter, sql, type Kysely } from 'kysely'
 
 // Migrations see the database untyped: they describe its shape rather than rely on it.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -25,15 +25,20 @@ export async function up(db: AnyDb): Promise<void> {
     .addColumn('data', 'text', (c) => c.notNull())
     .addColumn('created_at', 'bigint', (c) => c.notNull())
     .execute()
-  // A socket that comes back reads its missed events through these.
-  await db.schema.createIndex('events_account').on('events').columns(['account_id', 'id']).execute()
-  await db.schema
-    .createIndex('events_other_account')
-    .on('events')
-    .columns(['other_account_id', 'id'])
-    .execute()
-  await db.schema.createIndex('events_room').on('events').columns(['room', 'id']).execute()
-  await db.schema.createIndex('events_created').on('events').column('created_at').execute()
+  // A socket that comes back reads its missed events through these; each holds only the
+  // events it finds, so that an event costs one or two index entries. Pruning goes by id.
+  for (const [name, column] of [
+    ['events_account', 'account_id'],
+    ['events_other_account', 'other_account_id'],
+    ['events_room', 'room'],
+  ] as const) {
+    await db.schema
+      .createIndex(name)
+      .on('events')
+      .columns([column, 'id'])
+      .where(sql.ref(column), 'is not', null)
+      .execute()
+  }
 
   await db.schema
     .createTable('live_tickets')
