@@ -364,7 +364,13 @@ const LISTS: ListCase[] = [
 /** A reply's records as ids, in the order received; GETFAV answers its ids in one text. */
 function idsOf(c: ListCase, data: Record<string, string>[]): number[] {
   if (c.name === 'GETFAV') return data[0].result.split(',').filter(Boolean).map(Number)
-  return data.filter((r) => r[c.id] !== '').map((r) => Number(r[c.id]))
+  return data.filter((r) => r[c.id] !== undefined && r[c.id] !== '').map((r) => Number(r[c.id]))
+}
+
+/** Where a search's window stopped: the last record holds only `before`. */
+function nextOf(data: Record<string, string>[]): string | undefined {
+  const last = data[data.length - 1]
+  return last && Object.keys(last).join() === 'before' ? last.before : undefined
 }
 
 describe.each(DIALECTS)('list pages on %s', (dialect) => {
@@ -406,21 +412,30 @@ describe.each(DIALECTS)('list pages on %s', (dialect) => {
       expect(seen).toEqual(newestFirst())
     })
 
+    /** Every match of a search, newest first, page after page and window after window. */
+    const searchAll = async (fields: Record<string, string>) => {
+      const seen: number[] = []
+      for (let before = fields.before; ;) {
+        const { data } = await list(c, { ...fields, limit: String(MAX_PAGE), ...(before ? { before } : {}) })
+        const ids = inPage(idsOf(c, data))
+        seen.push(...ids)
+        before = nextOf(data) ?? (ids.length > 0 ? String(ids[ids.length - 1]) : undefined)
+        if (before === undefined) return seen
+      }
+    }
+
     it.runIf(c.searched)(
       'finds an old record by a search, and leaves it out of a search with "!"',
       async () => {
         const needle = f.ids[3]
-        const found = await list(c, { ...f.fields, q: 'nEEDle' })
-        expect(idsOf(c, found.data)).toEqual([needle])
+        expect(await searchAll({ ...f.fields, q: 'nEEDle' })).toEqual([needle])
         // Wildcards are searched for as themselves: no record holds them.
-        for (const q of ['%', '_', 'Need_e'])
-          expect(idsOf(c, (await list(c, { ...f.fields, q })).data)).toEqual([])
-        const without = idsOf(c, (await list(c, { ...f.fields, q: '!needle', limit: String(MAX_PAGE) })).data)
-        expect(without).toHaveLength(MAX_PAGE)
-        expect(without).not.toContain(needle)
-        // The rest of the list, older pages included, holds everything else.
-        const older = idsOf(c, (await list(c, { ...f.fields, q: '!needle', before: String(f.ids[5]) })).data)
-        expect(inPage(older)).toEqual([f.ids[4], f.ids[2], f.ids[1], f.ids[0]])
+        for (const q of ['%', '_', 'Need_e']) expect(await searchAll({ ...f.fields, q })).toEqual([])
+        expect(await searchAll({ ...f.fields, q: '!needle' })).toEqual(
+          newestFirst().filter((id) => id !== needle),
+        )
+        const older = await searchAll({ ...f.fields, q: '!needle', before: String(f.ids[5]) })
+        expect(older).toEqual([f.ids[4], f.ids[2], f.ids[1], f.ids[0]])
       },
     )
   })

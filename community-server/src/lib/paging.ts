@@ -16,6 +16,19 @@ export interface Page {
   search?: Search
 }
 
+/** Rows of a page; `next`, when a search's window ran out before the page filled, where it stopped. */
+export type Windowed<R> = R[] & { next?: number }
+
+/**
+ * The reply of a search whose window ran out before its page filled: a last record that
+ * holds only `before`, the id to send as `before` to search on. A page cut by its size ends
+ * at its last record, which is where the client goes on, so it gets none.
+ */
+export function continued(reply: Reply, rows: Windowed<unknown>): Reply {
+  if (rows.next === undefined || (rows.length > 0 && reply.length < rows.length)) return reply
+  return [...reply, { before: String(rows.next) }]
+}
+
 /** The most bytes of JSON one list reply is built to: a record that would pass it ends the page. */
 export const MAX_REPLY_BYTES = 512 * 1024
 

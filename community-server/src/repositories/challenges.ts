@@ -3,10 +3,11 @@ import { sql, type Kysely, type RawBuilder, type SqlBool } from 'kysely'
 import { compiledQuery } from '../db/compiled'
 import type { Challenge, Database } from '../db/schema'
 import { isUniqueViolation } from '../lib/dbErrors'
-import type { Page } from '../lib/paging'
+import type { Page, Windowed } from '../lib/paging'
 import {
   beyondAscii,
   containing,
+  windowOf,
   isPostgres,
   matching,
   olderInThread,
@@ -37,14 +38,32 @@ export async function findChallenge(
  * are read, through indexes that hold them alone, so that the poll costs the same however
  * many challenges have ended.
  */
-export function listChallenges(db: Kysely<Database>, community: string, accountId: number, page: Page) {
-  const shape = variant(page)
+export async function listChallenges(
+  db: Kysely<Database>,
+  community: string,
+  accountId: number,
+  page: Page,
+): Promise<Windowed<OpenChallenge>> {
   const args: unknown[] = [community, accountId]
   if (page.before !== undefined) args.push(page.before)
-  if (page.search) args.push(containing(page.search.needle))
-  args.push(page.limit)
-  return openChallenges(shape)(db, ...args)
+  if (!page.search) return openChallenges(variant(page))(db, ...args, page.limit)
+  // A search reads the window's records only: the oldest of them bounds it.
+  const [edge] = await openChallenges(`${page.before === undefined ? '' : 'b'}e`)(
+    db,
+    ...args,
+    CHALLENGE_WINDOW - 1,
+  )
+  if (edge) args.push(edge.id)
+  args.push(containing(page.search.needle), page.limit)
+  const rows: Windowed<OpenChallenge> = await openChallenges(`${variant(page)}${edge ? 'w' : ''}`)(
+    db,
+    ...args,
+  )
+  if (edge && rows.length < page.limit) rows.next = edge.id
+  return rows
 }
+
+const CHALLENGE_WINDOW = windowOf('email', 'screenid', 'screenid')
 
 /** The shape of a page's query: with or without `before`, and which search. */
 function variant(page: Page): string {
@@ -92,8 +111,11 @@ const openChallenges = compiledVariants(
       const [community, accountId] = args
       let at = 2
       const before = shape.includes('b') ? args[at++] : undefined
+      const edge = shape.includes('w') ? args[at++] : undefined
       const pattern = /[q!]/.test(shape) ? args[at++] : undefined
       const limit = args[at] as number
+      // 'e': the id at offset `limit` of the unsearched list, the window's oldest.
+      const edgeOnly = shape.includes('e')
       const challenger = (column: RawBuilder<unknown>) =>
         sql`(select ${column} from ${sql.table('accounts')} as ${sql.id('a')} where ${sql.ref('a.id')} = ${sql.ref('c.by_account_id')})`
       const byHandle = challenger(sql.ref('a.handle')) as RawBuilder<string>
@@ -116,9 +138,40 @@ const openChallenges = compiledVariants(
           // Written as the indexes' own condition, so that both databases read those indexes.
           .where(sql<SqlBool>`c.removed_at is null and c.state <> '2'`)
         if (before !== undefined) q = q.where('c.id', '<', olderThan('challenges', before, community))
+        if (edge !== undefined) q = q.where('c.id', '>=', edge as number)
         if (pattern !== undefined)
           q = q.where(searchOf(db, shape, ['c.id', byName, 'c.by_screenid', 'c.to_screenid'], pattern))
         return q
+      }
+      if (edgeOnly) {
+        // The same merge as a page's, of ids alone.
+        const ids = (party: 'c.by_account_id' | 'c.to_account_id') => side(party).clearSelect().select('c.id')
+        const merged = isPostgres(db)
+          ? db
+              .selectFrom(
+                ids('c.by_account_id')
+                  .orderBy('c.id', 'desc')
+                  .limit(pageLimit(sql`${limit} + 1`))
+                  .as('b'),
+              )
+              .selectAll()
+              .unionAll(
+                db
+                  .selectFrom(
+                    ids('c.to_account_id')
+                      .orderBy('c.id', 'desc')
+                      .limit(pageLimit(sql`${limit} + 1`))
+                      .as('t'),
+                  )
+                  .selectAll(),
+              )
+          : ids('c.by_account_id').unionAll(ids('c.to_account_id'))
+        return db
+          .selectFrom(merged.as('u'))
+          .selectAll()
+          .orderBy('u.id', 'desc')
+          .offset(pageLimit(limit))
+          .limit(pageLimit(1))
       }
       if (!isPostgres(db)) {
         return db
@@ -227,12 +280,34 @@ export async function removeChallenge(db: Kysely<Database>, id: number, now: num
 }
 
 /** A page of the chat, newest first as the index reads it; the chat shows it oldest first. */
-export function listChallengeMessages(db: Kysely<Database>, challengeId: number, page: Page, viewer: number) {
+export async function listChallengeMessages(
+  db: Kysely<Database>,
+  challengeId: number,
+  page: Page,
+  viewer: number,
+): Promise<Windowed<ChatLine>> {
   const args: unknown[] = [challengeId]
   if (page.before !== undefined) args.push(page.before)
-  if (page.search) args.push(containing(page.search.needle), viewer)
-  args.push(page.limit)
-  return challengeMessages(variant(page))(db, ...args)
+  if (!page.search) return challengeMessages(variant(page))(db, ...args, page.limit)
+  const [edge] = await challengeMessages(`${page.before === undefined ? '' : 'b'}e`)(
+    db,
+    ...args,
+    CHAT_WINDOW - 1,
+  )
+  if (edge) args.push(edge.id)
+  args.push(containing(page.search.needle), viewer, page.limit)
+  const rows: Windowed<ChatLine> = await challengeMessages(`${variant(page)}${edge ? 'w' : ''}`)(db, ...args)
+  if (edge && rows.length < page.limit) rows.next = edge.id
+  return rows
+}
+
+const CHAT_WINDOW = windowOf('msg', 'email')
+
+interface ChatLine {
+  id: number
+  account_id: number
+  by_handle: string
+  msg: string
 }
 
 const challengeMessages = compiledVariants(
@@ -241,6 +316,7 @@ const challengeMessages = compiledVariants(
       const [challengeId] = args
       let at = 1
       const before = shape.includes('b') ? args[at++] : undefined
+      const edge = shape.includes('w') ? args[at++] : undefined
       const pattern = /[q!]/.test(shape) ? args[at++] : undefined
       const viewer = pattern !== undefined ? args[at++] : undefined
       let q = db
@@ -251,13 +327,18 @@ const challengeMessages = compiledVariants(
         .where('cm.hidden', '=', 0)
       if (before !== undefined)
         q = q.where('cm.id', '<', olderInThread('challenge_messages', 'challenge_id', before, challengeId))
+      if (edge !== undefined) q = q.where('cm.id', '>=', edge as number)
+      if (shape.includes('e'))
+        return q
+          .clearSelect()
+          .select('cm.id')
+          .orderBy('cm.id', 'desc')
+          .offset(pageLimit(args[at]))
+          .limit(pageLimit(1))
       if (pattern !== undefined)
         q = q.where(searchOf(db, shape, ['cm.id', seenName('a')(viewer), 'cm.msg'], pattern))
       return q.orderBy('cm.id', 'desc').limit(pageLimit(args[at]))
-    }) as (
-      db: Kysely<Database>,
-      ...args: unknown[]
-    ) => Promise<{ id: number; account_id: number; by_handle: string; msg: string }[]>,
+    }) as (db: Kysely<Database>, ...args: unknown[]) => Promise<ChatLine[]>,
 )
 
 export async function addChallengeMessage(

@@ -5,7 +5,7 @@ import { badRequest } from '../lib/errors'
 import { checkScreenId, cleanScreenId, screenIdKey } from '../lib/screenIds'
 import type { Page } from '../lib/paging'
 import type { Scope } from '../lib/scope'
-import { pageOfList, seenName, type ListShape } from './pages'
+import { pageOfList, seenName, type ListShape, windowOf } from './pages'
 
 export interface GamerDetails {
   fighterid: string
@@ -125,6 +125,7 @@ const MEMBERS: ListShape = {
   own: '!=',
   // A blocked member stays in the list, so that the blocker can still find and unblock them.
   post: false,
+  window: windowOf('email', 'screenid', 'fighterid', 'device', 'country', 'mainchar'),
 }
 
 /** For the members list: everyone, everyone but the member, or the member's favourites. */
@@ -148,7 +149,7 @@ export function listMembers(
       'a.country',
       'm.mainchar',
     ])
-  return pageOfList(db, q, MEMBERS, community, scope, page, viewer).execute()
+  return pageOfList(db, q, MEMBERS, community, scope, page, viewer)
 }
 
 export function findMemberByHandle(db: Kysely<Database>, community: string, handle: string) {

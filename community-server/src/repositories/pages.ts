@@ -1,4 +1,4 @@
-import type { FavCollection } from '@orvix/protocol'
+import { fieldLimit, type FavCollection } from '@orvix/protocol'
 import {
   PostgresAdapter,
   sql,
@@ -8,7 +8,7 @@ import {
   type SqlBool,
 } from 'kysely'
 import type { Database } from '../db/schema'
-import type { Page, Search } from '../lib/paging'
+import type { Page, Search, Windowed } from '../lib/paging'
 import type { Scope } from '../lib/scope'
 
 const postgres = new WeakMap<object, boolean>()
@@ -88,12 +88,17 @@ export interface ListShape {
   own: '=' | '!='
   /** Posts leave the list when deleted, and when their author is one the reader blocked. */
   post: boolean
+  /** The records one search request reads (`windowOf` the longest searched text). */
+  window: number
 }
 
 // Kysely types a join only on a query whose tables it knows; this one helper serves the queries
 // of five tables, whose own selects keep their types through the cast back.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type AnySelect = SelectQueryBuilder<any, any, any>
+
+/** The rows a select query answers. */
+export type RowOf<Q> = Q extends SelectQueryBuilder<infer _D, infer _T, infer O> ? O : never
 
 /**
  * The page of a community list, newest first: its scope ("ALL", the member's own, the
@@ -110,10 +115,10 @@ export function pageOfList<Q extends AnySelect>(
   scope: Scope,
   page: Page,
   viewer?: number,
-): Q {
+): Promise<Windowed<RowOf<Q>>> {
   const { alias } = list
   let q: AnySelect = query.where(sql.ref(`${alias}.community`), '=', community)
-  let order = sql.ref(`${alias}.id`)
+  let order: RawBuilder<unknown> = sql.ref(`${alias}.id`)
   if (scope.kind === 'own') q = q.where(sql.ref(`${alias}.account_id`), list.own, scope.accountId)
   if (scope.kind === 'fav') {
     q = q.innerJoin('favorites as f', (j) =>
@@ -127,8 +132,58 @@ export function pageOfList<Q extends AnySelect>(
   }
   q = q.where(shown(alias, scope.viewer, list.post))
   if (page.before !== undefined) q = q.where(order, '<', olderThan(list.table, page.before, community))
-  if (page.search) q = q.where(matching(db, list.searched, page.search, undefined, viewer))
-  return q.orderBy(order, 'desc').limit(pageLimit(page.limit)) as Q
+  const search = page.search
+  return windowed(
+    q,
+    order,
+    page,
+    search && matching(db, list.searched, search, undefined, viewer),
+    list.window,
+  )
+}
+
+/** The most records one search request reads: it costs under a few ms however little matches. */
+export const SEARCH_WINDOW = 2000
+
+/**
+ * The most characters of searched text one request reads. Folding the case of letters beyond
+ * ASCII costs about 3.4 ns a character on SQLite: a window of the longest messages is smaller.
+ */
+export const SEARCH_CHARS = 500_000
+
+/** The window of a list whose searched texts are taken by the request fields named. */
+export function windowOf(...fields: string[]): number {
+  const chars = fields.reduce((sum, f) => sum + fieldLimit(f), 0)
+  return Math.max(1, Math.min(SEARCH_WINDOW, Math.floor(SEARCH_CHARS / chars)))
+}
+
+/**
+ * A page of `q` (scoped and bounded by `before`, newest first along `order`). A search reads
+ * only the `window` records next in the order, whatever matches: the id of the oldest of them
+ * seeks the range, and when the page is not full by then, it is where the client goes on.
+ */
+export async function windowed<Q extends AnySelect>(
+  q: Q,
+  order: RawBuilder<unknown>,
+  page: Page,
+  search: RawBuilder<SqlBool> | undefined,
+  window: number,
+): Promise<Windowed<RowOf<Q>>> {
+  type R = RowOf<Q>
+  const ordered = (s: AnySelect) => s.orderBy(order, 'desc').limit(pageLimit(page.limit))
+  if (!search) return (await ordered(q).execute()) as R[]
+  const edge = await q
+    .clearSelect()
+    .select(order.as('edge'))
+    .orderBy(order, 'desc')
+    .offset(pageLimit(window - 1))
+    .limit(pageLimit(1))
+    .executeTakeFirst()
+  let s: AnySelect = q.where(search)
+  if (edge) s = s.where(order, '>=', edge.edge)
+  const rows: Windowed<R> = (await ordered(s).execute()) as R[]
+  if (edge && rows.length < page.limit) rows.next = Number(edge.edge)
+  return rows
 }
 
 /**

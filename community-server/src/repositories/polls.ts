@@ -2,7 +2,7 @@ import type { Kysely } from 'kysely'
 import type { Database, NewPoll } from '../db/schema'
 import type { Page } from '../lib/paging'
 import type { Scope } from '../lib/scope'
-import { pageOfList, type ListShape } from './pages'
+import { pageOfList, type ListShape, windowOf } from './pages'
 
 const POLLS: ListShape = {
   table: 'polls',
@@ -11,6 +11,7 @@ const POLLS: ListShape = {
   searched: ['p.id', 'p.descr', 'p.option1', 'p.option2', 'p.option3', 'p.screenid'],
   own: '=',
   post: true,
+  window: windowOf('descr', 'option1', 'option2', 'option3', 'screenid'),
 }
 
 export function listPolls(db: Kysely<Database>, community: string, scope: Scope, page: Page) {
@@ -26,7 +27,7 @@ export function listPolls(db: Kysely<Database>, community: string, scope: Scope,
       'p.created_at',
       'p.edited_at',
     ])
-  return pageOfList(db, q, POLLS, community, scope, page).execute()
+  return pageOfList(db, q, POLLS, community, scope, page)
 }
 
 export async function addPoll(db: Kysely<Database>, p: NewPoll): Promise<number> {

@@ -3,7 +3,7 @@ import { PostgresAdapter, sql, type Kysely, type Transaction } from 'kysely'
 import type { Database, RankedSet, Rating } from '../db/schema'
 import { isUniqueViolation } from '../lib/dbErrors'
 import { OrvixError } from '../lib/errors'
-import type { Page } from '../lib/paging'
+import type { Page, Windowed } from '../lib/paging'
 import {
   EVENT_STEP,
   Ledger,
@@ -18,7 +18,7 @@ import {
   type PlayerRating,
   type SetOutcome,
 } from '../ratings/ledger'
-import { matching, pageLimit, seenName } from './pages'
+import { matching, pageLimit, seenName, windowed, windowOf } from './pages'
 
 /** How long the other player has to answer a report before it counts as confirmed. */
 export const ANSWER_WINDOW_MS = 24 * 60 * 60 * 1000
@@ -331,20 +331,36 @@ export async function listSets(
   community: string,
   accountId: number,
   page: Page,
-): Promise<RankedSet[]> {
+): Promise<Windowed<RankedSet>> {
   const side = (column: 'by_account_id' | 'to_account_id') => {
     let q = db.selectFrom('sets').selectAll().where('community', '=', community).where(column, '=', accountId)
     if (page.before !== undefined) q = q.where('id', '<', page.before)
-    if (page.search) q = q.where(matching(db, SETS_SEARCHED, page.search))
     // Each side is bounded through its own index; the merge keeps the newest of both.
-    return q.orderBy('id', 'desc').limit(pageLimit(page.limit)).execute()
+    return windowed(
+      q,
+      sql.ref('id'),
+      page,
+      page.search && matching(db, SETS_SEARCHED, page.search),
+      SETS_WINDOW,
+    )
   }
-  const [by, to] = await Promise.all([side('by_account_id'), side('to_account_id')])
-  return [...by, ...to].sort((a, b) => b.id - a.id).slice(0, page.limit)
+  const sides = await Promise.all([side('by_account_id'), side('to_account_id')])
+  // Each side has read every match down to its last record when full, else to its window's end.
+  const reached = sides.map((r) => (r.length >= page.limit ? r[r.length - 1].id : (r.next ?? -Infinity)))
+  const from = Math.max(...reached)
+  const rows: Windowed<RankedSet> = sides
+    .flat()
+    .filter((r) => r.id >= from)
+    .sort((a, b) => b.id - a.id)
+    .slice(0, page.limit)
+  if (rows.length < page.limit && from > -Infinity) rows.next = from
+  return rows
 }
 
 /** What a search of a member's sets looks in: the record's texts. */
 const SETS_SEARCHED = ['by_screenid', 'to_screenid', 'status', 'reason', 'bychars', 'tochars'] as const
+
+const SETS_WINDOW = windowOf('screenid', 'screenid', 'status', 'reason', 'chars', 'chars')
 
 export interface LadderRow extends Rating {
   screenid: string

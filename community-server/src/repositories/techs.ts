@@ -1,9 +1,9 @@
-import type { Kysely } from 'kysely'
+import { sql, type Kysely } from 'kysely'
 import type { Database, NewTech } from '../db/schema'
 import { isUniqueViolation } from '../lib/dbErrors'
 import type { Page } from '../lib/paging'
 import type { Scope } from '../lib/scope'
-import { matching, olderInThread, pageLimit, pageOfList, shown, type ListShape } from './pages'
+import { matching, olderInThread, pageOfList, shown, windowed, windowOf, type ListShape } from './pages'
 
 const TECHS: ListShape = {
   table: 'techs',
@@ -12,6 +12,7 @@ const TECHS: ListShape = {
   searched: ['techs.id', 'techs.subject', 'techs.char_name', 'techs.screenid'],
   own: '=',
   post: true,
+  window: windowOf('subject', 'char_name', 'screenid'),
 }
 
 export function listTechs(db: Kysely<Database>, community: string, scope: Scope, page: Page) {
@@ -35,7 +36,7 @@ export function listTechs(db: Kysely<Database>, community: string, scope: Scope,
       .where('tech_votes.vote', '=', 'DV')
       .as('dv'),
   ])
-  return pageOfList(db, q, TECHS, community, scope, page).execute()
+  return pageOfList(db, q, TECHS, community, scope, page)
 }
 
 export async function addTech(db: Kysely<Database>, t: NewTech): Promise<number> {
@@ -85,8 +86,8 @@ export function listComments(db: Kysely<Database>, techId: number, page: Page, v
     .where(shown('c', viewer, true))
   if (page.before !== undefined)
     q = q.where('c.id', '<', olderInThread('tech_comments', 'tech_id', page.before, techId))
-  if (page.search) q = q.where(matching(db, ['c.id', 'c.screenid', 'c.comment'], page.search))
-  return q.orderBy('c.id', 'desc').limit(pageLimit(page.limit)).execute()
+  const search = page.search && matching(db, ['c.id', 'c.screenid', 'c.comment'], page.search)
+  return windowed(q, sql.ref('c.id'), page, search, windowOf('comment', 'screenid'))
 }
 
 /**

@@ -1,8 +1,8 @@
-import type { Kysely } from 'kysely'
+import { sql, type Kysely } from 'kysely'
 import type { Database } from '../db/schema'
 import type { Page } from '../lib/paging'
 import type { Scope } from '../lib/scope'
-import { matching, olderInThread, pageLimit, pageOfList, shown, type ListShape } from './pages'
+import { matching, olderInThread, pageOfList, shown, windowed, windowOf, type ListShape } from './pages'
 
 const TOPICS: ListShape = {
   table: 'topics',
@@ -11,11 +11,12 @@ const TOPICS: ListShape = {
   searched: ['t.id', 't.name'],
   own: '=',
   post: true,
+  window: windowOf('topicname'),
 }
 
 export function listTopics(db: Kysely<Database>, community: string, scope: Scope, page: Page) {
   const q = db.selectFrom('topics as t').select(['t.id', 't.name', 't.created_at', 't.edited_at'])
-  return pageOfList(db, q, TOPICS, community, scope, page).execute()
+  return pageOfList(db, q, TOPICS, community, scope, page)
 }
 
 export async function addTopic(
@@ -54,8 +55,8 @@ export function listTopicMessages(db: Kysely<Database>, topicId: number, page: P
     .where(shown('m', viewer, true, 'keep'))
   if (page.before !== undefined)
     q = q.where('m.id', '<', olderInThread('topic_messages', 'topic_id', page.before, topicId))
-  if (page.search) q = q.where(matching(db, ['m.id', 'm.screenid', 'm.message'], page.search))
-  return q.orderBy('m.id', 'desc').limit(pageLimit(page.limit)).execute()
+  const search = page.search && matching(db, ['m.id', 'm.screenid', 'm.message'], page.search)
+  return windowed(q, sql.ref('m.id'), page, search, windowOf('message', 'screenid'))
 }
 
 export async function addTopicMessage(

@@ -2,7 +2,7 @@ import type { Kysely } from 'kysely'
 import type { Database, NewVideo } from '../db/schema'
 import type { Page } from '../lib/paging'
 import type { Scope } from '../lib/scope'
-import { pageOfList, type ListShape } from './pages'
+import { pageOfList, type ListShape, windowOf } from './pages'
 
 const VIDEOS: ListShape = {
   table: 'videos',
@@ -11,13 +11,14 @@ const VIDEOS: ListShape = {
   searched: ['v.id', 'v.message', 'v.screenid', 'v.vlink'],
   own: '=',
   post: true,
+  window: windowOf('message', 'screenid', 'vlink'),
 }
 
 export function listVideos(db: Kysely<Database>, community: string, scope: Scope, page: Page) {
   const q = db
     .selectFrom('videos as v')
     .select(['v.id', 'v.message', 'v.screenid', 'v.created_at', 'v.vlink', 'v.edited_at'])
-  return pageOfList(db, q, VIDEOS, community, scope, page).execute()
+  return pageOfList(db, q, VIDEOS, community, scope, page)
 }
 
 export async function addVideo(db: Kysely<Database>, v: NewVideo): Promise<number> {

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import type { Challenge } from '../db/schema'
 import { badRequest, forbidden, notFound } from '../lib/errors'
 import { blockBetween } from '../repositories/safety'
-import { capped, pageOf } from '../lib/paging'
+import { capped, continued, pageOf } from '../lib/paging'
 import { sanitizeChat } from '../lib/sanitize'
 import { dated, timed } from '../lib/time'
 import {
@@ -104,14 +104,15 @@ export default async function challengeRoutes(app: FastifyInstance) {
       // still sees the end, removes again and leaves.
       const accepted = c.removed_at === null ? c.state : CHALLENGE_STATE.ended
       const rows = await listChallengeMessages(app.db, c.id, pageOf(ctx.fields), memberOf(ctx).accountId)
-      if (rows.length === 0) return [{ accepted, by_user: '', msg: '', msgid: '' }]
+      if (rows.length === 0) return continued([{ accepted, by_user: '', msg: '', msgid: '' }], rows)
       // Cut from the newest end, then turned to read oldest first.
-      return capped(rows, (m) => ({
+      const records = capped(rows, (m) => ({
         accepted,
         by_user: memberName(ctx, m.account_id, m.by_handle),
         msg: m.msg,
         msgid: String(m.id),
-      })).reverse()
+      }))
+      return continued(records.reverse(), rows)
     },
     ADDCHALCHAT: async (ctx) => {
       const c = challengeOf(ctx)

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import { capped, pageOf } from '../lib/paging'
+import { capped, continued, pageOf } from '../lib/paging'
 import {
   communityTotals,
   countMembers,
@@ -41,15 +41,18 @@ export default async function communityRoutes(app: FastifyInstance) {
         pageOf(ctx.fields),
         memberOf(ctx).accountId,
       )
-      return capped(rows, (r) => ({
-        id: String(r.id),
-        email: memberName(ctx, r.account_id, r.handle),
-        screenid: r.screenid,
-        fighterid: r.fighterid,
-        device: r.device,
-        country: r.country,
-        mainchar: r.mainchar,
-      }))
+      return continued(
+        capped(rows, (r) => ({
+          id: String(r.id),
+          email: memberName(ctx, r.account_id, r.handle),
+          screenid: r.screenid,
+          fighterid: r.fighterid,
+          device: r.device,
+          country: r.country,
+          mainchar: r.mainchar,
+        })),
+        rows,
+      )
     },
     GETUSERSTATS: async (ctx) => {
       const { accountId } = namedOf(ctx)

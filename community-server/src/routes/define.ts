@@ -3,7 +3,7 @@ import type { RateLimitOptions } from '@fastify/rate-limit'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { errorBody, OrvixError } from '../lib/errors'
 import { appOrigins, crossSiteRefusal } from '../lib/origins'
-import { capped } from '../lib/paging'
+import { capped, continued, type Windowed } from '../lib/paging'
 import { chargeBudget, chargeNewAccount } from './budgets'
 import { scopeOf, type Scope } from '../lib/scope'
 import type { Membership } from '../db/schema'
@@ -131,12 +131,13 @@ function placeholder(ctx: RequestContext): Reply {
 
 /**
  * The reply of a list the app shows with its placeholder when empty: the records of `rows`
- * up to the reply's byte budget, or the one empty record.
+ * up to the reply's byte budget, or the one empty record; a search's stop after them.
  */
 export function listReply<R>(
   ctx: RequestContext,
-  rows: readonly R[],
+  rows: Windowed<R>,
   toRecord: (row: R) => Record<string, string>,
 ): Reply {
-  return rows.length === 0 ? placeholder(ctx) : capped(rows, toRecord)
+  if (rows.length === 0 && rows.next === undefined) return placeholder(ctx)
+  return continued(capped(rows, toRecord), rows)
 }

@@ -10,7 +10,7 @@ import {
 import type { FastifyInstance } from 'fastify'
 import type { Challenge, RankedSet, Rating } from '../db/schema'
 import { OrvixError, badRequest } from '../lib/errors'
-import { capped, pageOf } from '../lib/paging'
+import { capped, continued, pageOf } from '../lib/paging'
 import { dated } from '../lib/time'
 import { provisional } from '../ratings/ledger'
 import { closePendingChallenge } from '../repositories/challenges'
@@ -182,7 +182,7 @@ export function setHandlers(app: FastifyInstance): Partial<Record<RequestName, H
       const page = pageOf(ctx.fields)
       await expireDue(app.db, ctx.community.code, Date.now())
       const rows = await listSets(app.db, ctx.community.code, namedOf(ctx).accountId, page)
-      return capped(rows, setRecord)
+      return continued(capped(rows, setRecord), rows)
     },
   }
 }

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { badRequest, notFound, OrvixError } from '../lib/errors'
 import { techIsFull } from '../repositories/caps'
-import { capped, pageOf } from '../lib/paging'
+import { capped, continued, pageOf } from '../lib/paging'
 import { dated, timed, timestamp } from '../lib/time'
 import { appendEvent, newItemEvent } from '../repositories/events'
 import {
@@ -73,13 +73,14 @@ export default async function techRoutes(app: FastifyInstance) {
     GETTECHCOMMENTS: async (ctx) => {
       const t = await techOf(ctx.fields.techid, ctx.community.code)
       const rows = await listComments(app.db, t.id, pageOf(ctx.fields), memberOf(ctx).accountId)
-      return capped(rows, (c) => ({
+      const records = capped(rows, (c) => ({
         screenid: c.screenid,
         timestamp: timestamp(c.created_at),
         comment: c.comment,
         commentid: String(c.id),
         edited: editedMark(c.edited_at),
       }))
+      return continued(records, rows)
     },
     ADDTECHCOMMENT: async (ctx) => {
       const t = await techOf(ctx.fields.techid, ctx.community.code)

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { notFound, OrvixError } from '../lib/errors'
 import { topicIsFull } from '../repositories/caps'
-import { capped, pageOf } from '../lib/paging'
+import { capped, continued, pageOf } from '../lib/paging'
 import { dated, timed } from '../lib/time'
 import { appendEvent, newItemEvent, topicRoom } from '../repositories/events'
 import { addTopic, addTopicMessage, findTopic, listTopicMessages, listTopics } from '../repositories/topics'
@@ -44,14 +44,15 @@ export default async function topicRoutes(app: FastifyInstance) {
       const topicId = await topicOf(ctx.fields.topicid, ctx.community.code)
       const rows = await listTopicMessages(app.db, topicId, pageOf(ctx.fields), memberOf(ctx).accountId)
       // Cut from the newest end, then turned to read oldest first.
-      return capped(rows, (m) => ({
+      const records = capped(rows, (m) => ({
         screenid: m.screenid,
         dated: dated(m.created_at),
         timed: timed(m.created_at),
         message: m.message,
         msgid: String(m.id),
         edited: editedMark(m.edited_at),
-      })).reverse()
+      }))
+      return continued(records.reverse(), rows)
     },
     ADDTOPICMSG: async (ctx) => {
       const topicId = await topicOf(ctx.fields.topicid, ctx.community.code)
