@@ -39,7 +39,8 @@ export interface PagedListOptions<R> {
   request: (value: string, page?: PageAsk) => Promise<Listed<R>>
 }
 
-type Found<R> = Held<R> & { foundFor: string }
+/** The older matches found for `foundFor`; `next`, where the server's search stopped reading. */
+type Found<R> = Held<R> & { foundFor: string; next?: string }
 
 export class PagedList<R extends Record<string, string>> {
   /** The rows that pass the search, then the older matches found for it. */
@@ -159,30 +160,41 @@ export class PagedList<R extends Record<string, string>> {
     this.searchTimer = this.o.scope.track(
       this.o.clock.once(SEARCH_PAUSE_MS, () => {
         this.searchTimer = null
-        void this.searchOlder(query)
+        if (this.pending) return
+        this.pending = this.searchOlder(query).finally(() => (this.pending = null))
       }),
     )
   }
 
-  /** The server's matches for `query` older than the list held, after those already found for it. */
-  private searchOlder(query: string): Promise<void> {
+  /**
+   * The server's matches for `query` older than the list held, after those already found for
+   * it. The server reads a window of records per request and, when that ends before its page
+   * fills, says where it stopped: the search goes on from there until a page is full or the
+   * list ends. Each stop must be older than the last, so the walk always ends.
+   */
+  private async searchOlder(query: string): Promise<void> {
     const value = this.state.filter
     const same = this.found.foundFor === query
-    const before = oldestId(
-      same && this.found.rows.length ? this.found : this.held(),
-      this.key,
-      'newestFirst',
-    )
-    if (before === '') return Promise.resolve()
-    return this.o.scope.guard(this.o.request(value, { before, q: query })).then(
-      (page) => {
-        if (value !== this.state.filter) return
-        const base = this.found.foundFor === query ? this.found : { ...emptyHeld<R>(), foundFor: query }
-        this.setFound({ ...withOlder(base, page, this.key, 'newestFirst'), foundFor: query })
-        this.updateMore()
-      },
-      () => {},
-    )
+    let before =
+      (same ? this.found.next : undefined) ??
+      oldestId(same && this.found.rows.length ? this.found : this.held(), this.key, 'newestFirst')
+    while (before !== '') {
+      let page: Listed<R>
+      try {
+        page = await this.o.scope.guard(this.o.request(value, { before, q: query }))
+      } catch {
+        return
+      }
+      if (value !== this.state.filter) return
+      const base = this.found.foundFor === query ? this.found : { ...emptyHeld<R>(), foundFor: query }
+      const found = withOlder(base, page, this.key, 'newestFirst')
+      const next = page.next !== undefined && Number(page.next) < Number(before) ? page.next : undefined
+      // Past a window that held no match, the list still goes on.
+      this.setFound({ ...found, more: found.more || next !== undefined, foundFor: query, next })
+      this.updateMore()
+      if (next === undefined || query !== this.state.query) return
+      before = next
+    }
   }
 
   private setFound(found: Found<R>): void {

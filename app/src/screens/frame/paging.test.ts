@@ -227,6 +227,63 @@ describe('search over older pages', () => {
   })
 })
 
+describe('a search the server reads a window at a time', () => {
+  // Records 30..1, newest first; 5, 4, 3 and 2 match. Pages of 3, windows of 5 records.
+  const all = numbered(30, 'topicid', (i) => ({ name: i >= 2 && i <= 5 ? `Okizeme ${i}` : `Wall ${i}` }))
+
+  async function searching(query: string, answer = pagedList(all, 'topicid', { window: 5 })) {
+    const ports = fakePorts()
+    ports.servers.on('GETTOPICS', answer)
+    const ctrl = new ProfileCtrl(ports, new FakeShell({ comm_name: 'Tekken', email: 'ann@x.io' }))
+    ctrl.enter()
+    await settle()
+    ctrl.frame.query = query
+    await settle()
+    ports.clock.advance(SEARCH_PAUSE_MS)
+    await settle()
+    const sent = () => ports.servers.of('GETTOPICS').map((r) => Object.fromEntries(r.fields))
+    return {
+      ports,
+      ctrl,
+      searched: () =>
+        sent()
+          .filter((f) => f.q !== undefined)
+          .map((f) => f.before),
+    }
+  }
+
+  it('goes on where each window stopped until a page of matches is found, then pages on as the member scrolls', async () => {
+    const { ctrl, searched } = await searching('oki')
+    expect(searched()).toEqual(['28', '23', '18', '13', '8'])
+    expect(ids(ctrl.shown.value)).toEqual(['5', '4', '3'])
+    expect(ctrl.frame.more).toBe(true)
+    await ctrl.loadMore()
+    expect(ids(ctrl.shown.value)).toEqual(['5', '4', '3', '2'])
+    await ctrl.loadMore()
+    await ctrl.loadMore()
+    expect(searched()).toEqual(['28', '23', '18', '13', '8', '3', '2'])
+    expect(ctrl.frame.more).toBe(false)
+  })
+
+  it.each([
+    { name: 'no window holds a match', answer: pagedList(all, 'topicid', { window: 5 }), asked: 6 },
+    {
+      // A server that names the same place again would be asked for ever.
+      name: 'the server stops where it was asked from',
+      answer: (c: string, f: Record<string, string>) =>
+        f.q === undefined ? pagedList(all, 'topicid')(c, f) : records({ before: f.before }),
+      asked: 1,
+    },
+  ])('ends the search when $name', async ({ answer, asked }) => {
+    const { ctrl, searched } = await searching('zzz', answer)
+    expect(searched()).toHaveLength(asked)
+    expect(ctrl.shown.value).toEqual([])
+    expect(ctrl.frame.more).toBe(false)
+    await ctrl.loadMore()
+    expect(searched()).toHaveLength(asked)
+  })
+})
+
 /** The three threads: how each is entered, where its state lives, and its order. */
 const THREADS = [
   {

@@ -13,6 +13,11 @@ export interface Listed<R> {
    * so that a keystroke makes one look per row; a missing or null field gives none.
    */
   search: string[]
+  /**
+   * Where the server's search stopped reading before its page filled: the `before` that
+   * searches on. Sent only in answer to `q`, as a last record holding `before` alone.
+   */
+  next?: string
 }
 
 /** What a list request adds to its own fields: the page older than the record `before`, matching `q`. */
@@ -30,9 +35,15 @@ export function listOf<K extends string>(
 ): Listed<Record<K, string>> {
   const rows: Record<K, string>[] = []
   const search: string[] = []
+  let next: string | undefined
   for (const r of reply.DATA) {
     if (!r || typeof r !== 'object') continue
     const rec = r as Record<string, unknown>
+    const keys = Object.keys(rec)
+    if (keys.length === 1 && keys[0] === 'before' && typeof rec.before === 'string') {
+      next = rec.before
+      continue
+    }
     const row = {} as Record<K, string>
     for (const f of fields) {
       const v = rec[f]
@@ -46,5 +57,5 @@ export function listOf<K extends string>(
         .join(FIELD_BREAK),
     )
   }
-  return { rows, search }
+  return next === undefined ? { rows, search } : { rows, search, next }
 }
