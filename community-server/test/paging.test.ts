@@ -7,6 +7,7 @@ import { beforeEach, describe, expect, it } from 'vitest'
 import { postgresPools, sqliteFiles } from '../src/db/statements'
 import { newHandle } from '../src/lib/handles'
 import { MAX_REPLY_BYTES } from '../src/lib/paging'
+import { SEARCH_WINDOW, windowOf } from '../src/repositories/pages'
 import { DIALECTS, member, send, useServer, type Member, type TestServer } from './helpers'
 
 const SF = 'Street Fighter'
@@ -579,6 +580,125 @@ describe.each(DIALECTS)('list pages on %s', (dialect) => {
     }
     expect(seen).toEqual([...f.ids].reverse())
   })
+})
+
+/** The records each searched list reads for one search request, by the fields its search looks in. */
+const WINDOWS: Partial<Record<RequestName, number>> = {
+  GETTOPICS: windowOf('topicname'),
+  GETTOPICMSGS: windowOf('message', 'screenid'),
+  GETTECHLIST: windowOf('subject', 'char_name', 'screenid'),
+  GETTECHCOMMENTS: windowOf('comment', 'screenid'),
+  GETPOLLLIST: windowOf('descr', 'option1', 'option2', 'option3', 'screenid'),
+  GETVIDEOS: windowOf('message', 'screenid', 'vlink'),
+  GETMEMBERSLIST: windowOf('email', 'screenid', 'fighterid', 'device', 'country', 'mainchar'),
+  GETCHLNGS: windowOf('email', 'screenid', 'screenid'),
+  GETCHALCHAT: windowOf('msg', 'email'),
+}
+
+/** The most rows any step of a query's plan reads, from PostgreSQL's own count as it runs. */
+async function mostRowsRead(app: FastifyInstance, ran: Ran): Promise<number> {
+  const client = await postgresPools.get(app.db)!.connect()
+  try {
+    // As the planner reads a community's tables once they are large: small ones it reads whole.
+    await client.query('begin')
+    for (const plan of ['seqscan', 'hashjoin', 'mergejoin', 'sort'])
+      await client.query(`set local enable_${plan} = off`)
+    const { rows } = await client.query(`explain (analyze, format json) ${ran.sql}`, ran.params)
+    await client.query('commit')
+    let most = 0
+    const walk = (node: Record<string, unknown>) => {
+      const read = Number(node['Actual Rows'] ?? 0) + Number(node['Rows Removed by Filter'] ?? 0)
+      if (/Scan/.test(String(node['Node Type']))) most = Math.max(most, read)
+      for (const child of (node.Plans as Record<string, unknown>[] | undefined) ?? []) walk(child)
+    }
+    walk((rows[0]['QUERY PLAN'] as { Plan: Record<string, unknown> }[])[0].Plan)
+    return most
+  } finally {
+    client.release()
+  }
+}
+
+describe.each(DIALECTS)('search windows on %s', (dialect) => {
+  const s = useServer(dialect)
+  let ann: Member
+  beforeEach(async () => {
+    ann = await member(s, 'ann@example.com', [{ community: 'sf' }])
+  })
+
+  it.each(LISTS.filter((c) => c.searched))(
+    '$name reads one window for a search that matches nothing, and says where it stopped',
+    async (c) => {
+      const window = WINDOWS[c.name]!
+      expect(window).toBeLessThanOrEqual(SEARCH_WINDOW)
+      const f = await c.seed(s, ann, window + 20, -1)
+      if (dialect === 'postgres') await sql`analyze`.execute(s.app.db)
+      // Nothing holds the first; every record holds the empty text the second negates.
+      for (const q of ['no such text', '!']) {
+        let data: Record<string, string>[] = []
+        const ran = await selectsOf(async () => {
+          data = (await send(s.app, c.name, { ...f.fields, q }, { session: ann.session })).data
+        })
+        expect(idsOf(c, data)).toEqual([])
+        // The window's oldest record, counted from the newest.
+        const stop = f.ids[f.ids.length - window]
+        expect(nextOf(data)).toBe(String(stop))
+        const searches = ran.filter((r) => / i?like /.test(r.sql))
+        expect(searches.length).toBeGreaterThan(0)
+        for (const r of searches) {
+          // The search is bounded by the window's oldest id, and reads nothing older.
+          expect(r.params).toContain(stop)
+          if (dialect === 'postgres') expect(await mostRowsRead(s.app, r)).toBeLessThanOrEqual(window)
+          else {
+            const plan = sqliteFiles.get(s.app.db)!.prepare(`explain query plan ${r.sql}`).all(r.params)
+            const details = (plan as { detail: string }[]).map((p) => p.detail).join('\n')
+            expect(details).toMatch(/\b(rowid|id)>\?/)
+          }
+        }
+      }
+    },
+  )
+
+  const BIG = 10_000
+  it.each([
+    { name: 'GETTOPICS', at: 0, table: 'topics', column: 'name' },
+    { name: 'GETTOPICMSGS', at: 1, table: 'topic_messages', column: 'message' },
+  ] as const)(
+    '$name: windows after windows reach every match of $table exactly once',
+    async ({ at, table, column }) => {
+      const c = LISTS[at]
+      const f = await c.seed(s, ann, BIG, -1)
+      // Every 97th record, with letters whose case folds beyond ASCII.
+      const marked = f.ids.filter((_, i) => i % 97 === 0)
+      await s.app.db
+        .updateTable(table)
+        .set({ [column]: 'Équipe Öst' })
+        .where('id', 'in', marked)
+        .execute()
+      const walk = async (q: string) => {
+        const seen: number[] = []
+        let requests = 0
+        for (let before: string | undefined; ; requests++) {
+          const { data } = await send(
+            s.app,
+            c.name,
+            { ...f.fields, q, limit: String(MAX_PAGE), ...(before ? { before } : {}) },
+            { session: ann.session },
+          )
+          const ids = idsOf(c, data)
+          seen.push(...(c.thread ? ids.reverse() : ids))
+          before = nextOf(data) ?? (ids.length > 0 ? String(seen[seen.length - 1]) : undefined)
+          if (before === undefined) return { seen, requests }
+        }
+      }
+      const found = await walk('ÉQUIPE')
+      expect(found.seen).toEqual([...marked].reverse())
+      // More requests than pages: each window read at most its records.
+      expect(found.requests).toBeGreaterThanOrEqual(BIG / WINDOWS[c.name]!)
+      const rest = await walk('!équipe')
+      const others = new Set(marked)
+      expect(rest.seen).toEqual([...f.ids].reverse().filter((id) => !others.has(id)))
+    },
+  )
 })
 
 interface Ran {
