@@ -416,7 +416,7 @@ describe.each(DIALECTS)('list pages on %s', (dialect) => {
     /** Every match of a search, newest first, page after page and window after window. */
     const searchAll = async (fields: Record<string, string>) => {
       const seen: number[] = []
-      for (let before = fields.before; ;) {
+      for (let before: string | undefined = fields.before; ;) {
         const { data } = await list(c, { ...fields, limit: String(MAX_PAGE), ...(before ? { before } : {}) })
         const ids = inPage(idsOf(c, data))
         seen.push(...ids)
@@ -699,6 +699,70 @@ describe.each(DIALECTS)('search windows on %s', (dialect) => {
       expect(rest.seen).toEqual([...f.ids].reverse().filter((id) => !others.has(id)))
     },
   )
+
+  it('walks the ladder window by window, ties across a stop included, to every match once', async () => {
+    const n = 2500
+    const ids = await accounts(s.app, 'r', n)
+    await joinAll(s.app, ids)
+    const members = await s.app.db
+      .selectFrom('memberships')
+      .select(['id', 'account_id', 'screenid'])
+      .execute()
+    // Few ratings, so that the windows stop inside runs of ties; every 13th member is marked.
+    await insert(members, (chunk) =>
+      s.app.db
+        .insertInto('ratings')
+        .values(
+          chunk.map((m) => ({
+            community: 'SF',
+            account_id: m.account_id,
+            membership_id: m.id,
+            rating: 1500 + (m.id % 3),
+            rd: 200,
+            vol: 0.06,
+            games: 1,
+            wins: 0,
+            losses: 0,
+          })),
+        )
+        .execute(),
+    )
+    const marked = members.filter((m) => m.id % 13 === 0)
+    await s.app.db
+      .updateTable('memberships')
+      .set({ screenid: sql`'Équipe' || cast(id as text)` })
+      .where(
+        'id',
+        'in',
+        marked.map((m) => m.id),
+      )
+      .execute()
+    const walk = async (q: string) => {
+      const seen: string[] = []
+      let requests = 0
+      for (let before: string | undefined; ; requests++) {
+        const { data } = await send(
+          s.app,
+          'GETRATINGS',
+          { comm: SF, q, limit: String(MAX_PAGE), ...(before ? { before } : {}) },
+          { session: ann.session },
+        )
+        const rows = data.filter((r) => r.id !== undefined)
+        seen.push(...rows.map((r) => r.id))
+        before = nextOf(data) ?? (rows.length > 0 ? rows[rows.length - 1].id : undefined)
+        if (before === undefined) return { seen, requests }
+      }
+    }
+    const all = await walk('!no such text')
+    const expected = [...members]
+      .sort((a, b) => (b.id % 3) - (a.id % 3) || b.id - a.id)
+      .map((m) => String(m.id))
+    expect(all.seen).toEqual(expected)
+    const found = await walk('éQUIPE')
+    const wanted = new Set(marked.map((m) => String(m.id)))
+    expect(found.seen).toEqual(expected.filter((id) => wanted.has(id)))
+    expect(found.requests).toBeGreaterThan(1)
+  })
 })
 
 interface Ran {

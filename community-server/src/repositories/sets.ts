@@ -372,7 +372,31 @@ export interface LadderRow extends Rating {
  * record after `before` (a member id of the ladder): two seeks through the ladder index, the
  * rest of the cursor's rating and the ratings below it.
  */
-export async function ladder(db: Db, community: string, page: Page, viewer: number): Promise<LadderRow[]> {
+export async function ladder(
+  db: Db,
+  community: string,
+  page: Page,
+  viewer: number,
+): Promise<Windowed<LadderRow>> {
+  if (!page.search) return ladderPage(db, community, page, viewer)
+  // A search reads the window's members only: the keys of the unsearched window bound it.
+  const keys = await ladderPage(db, community, { limit: LADDER_WINDOW, before: page.before }, viewer, true)
+  const edge = keys.length === LADDER_WINDOW ? keys[keys.length - 1] : undefined
+  const rows: Windowed<LadderRow> = await ladderPage(db, community, page, viewer, false, edge)
+  if (edge && rows.length < page.limit) rows.next = edge.membership_id
+  return rows
+}
+
+const LADDER_WINDOW = windowOf('email', 'screenid')
+
+async function ladderPage(
+  db: Db,
+  community: string,
+  page: Page,
+  viewer: number,
+  keysOnly = false,
+  edge?: { rating: number; membership_id: number },
+): Promise<LadderRow[]> {
   const base = () => {
     let q = db
       .selectFrom('ratings as r')
@@ -381,12 +405,25 @@ export async function ladder(db: Db, community: string, page: Page, viewer: numb
       .selectAll('r')
       .select(['m.screenid', 'a.handle'])
       .where('r.community', '=', community)
+    if (keysOnly)
+      q = db.selectFrom('ratings as r').selectAll('r').where('r.community', '=', community) as never
     // The search looks in what the record shows: the screen id and the name the reader sees.
     if (page.search) q = q.where(matching(db, ['m.screenid', seenName('a')], page.search, undefined, viewer))
     return q
   }
+  // Ratings from the edge's up, and at the edge's rating the members from its id up.
+  const atEdge = <Q extends ReturnType<typeof base>>(q: Q, rating: number): Q =>
+    (edge && edge.rating === rating ? q.where('r.membership_id', '>=', edge.membership_id) : q) as Q
+  const below = (q: ReturnType<typeof base>) =>
+    edge
+      ? q
+          .where('r.rating', '>=', edge.rating)
+          .where((eb) =>
+            eb.or([eb('r.rating', '>', edge.rating), eb('r.membership_id', '>=', edge.membership_id)]),
+          )
+      : q
   if (page.before === undefined) {
-    return base()
+    return below(base())
       .orderBy('r.rating', 'desc')
       .orderBy('r.membership_id', 'desc')
       .limit(pageLimit(page.limit))
@@ -399,20 +436,20 @@ export async function ladder(db: Db, community: string, page: Page, viewer: numb
     .where('membership_id', '=', page.before)
     .executeTakeFirst()
   if (!cursor) return []
-  const ties = await base()
+  const ties = await atEdge(base(), cursor.rating)
     .where('r.rating', '=', cursor.rating)
     .where('r.membership_id', '<', page.before)
     .orderBy('r.membership_id', 'desc')
     .limit(pageLimit(page.limit))
     .execute()
-  if (ties.length === page.limit) return ties
-  const below = await base()
+  if (ties.length === page.limit || (edge && edge.rating === cursor.rating)) return ties
+  const lower = await below(base())
     .where('r.rating', '<', cursor.rating)
     .orderBy('r.rating', 'desc')
     .orderBy('r.membership_id', 'desc')
     .limit(pageLimit(page.limit - ties.length))
     .execute()
-  return [...ties, ...below]
+  return [...ties, ...lower]
 }
 
 export function ratingOf(db: Db, community: string, accountId: number): Promise<Rating | undefined> {
