@@ -135,8 +135,11 @@ export class PagedList<R extends Record<string, string>> {
     if (!this.state.more) return Promise.resolve()
     if (this.pending) return this.pending
     const run = this.state.query !== '' ? this.searchOlder(this.state.query) : this.pageOlder()
-    this.pending = run.finally(() => (this.pending = null))
-    return this.pending
+    const done: Promise<void> = run.finally(() => {
+      if (this.pending === done) this.pending = null
+    })
+    this.pending = done
+    return done
   }
 
   private pageOlder(): Promise<void> {
@@ -160,8 +163,14 @@ export class PagedList<R extends Record<string, string>> {
     this.searchTimer = this.o.scope.track(
       this.o.clock.once(SEARCH_PAUSE_MS, () => {
         this.searchTimer = null
-        if (this.pending) return
-        this.pending = this.searchOlder(query).finally(() => (this.pending = null))
+        // After a page or search already on its way: one walk at a time.
+        const run = (this.pending ?? Promise.resolve()).then(() =>
+          this.state.query === query && this.found.foundFor !== query ? this.searchOlder(query) : undefined,
+        )
+        const walk: Promise<void> = run.finally(() => {
+          if (this.pending === walk) this.pending = null
+        })
+        this.pending = walk
       }),
     )
   }
