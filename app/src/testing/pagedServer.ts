@@ -24,9 +24,10 @@ export function pagedList(
     }
     const at = f.before === undefined ? -1 : all.findIndex((r) => r[key] === f.before)
     if (f.before !== undefined) rows = rows.filter((r) => all.indexOf(r) > at)
-    if (f.q !== undefined && opts.window !== undefined) {
-      const edge = all[at + opts.window]
-      const page = rows.filter((r) => all.indexOf(r) <= at + opts.window).slice(0, size)
+    const window = opts.window
+    if (f.q !== undefined && window !== undefined) {
+      const edge = all[at + window]
+      const page = rows.filter((r) => all.indexOf(r) <= at + window).slice(0, size)
       if (edge && page.length < size) {
         const stop = { before: edge[key] }
         return { DATA: [...(opts.threadOrder ? [...page].reverse() : page), stop] }
