@@ -143,13 +143,13 @@ export function pageOfList<Q extends AnySelect>(
 }
 
 /** The most records one search request reads: it costs under a few ms however little matches. */
-export const SEARCH_WINDOW = 2000
+export const SEARCH_WINDOW = 1000
 
 /**
  * The most characters of searched text one request reads. Folding the case of letters beyond
  * ASCII costs about 3.4 ns a character on SQLite: a window of the longest messages is smaller.
  */
-export const SEARCH_CHARS = 500_000
+export const SEARCH_CHARS = 250_000
 
 /** The window of a list whose searched texts are taken by the request fields named. */
 export function windowOf(...fields: string[]): number {
