@@ -239,7 +239,7 @@ describe('a search the server reads a window at a time', () => {
     await settle()
     ctrl.frame.query = query
     await settle()
-    ports.clock.advance(SEARCH_PAUSE_MS)
+    ports.clock.advance(400)
     await settle()
     const sent = () => ports.servers.of('GETTOPICS').map((r) => Object.fromEntries(r.fields))
     return {
