@@ -1,10 +1,12 @@
 import {
   DEFAULT_MIGRATION_LOCK_TABLE,
   DEFAULT_MIGRATION_TABLE,
+  PostgresAdapter,
   PostgresDialect,
   PostgresIntrospector,
   sql,
   type DatabaseIntrospector,
+  type DialectAdapter,
   type DatabaseMetadataOptions,
   type Kysely,
   type TableMetadata,
@@ -88,9 +90,35 @@ class OwnSchemaIntrospector extends PostgresIntrospector {
   }
 }
 
-/** PostgreSQL, with the introspection (and so the migrator) kept to the schema we work in. */
+// The first key of our migration locks; the second is the schema's hash.
+const MIGRATION_LOCK_CLASS = 3_853_314
+
+/**
+ * Kysely's migration lock is one advisory lock for the whole database, so that migrations of
+ * unrelated schemas (a test's fresh schema each, or two deployments on one server) queue
+ * behind each other. Ours is per schema: processes migrating the same schema still take turns.
+ */
+class OwnSchemaPostgresAdapter extends PostgresAdapter {
+  override async acquireMigrationLock(db: Kysely<unknown>): Promise<void> {
+    await sql`select pg_advisory_lock(${sql.lit(MIGRATION_LOCK_CLASS)}, hashtext(current_schema()))`.execute(
+      db,
+    )
+  }
+
+  override async releaseMigrationLock(db: Kysely<unknown>): Promise<void> {
+    await sql`select pg_advisory_unlock(${sql.lit(MIGRATION_LOCK_CLASS)}, hashtext(current_schema()))`.execute(
+      db,
+    )
+  }
+}
+
+/** PostgreSQL, with the introspection (and so the migrator) and its lock kept to the schema we work in. */
 export class OwnSchemaPostgresDialect extends PostgresDialect {
   override createIntrospector(db: Kysely<unknown>): DatabaseIntrospector {
     return new OwnSchemaIntrospector(db)
+  }
+
+  override createAdapter(): DialectAdapter {
+    return new OwnSchemaPostgresAdapter()
   }
 }

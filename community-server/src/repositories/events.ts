@@ -12,6 +12,7 @@ export const EVENTS_CHANNEL = 'orvix_events'
  * commit in the order of their ids, so that a reader that has seen id N has seen every
  * event below it and may go on from N. Held for the commit only, as the event comes last.
  */
+// With the schema's hash as its second key: each schema (a network of its own) orders its own events.
 const EVENTS_LOCK = 724_611_021
 
 /** A topic's readers: the sockets that have it open. */
@@ -87,7 +88,7 @@ export async function appendEvent(db: Kysely<Database>, e: NewEvent, now = Date.
     // One statement, so that the lock is taken even outside a transaction; the notification
     // carries the id only and goes out at commit.
     const r = await sql<{ id: number }>`
-      with l as (select pg_advisory_xact_lock(${EVENTS_LOCK}::bigint)),
+      with l as (select pg_advisory_xact_lock(${EVENTS_LOCK}, hashtext(current_schema()))),
       added as (
         insert into events (kind, community, account_id, other_account_id, room, except_account_id, data, created_at)
         select ${e.kind}::text, ${e.community}::text, ${members[0] ?? null}::integer, ${members[1] ?? null}::integer,

@@ -28,7 +28,8 @@ type Trx = Transaction<Database>
 
 const isPostgres = (db: Db) => db.getExecutor().adapter instanceof PostgresAdapter
 
-// Advisory lock keys: one class for the sets, one key per community.
+// Advisory lock keys: one class for the sets, one key per schema and community (each schema is
+// a network of its own: a test's fresh schema, or another deployment on the same server).
 const LOCK_CLASS = 0x5e75
 const communityKey = (community: string) => COMMUNITIES.findIndex((c) => c.code === community)
 
@@ -45,7 +46,9 @@ export function withSetLock<T>(db: Db, communities: readonly string[], work: (tr
       if (!held) heldLocks.set(trx, (held = new Set()))
       for (const c of [...communities].sort()) {
         if (held.has(c)) continue
-        await sql`select pg_advisory_xact_lock(${LOCK_CLASS}, ${communityKey(c)})`.execute(trx)
+        await sql`select pg_advisory_xact_lock(${LOCK_CLASS}, hashtext(current_schema() || '/' || ${communityKey(c)}::text))`.execute(
+          trx,
+        )
         held.add(c)
       }
     }
