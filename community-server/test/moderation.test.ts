@@ -698,4 +698,25 @@ describe.each(DIALECTS)('the moderator command on %s', (dialect) => {
     )
     await expect(runAdmin(s.app.db, ['promote', ann.email])).rejects.toThrow('Usage:')
   })
+
+  it('marks the profile record of each community the member moderates, and only while they do', async () => {
+    const join = [{ community: 'sf' }, { community: 'tk' }]
+    const [mo, ann] = await Promise.all([
+      member(s, 'mo@example.com', join),
+      member(s, 'ann@example.com', join),
+    ])
+    const flags = async (m: Member) => {
+      const out: Record<string, string | undefined> = {}
+      for (const community of ['sf', 'tk']) {
+        const r = await send(s.app, 'GETPROFILEINFO', { email: m.email }, { session: m.session, community })
+        out[community] = r.data[0].moderator
+      }
+      return out
+    }
+    await runAdmin(s.app.db, ['moderator', 'add', mo.email, 'sf'])
+    expect(await flags(mo)).toEqual({ sf: '1', tk: undefined })
+    expect(await flags(ann)).toEqual({ sf: undefined, tk: undefined })
+    await runAdmin(s.app.db, ['moderator', 'remove', mo.email, 'sf'])
+    expect(await flags(mo)).toEqual({ sf: undefined, tk: undefined })
+  })
 })

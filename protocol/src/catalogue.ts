@@ -142,7 +142,8 @@ export const CATALOGUE = {
     action: 'GETPROFILEINFO',
     routing: 'joined',
     fields: ['email'],
-    reply: ['comm', 'device', 'fighterid', 'steamid', 'psnid', 'xboxid', 'mainchar'],
+    // `moderator` is "1" in the record of a community the member moderates, and absent otherwise.
+    reply: ['comm', 'device', 'fighterid', 'steamid', 'psnid', 'xboxid', 'mainchar', 'moderator'],
     session: true,
     member: self('email'),
   }),

@@ -7,6 +7,7 @@ import {
   listMembers,
   memberStats,
 } from '../repositories/memberships'
+import { isModerator } from '../repositories/safety'
 import { defineResource, listScope, memberName, memberOf, namedOf, ok } from './define'
 import { memberRating } from './sets'
 
@@ -21,7 +22,12 @@ export default async function communityRoutes(app: FastifyInstance) {
       const m = ctx.membership
       if (!m) return []
       const { device, fighterid, steamid, psnid, xboxid, mainchar } = m
-      return [{ comm: ctx.community.name, device, fighterid, steamid, psnid, xboxid, mainchar }]
+      const record = { comm: ctx.community.name, device, fighterid, steamid, psnid, xboxid, mainchar }
+      // The app shows its moderation entry from this reply, which it reads at entry anyway; the
+      // field comes only for a moderator, so everyone else's record stays as it always was.
+      if (await isModerator(app.db, memberOf(ctx).accountId, ctx.community.code))
+        return [{ ...record, moderator: '1' }]
+      return [record]
     },
     JOINCOMM: async (ctx) => {
       const { fighterid, device, psnid, steamid, xboxid, mainchar } = ctx.fields
