@@ -24,6 +24,8 @@ describe('the route table', () => {
       techComments: [true, 'none', 'add_tech_comment'],
       help: [true, 'close', null],
       about: [true, 'close', null],
+      modQueue: [true, 'none', null],
+      modLog: [true, 'none', null],
     })
   })
 

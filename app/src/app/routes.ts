@@ -32,6 +32,8 @@ export type RouteName =
   | 'techComments'
   | 'help'
   | 'about'
+  | 'modQueue'
+  | 'modLog'
 
 export type RouteParams = Record<string, string>
 
@@ -262,6 +264,22 @@ export const ROUTES: readonly RouteDef[] = [
       () => import('../screens/help/AboutScreen.vue'),
       () => import('../screens/help/aboutCtrl'),
       (m, ports, _params, shell) => new m.aboutCtrl(ports, inShell(shell)),
+    ),
+  },
+  {
+    ...inside('modQueue', '/modQueue', 'Moderation', 'none'),
+    screen: later(
+      () => import('../screens/moderation/ModQueueScreen.vue'),
+      () => import('../screens/moderation/modQueueCtrl'),
+      (m, ports, _params, shell) => new m.modQueueCtrl(ports, inShell(shell)),
+    ),
+  },
+  {
+    ...inside('modLog', '/modLog', 'Moderation log', 'none'),
+    screen: later(
+      () => import('../screens/moderation/ModLogScreen.vue'),
+      () => import('../screens/moderation/modLogCtrl'),
+      (m, ports, _params, shell) => new m.modLogCtrl(ports, inShell(shell)),
     ),
   },
 ]

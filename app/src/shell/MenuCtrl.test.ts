@@ -19,10 +19,12 @@ class RecordingWatcher implements ChallengeWatcherPort {
   }
 }
 
-function shell(params: Record<string, string>, ports: FakePorts = fakePorts({ autologin: 'true' })) {
-  ports.servers.on('GETPROFILEINFO', (c) =>
-    records({ comm: c, device: 'PS4', psnid: 'psn-' + c, mainchar: 'King' }),
-  )
+function shell(
+  params: Record<string, string>,
+  ports: FakePorts = fakePorts({ autologin: 'true' }),
+  profile = (c: string) => records({ comm: c, device: 'PS4', psnid: 'psn-' + c, mainchar: 'King' }),
+) {
+  ports.servers.on('GETPROFILEINFO', profile)
   const watcher = new RecordingWatcher()
   const ctrl = new MenuCtrl(ports, { ...member, ...params }, watcher)
   ctrl.enter()
@@ -387,5 +389,32 @@ describe('password change', () => {
       ['toast', 'The new password must have at least 8 characters', 2000],
     ])
     expect([ctrl.password.sheet.open, ctrl.profile.sheet.open]).toEqual([true, true])
+  })
+})
+
+describe('moderation entries', () => {
+  const withModerator = (moderates: string) => (c: string) =>
+    records({ comm: c, device: 'PS4', ...(c === moderates ? { moderator: '1' } : {}) })
+
+  it.each([
+    { name: 'a moderator of the community shown', moderates: 'Tekken', expected: true },
+    { name: 'a moderator of another community only', moderates: 'Street Fighter', expected: false },
+    { name: 'a member who moderates nothing', moderates: '', expected: false },
+  ])('shows "Moderation" to $name: $expected', async ({ moderates, expected }) => {
+    const { ctrl, ports } = shell(inTekken, fakePorts(), withModerator(moderates))
+    await settle()
+    expect(ctrl.moderates).toBe(expected)
+    ctrl.gotoModeration()
+    expect(ports.nav.went.map((w) => w.route)).toEqual(expected ? ['modQueue'] : [])
+  })
+
+  it('opens the log for every member of a community, and for none without one', async () => {
+    const member_ = shell(inTekken, fakePorts(), withModerator(''))
+    await settle()
+    member_.ctrl.gotoModLog()
+    expect(member_.ports.nav.last?.route).toBe('modLog')
+    const none = shell({ comm_name: '', comm_list: '' }, fakePorts(), withModerator(''))
+    none.ctrl.gotoModLog()
+    expect(none.ports.nav.went).toEqual([])
   })
 })

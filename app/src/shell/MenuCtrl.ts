@@ -15,7 +15,7 @@ import type { ChallengeWatcherPort } from './ChallengeWatcherPort'
 import { FabRelay } from './FabRelay'
 import { PasswordChange } from './passwordChange'
 import { ShellMusic } from './ShellMusic'
-import { ShellProfile } from './ShellProfile'
+import { ShellProfile, type CommDataKey } from './ShellProfile'
 import { endSession } from './signOut'
 
 export class MenuCtrl extends Controller implements ShellApi {
@@ -149,6 +149,26 @@ export class MenuCtrl extends Controller implements ShellApi {
   gotoAbout(): void {
     this.menuClosed()
     this.ports.nav.go('about')
+  }
+
+  /** Whether the member moderates the current community, as its profile record says. */
+  get moderates(): boolean {
+    const { comm_name } = this.state.menu
+    const row = this.directory.all().find((r) => r.name === comm_name)
+    if (!row) return false
+    return this.profile.state[`${row.code}CommData` as CommDataKey].some((r) => r.moderator === '1')
+  }
+
+  /** "Moderation": the queue, for the community's moderators. */
+  gotoModeration(): void {
+    this.menuClosed()
+    if (this.moderates) this.ports.nav.go('modQueue')
+  }
+
+  /** "Moderation log": every member of the community may read it. */
+  gotoModLog(): void {
+    this.menuClosed()
+    if (this.state.menu.comm_name) this.ports.nav.go('modLog')
   }
 
   /** "Toggle Music" from the side menu. */

@@ -38,13 +38,14 @@ export abstract class DetailScreenCtrl<R extends Record<string, string>> extends
   constructor(
     ports: Ports,
     protected readonly shell: ShellApi,
-    thread: { key: keyof R; order: Order },
+    thread: { key: keyof R; order: Order; whole?: boolean },
   ) {
     super(ports)
     this.thread = new PagedThread<R>({
       scope: this.scope,
       key: thread.key,
       order: thread.order,
+      whole: thread.whole,
       fetch: (page) => this.outage.watch(this.fetchPage(page)),
       rows: () => this.rows(),
       show: (rows, change, more) => this.show(rows, change, more),

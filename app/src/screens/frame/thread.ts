@@ -18,6 +18,11 @@ export interface ThreadOptions<R extends Record<string, string>> {
   /** The field that names a message for `before`. */
   key: keyof R
   order: Order
+  /**
+   * The newest page is the whole list and replaces what is held (a queue, from which decided
+   * items go): merging it would keep rows the server no longer sends.
+   */
+  whole?: boolean
   fetch: (page: PageAsk) => Promise<Listed<R>>
   /** The rows the controller holds now. */
   rows: () => R[]
@@ -46,7 +51,7 @@ export class PagedThread<R extends Record<string, string>> {
   newest(): Promise<Listed<R>> {
     return this.o.scope.guard(this.o.fetch({})).then((page) => {
       const held = this.held()
-      const first = held.rows.length === 0
+      const first = held.rows.length === 0 || this.o.whole === true
       this.put(
         held,
         first ? firstPage(page, this.o.key) : withNewest(held, page, this.o.key, this.o.order),
