@@ -147,7 +147,7 @@ describe('the moderation queue', () => {
     ctrl.actionSheet.hide()
     ctrl.choose(MESSAGE, 'hide')
     expect(ctrl.sentNote).toBe('')
-    expect(ctrl.action.title).toBe('Hide: Message')
+    expect(ctrl.action).toMatchObject({ title: 'Hide: Message', about: 'BenBigCombo: buy gold' })
   })
 
   it('closes the sheet after an action and reads the queue again, from which the decided item goes', async () => {
@@ -175,6 +175,19 @@ describe('the moderation queue', () => {
     expect(ctrl.actionSheet.open).toBe(true)
     expect(ctrl.action.note).toBe('looks fine')
     expect(ports.servers.of('GETQUEUE')).toHaveLength(2)
+  })
+
+  it('shows the reason in place of the queue when the server refuses it, until it answers again', async () => {
+    const { ports, ctrl } = await queue(MESSAGE)
+    ports.servers.on('GETQUEUE', () => {
+      throw new ServerError('status', 'refused', 403, 'Only the moderators of Tekken may do that', 'Tekken')
+    })
+    await ctrl.load()
+    expect(ctrl.modqueue).toMatchObject({ refusal: 'Only the moderators of Tekken may do that', queue: [] })
+    ports.servers.on('GETQUEUE', records(MESSAGE))
+    await ctrl.load()
+    expect(ctrl.modqueue.refusal).toBe('')
+    expect(ctrl.cards).toHaveLength(1)
   })
 
   it('reads the queue again on its timer while shown, and not after leaving', async () => {

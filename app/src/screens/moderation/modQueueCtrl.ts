@@ -68,6 +68,8 @@ export class modQueueCtrl extends DetailScreenCtrl<QueueRecord> {
     queue: [] as QueueRecord[],
     /** Whether the queue has answered once: an empty queue says so only then. */
     loaded: false,
+    /** The server's reason when it refuses the queue (no longer a moderator): shown in its place. */
+    refusal: '',
     version: 0,
   })
   /** The action being prepared in the sheet. */
@@ -75,6 +77,8 @@ export class modQueueCtrl extends DetailScreenCtrl<QueueRecord> {
     act: 'hide' as ModAct,
     reportid: '',
     title: '',
+    /** What the action is about: the item's main text, as reported, and whose it is. */
+    about: '',
     note: '',
     length: '12h' as SuspendLength,
     outcome: 'confirm' as SettleOutcome,
@@ -99,7 +103,16 @@ export class modQueueCtrl extends DetailScreenCtrl<QueueRecord> {
 
   protected fetchPage() {
     const { email, comm_name } = this.modqueue
-    return list(this.ports.servers, comm_name, 'GETQUEUE', { email, comm: comm_name })
+    return list(this.ports.servers, comm_name, 'GETQUEUE', { email, comm: comm_name }).catch(
+      (error: unknown) => {
+        const refusal = refusalOf(error)
+        if (refusal && this.scope.alive) {
+          this.modqueue.refusal = refusal
+          this.modqueue.queue = []
+        }
+        throw error
+      },
+    )
   }
 
   protected rows(): QueueRecord[] {
@@ -109,6 +122,7 @@ export class modQueueCtrl extends DetailScreenCtrl<QueueRecord> {
   protected show(rows: QueueRecord[], change: ThreadChange): void {
     this.modqueue.queue = rows.filter((r) => r.reportid !== '')
     this.modqueue.loaded = true
+    this.modqueue.refusal = ''
     if (change === 'newest') this.modqueue.version++
   }
 
@@ -127,6 +141,8 @@ export class modQueueCtrl extends DetailScreenCtrl<QueueRecord> {
     a.act = act
     a.reportid = record.reportid
     a.title = `${ACT_LABEL[act]}: ${kindLabel(record.kind)}`
+    const text = snapshotLines(record.kind, record.snapshot)[0] ?? ''
+    a.about = record.screenid ? `${record.screenid}: ${text}` : text
     a.note = ''
     a.length = '12h'
     a.outcome = 'confirm'
