@@ -90,7 +90,16 @@ describe('reading replies', () => {
   it('keeps every profile record, a missing field as the empty text', async () => {
     const servers = new FakeServer().on('GETPROFILEINFO', records({ comm: 'Tekken', device: 'PS4' }))
     expect(await all(servers, 'Tekken', 'GETPROFILEINFO', { email: 'e' })).toEqual([
-      { comm: 'Tekken', device: 'PS4', fighterid: '', steamid: '', psnid: '', xboxid: '', mainchar: '' },
+      {
+        comm: 'Tekken',
+        device: 'PS4',
+        fighterid: '',
+        steamid: '',
+        psnid: '',
+        xboxid: '',
+        mainchar: '',
+        moderator: '',
+      },
     ])
   })
 })
