@@ -66,7 +66,7 @@ export interface TextEntryOptions {
 }
 
 /** The icons a choice popup's buttons may show. */
-export type PopupIcon = 'star' | 'star-filled' | 'flame' | 'close'
+export type PopupIcon = 'star' | 'star-filled' | 'flame' | 'close' | 'ban' | 'flag'
 
 export interface ChoiceOptions {
   /** Shown in bold, as plain text. */
@@ -80,6 +80,12 @@ export interface ChoiceOptions {
 /** What a choice popup closed with: the index of the button tapped, or the back key. */
 export type Choice = number | 'back'
 
+/** An item's menu: its entries as text buttons, top to bottom, and "Cancel" under them. */
+export interface MenuOptions {
+  title: string
+  entries: readonly string[]
+}
+
 /** The loading overlay and the popups. */
 export interface UiPort {
   busy(text: string): void
@@ -88,6 +94,8 @@ export interface UiPort {
   confirm(options: ConfirmOptions): Promise<ConfirmChoice>
   textEntry(options: TextEntryOptions): Promise<string | Quit>
   choice(options: ChoiceOptions): Promise<Choice>
+  /** Closes with the entry's index, or 'back' for "Cancel" and the back key. */
+  menu(options: MenuOptions): Promise<Choice>
   /** The splash's picture over every screen for `ms`, while the screen beneath is built. */
   cover(ms: number): void
 }

@@ -4,10 +4,13 @@
  * their constructor.
  */
 import type { FabEvent } from '../ports'
+import type { ItemMenuPort } from './itemMenu'
 import type { MemberContext } from '../state/MemberContext'
 
 export interface ShellApi {
   readonly context: Readonly<MemberContext>
+  /** The menu of the items the screens show (edit, delete, report, block) and its report sheet. */
+  readonly items: ItemMenuPort
 
   toggleSound(): void
   stopAudio2(): void

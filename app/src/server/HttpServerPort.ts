@@ -39,6 +39,11 @@ export function refusalOf(error: unknown): string | undefined {
   return error instanceof ServerError ? error.refusal : undefined
 }
 
+/** The HTTP status of a refused request, if it was one. */
+export function statusOf(error: unknown): number | undefined {
+  return error instanceof ServerError ? error.status : undefined
+}
+
 /** Refusals that tell the member what to do next: a limit met (429), a full topic or technique (409). */
 const LIMIT_STATUSES = new Set([409, 429])
 

@@ -289,6 +289,8 @@ describe('profile sheet', () => {
 })
 
 describe('password change', () => {
+  // What the shell and its profile sheet read when they open.
+  const reads = (r: { name: string }) => r.name !== 'GETPROFILEINFO' && r.name !== 'GETBLOCKS'
   function typed(curr: string, next: string, conf: string) {
     const s = shell(inTekken)
     Object.assign(s.ctrl.password.state, { currpwd: curr, newpwd: next, confpwd: conf })
@@ -333,7 +335,7 @@ describe('password change', () => {
     await ctrl.password.change()
     expect(
       ports.servers.sent
-        .filter((r) => r.name !== 'GETPROFILEINFO')
+        .filter(reads)
         .map((r) => [r.community, r.name, r.fields]),
     ).toEqual([
       [
@@ -367,7 +369,7 @@ describe('password change', () => {
   it('refuses a new password under the minimum before asking the server, and keeps both sheets open', async () => {
     const { ctrl, ports } = typed('old-pw', 'seven77', 'seven77')
     await ctrl.password.change()
-    expect(ports.servers.sent.filter((r) => r.name !== 'GETPROFILEINFO')).toEqual([])
+    expect(ports.servers.sent.filter(reads)).toEqual([])
     expect(ports.ui.events).toEqual([['toast', 'The new password must have at least 8 characters', 2000]])
     expect([ctrl.password.sheet.open, ctrl.profile.sheet.open]).toEqual([true, true])
   })

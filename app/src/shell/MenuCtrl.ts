@@ -12,7 +12,9 @@ import { CommunityDirectory } from '../server/CommunityDirectory'
 import { up1, type TotalKey } from '../state/counters'
 import { memberContextFrom, type MemberContext } from '../state/MemberContext'
 import type { ChallengeWatcherPort } from './ChallengeWatcherPort'
+import { BlockedMembers } from './BlockedMembers'
 import { FabRelay } from './FabRelay'
+import { ItemMenu } from './ItemMenu'
 import { PasswordChange } from './passwordChange'
 import { ShellMusic } from './ShellMusic'
 import { ShellProfile, type CommDataKey } from './ShellProfile'
@@ -38,6 +40,8 @@ export class MenuCtrl extends Controller implements ShellApi {
   readonly profile: ShellProfile
   readonly password: PasswordChange
   readonly fabs: FabRelay
+  readonly items: ItemMenu
+  readonly blocks: BlockedMembers
   private readonly directory: CommunityDirectory
 
   constructor(
@@ -65,6 +69,22 @@ export class MenuCtrl extends Controller implements ShellApi {
       profileSheet: this.profile.sheet,
     })
     this.fabs = new FabRelay(ports.nav)
+    this.items = new ItemMenu({
+      servers: ports.servers,
+      ui: ports.ui,
+      busy: (text, work, steps) => this.busy(text, work, steps),
+      comm: () => this.context.comm_name,
+      email: () => this.context.email,
+      sheet: this.sheet(),
+    })
+    this.blocks = new BlockedMembers({
+      servers: ports.servers,
+      ui: ports.ui,
+      scope: this.scope,
+      busy: (text, work, steps) => this.busy(text, work, steps),
+      comm: () => this.context.comm_name,
+      email: () => this.context.email,
+    })
   }
 
   /** Shell entry. */
@@ -180,6 +200,7 @@ export class MenuCtrl extends Controller implements ShellApi {
   showProfile(): void {
     this.menuClosed()
     this.profile.sheet.show()
+    void this.blocks.load()
   }
 
   // What the screens inside ask of the shell

@@ -15,6 +15,7 @@ import type {
   ConfirmChoice,
   ConfirmOptions,
   CredentialPort,
+  MenuOptions,
   NavPort,
   Player,
   Quit,
@@ -116,6 +117,7 @@ export type UiEvent =
   | ['confirm', string]
   | ['text', string]
   | ['choice', string]
+  | ['menu', string]
 
 /**
  * The overlay and popups as events. Confirm popups answer `confirmAnswer`;
@@ -150,7 +152,11 @@ export class FakeUi implements UiPort {
     this.events.push(['choice', o.title])
     return this.layer.choice(o)
   }
-  /** The newest open text-entry or choice popup. */
+  menu(o: MenuOptions): Promise<Choice> {
+    this.events.push(['menu', o.title])
+    return this.layer.menu(o)
+  }
+  /** The newest open text-entry, choice or menu popup. */
   popup<K extends PopupState['kind']>(kind: K): Extract<PopupState, { kind: K }> {
     const top = this.layer.popups.at(-1)
     if (!top || top.kind !== kind) throw new Error(`no ${kind} popup is open`)

@@ -4,6 +4,7 @@
  * whichever screen registered last.
  */
 import type { ShellApi } from '../core/ShellApi'
+import type { ItemAuthor, ItemChange, ItemMenuPort, MenuItem } from '../core/itemMenu'
 import type { FabEvent } from '../ports'
 import { memberContextFrom, type MemberContext } from '../state/MemberContext'
 
@@ -17,8 +18,25 @@ export const MEMBER = {
   screenid: 'annie',
 }
 
+/** The item menu as calls: a test reads what a screen opened it with and plays the change back. */
+export class FakeItemMenu implements ItemMenuPort {
+  readonly opened: { item: MenuItem; changed: (change: ItemChange) => void }[] = []
+  readonly blocks: { author: ItemAuthor; changed: () => void }[] = []
+  readonly reports: MenuItem[] = []
+  async open(item: MenuItem, changed: (change: ItemChange) => void) {
+    this.opened.push({ item, changed })
+  }
+  async block(author: ItemAuthor, changed: () => void) {
+    this.blocks.push({ author, changed })
+  }
+  report(item: MenuItem) {
+    this.reports.push(item)
+  }
+}
+
 export class FakeShell implements ShellApi {
   readonly context: MemberContext
+  readonly items = new FakeItemMenu()
   readonly calls: string[] = []
   private target: ((event: FabEvent) => void) | null = null
 

@@ -68,8 +68,8 @@ describe('the challenge chat', () => {
     const { ctrl } = await chat(params)
     expect([ctrl.ownScreenid, ctrl.opponentScreenid]).toEqual(['annie', 'benny'])
     expect(ctrl.bubbles).toEqual([
-      { msg: 'ready?', side: 'own' },
-      { msg: 'go&nbsp;<i class="icon icon-fire"></i>&nbsp;', side: 'opponent' },
+      { msg: 'ready?', side: 'own', msgid: '' },
+      { msg: 'go&nbsp;<i class="icon icon-fire"></i>&nbsp;', side: 'opponent', msgid: '' },
     ])
   })
 
@@ -118,7 +118,7 @@ describe('the challenge chat', () => {
     await wait(ports, 5000)
     versions.push(ctrl.chat.version)
     expect(versions).toEqual([1, 1, 2])
-    expect(ctrl.bubbles.at(-1)).toEqual({ msg: 'gg', side: 'opponent' })
+    expect(ctrl.bubbles.at(-1)).toEqual({ msg: 'gg', side: 'opponent', msgid: '' })
   })
 
   it('keeps the conversation and the timer after a failed load', async () => {

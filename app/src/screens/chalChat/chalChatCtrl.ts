@@ -13,7 +13,8 @@ import type { Listed, PageAsk } from '../../server/requests/list'
 import { DetailScreenCtrl } from '../frame/DetailScreenCtrl'
 import type { ThreadChange } from '../frame/thread'
 import { EMOTICONS, emoticonMarkup } from './emoticons'
-import { TOAST_SHORT } from '../../ports'
+import { TOAST_LONG, TOAST_SHORT } from '../../ports'
+import { refusalOf, statusOf } from '../../server/HttpServerPort'
 
 export const CHAT_REFRESH_MS = 5000
 export const ENDED_BY_OPPONENT = 'Opponent ended the challenge'
@@ -24,6 +25,7 @@ const BAR_WITH_EMOTICONS_PX = 122
 export interface Bubble {
   msg: string
   side: 'own' | 'opponent'
+  msgid: string
 }
 
 export class chalChatCtrl extends DetailScreenCtrl<ChatRecord> {
@@ -114,7 +116,44 @@ export class chalChatCtrl extends DetailScreenCtrl<ChatRecord> {
   get bubbles(): Bubble[] {
     return this.chat.messages
       .filter((m) => m.msg !== '')
-      .map((m) => ({ msg: m.msg, side: m.by_user === this.chat.email ? 'own' : 'opponent' }))
+      .map((m) => ({ msg: m.msg, side: m.by_user === this.chat.email ? 'own' : 'opponent', msgid: m.msgid }))
+  }
+
+  /**
+   * The opponent by handle, for a block: the challenger is named by the challenge itself,
+   * the challenged member by any line of theirs; failing both, the item menu finds them
+   * by screen id.
+   */
+  private get opponent(): { screenid: string; who?: string } {
+    const { chat } = this
+    const screenid = this.opponentScreenid
+    if (!this.isChallenger) return { screenid, who: chat.byuser }
+    const line = chat.messages.find((m) => m.by_user !== '' && m.by_user !== chat.email)
+    return line ? { screenid, who: line.by_user } : { screenid }
+  }
+
+  /** "Block" in the header: the server ends the challenge with the block, so the chat leaves too. */
+  blockOpponent(): Promise<void> {
+    return this.shell.items.block(this.opponent, () => this.leaveBlocked())
+  }
+
+  /** A line of the opponent's: reported, or its author blocked; one's own lines take no steps. */
+  lineMenu(b: Bubble): Promise<void> {
+    if (b.side === 'own' || b.msgid === '') return Promise.resolve()
+    return this.shell.items.open(
+      { kind: 'chat', itemid: b.msgid, own: false, author: this.opponent },
+      (change) => {
+        if (change.what === 'blocked') this.leaveBlocked()
+      },
+    )
+  }
+
+  private leaveBlocked(): void {
+    if (!this.scope.alive) return
+    this.stopRefresh()
+    this.chat.message = ''
+    this.shell.start_challenge_timer()
+    this.ports.nav.go('challenges')
   }
 
   private endedByOpponent() {
@@ -146,6 +185,9 @@ export class chalChatCtrl extends DetailScreenCtrl<ChatRecord> {
     } catch (error) {
       // The line stays in the bar, so that it can be sent again once the wait is over.
       this.showLimit(error)
+      // A refused line (a block between the two) says why.
+      const refusal = refusalOf(error)
+      if (refusal !== undefined && statusOf(error) === 403) this.ports.ui.toast(refusal, TOAST_LONG)
       return
     }
     chat.message = ''

@@ -11,6 +11,7 @@ import {
   type Choice,
   type ChoiceOptions,
   type ConfirmOptions,
+  type MenuOptions,
   type Quit,
   type TextEntryOptions,
   type Timer,
@@ -56,7 +57,16 @@ export interface ChoicePopupState {
   back(): void
 }
 
-export type PopupState = ConfirmPopupState | TextEntryPopupState | ChoicePopupState
+export interface MenuPopupState {
+  id: number
+  kind: 'menu'
+  title: string
+  entries: readonly string[]
+  choose(index: number): void
+  back(): void
+}
+
+export type PopupState = ConfirmPopupState | TextEntryPopupState | ChoicePopupState | MenuPopupState
 
 export class UiLayer implements UiPort, PopupStack {
   readonly overlay = reactive<{ value: Overlay }>({ value: { kind: 'hidden', text: '' } })
@@ -162,6 +172,24 @@ export class UiLayer implements UiPort, PopupStack {
         title: options.title,
         lines: [...options.lines],
         buttons: options.buttons.map((b) => ({ ...b })),
+        choose: (index) => close(index),
+        back: () => close('back'),
+      })
+    })
+  }
+
+  menu(options: MenuOptions): Promise<Choice> {
+    return new Promise((resolve) => {
+      const id = ++this.ids
+      const close = (choice: Choice) => {
+        this.remove(id)
+        resolve(choice)
+      }
+      this.popups.push({
+        id,
+        kind: 'menu',
+        title: options.title,
+        entries: [...options.entries],
         choose: (index) => close(index),
         back: () => close('back'),
       })

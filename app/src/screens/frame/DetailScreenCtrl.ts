@@ -10,6 +10,7 @@ import { Controller, type Ports } from '../../core/Controller'
 import { Outage } from '../../core/Outage'
 import type { ShellApi } from '../../core/ShellApi'
 import type { FabEvent, TextEntryOptions, Timer } from '../../ports'
+import type { ItemChange, MenuItem } from '../../core/itemMenu'
 import type { FavCol } from '../../server/requests/favorite'
 import type { Listed, PageAsk } from '../../server/requests/list'
 import { Favourites, type FavState } from './favourites'
@@ -35,12 +36,15 @@ export abstract class DetailScreenCtrl<R extends Record<string, string>> extends
   /** The floating button's event; a screen without a button leaves it out and takes no events. */
   onEvent?(event: FabEvent): void
 
+  private readonly threadKey: keyof R
+
   constructor(
     ports: Ports,
     protected readonly shell: ShellApi,
     thread: { key: keyof R; order: Order; whole?: boolean },
   ) {
     super(ports)
+    this.threadKey = thread.key
     this.thread = new PagedThread<R>({
       scope: this.scope,
       key: thread.key,
@@ -134,6 +138,32 @@ export abstract class DetailScreenCtrl<R extends Record<string, string>> extends
     if (!star) return
     const next = await star.favourites.toggle(star.item.id(), star.item.get())
     if (next) star.item.set(next)
+  }
+
+  /**
+   * The item menu of a post. An edit or a deletion changes the post where it is held
+   * (`after` says into what: a deleted topic message keeps its place); a block reads the
+   * thread again from its newest page, without the blocked member's posts.
+   */
+  protected postMenu(
+    row: R,
+    item: MenuItem,
+    after: { edited: (text: string) => R; deleted: () => R | null },
+  ): Promise<void> {
+    return this.shell.items.open(item, (change: ItemChange) => {
+      if (!this.scope.alive) return
+      if (change.what === 'blocked') return this.blockedAuthor()
+      this.thread.patch(
+        row[this.threadKey],
+        change.what === 'edited' ? after.edited(change.text) : after.deleted(),
+      )
+    })
+  }
+
+  /** After the member blocked a post's author: the thread again, without their posts. */
+  protected blockedAuthor(): void {
+    this.thread.clear()
+    void this.load()
   }
 
   /** A post typed into the popup titled `title`, bound to the screen's draft; the thread reloads after it. */

@@ -17,6 +17,7 @@ import { Outage } from '../../core/Outage'
 import type { ShellApi } from '../../core/ShellApi'
 import { LOADING } from '../../core/texts'
 import type { FabEvent } from '../../ports'
+import type { ItemChange, MenuItem } from '../../core/itemMenu'
 import type { Listed, PageAsk } from '../../server/requests/list'
 import type { FavCol } from '../../server/requests/favorite'
 import type { ShareService } from '../../state/ShareService'
@@ -73,8 +74,9 @@ export abstract class TabScreenCtrl<R extends Record<string, string>> extends Co
   readonly shown: ComputedRef<R[]>
   // The list's own operations; held as functions, which keep a screen's controller
   // usable where any tab screen is wanted.
-  private readonly loadFirst: (value: string) => Promise<void>
+  private readonly loadFirst: (value: string, fresh?: boolean) => Promise<void>
   private readonly loadNext: () => Promise<void>
+  private readonly patchRow: (id: string, next: Record<string, string> | null) => void
 
   constructor(
     ports: Ports,
@@ -107,8 +109,9 @@ export abstract class TabScreenCtrl<R extends Record<string, string>> extends Co
       request: (value, page) => this.outage.watch(this.request(value, page)),
     })
     this.shown = paged.shown
-    this.loadFirst = (value) => paged.load(value)
+    this.loadFirst = (value, fresh) => paged.load(value, fresh)
     this.loadNext = () => paged.loadMore()
+    this.patchRow = (id, next) => paged.patch(id, next as R | null)
   }
 
   /** The favourite marks of one collection, for the member in this screen's community. */
@@ -198,6 +201,25 @@ export abstract class TabScreenCtrl<R extends Record<string, string>> extends Co
     if (overlay) this.ports.ui.busy(LOADING)
     return this.loadFirst(value).then(() => {
       if (overlay) this.ports.ui.hide()
+    })
+  }
+
+  /**
+   * The item menu of a row. An edit or a deletion changes the row where it is held; a
+   * block loads the list afresh, without the blocked member's rows on any page.
+   * `textField` is the row's field an edit replaces.
+   */
+  protected rowMenu(row: R, item: MenuItem, textField?: keyof R): Promise<void> {
+    const id = row[this.pageField]
+    return this.shell.items.open(item, (change: ItemChange) => {
+      if (!this.scope.alive) return
+      if (change.what === 'blocked') {
+        void this.loadFirst(this.frame.filter, true)
+      } else if (change.what === 'deleted') {
+        this.patchRow(id, null)
+      } else {
+        this.patchRow(id, { ...row, ...(textField ? { [textField]: change.text } : {}), edited: '1' })
+      }
     })
   }
 

@@ -8,7 +8,7 @@
 import { computed, markRaw, reactive, watch, type ComputedRef } from 'vue'
 import type { Scope } from '../../core/Scope'
 import type { ClockPort, Timer } from '../../ports'
-import type { Listed, PageAsk } from '../../server/requests/list'
+import { FIELD_BREAK, type Listed, type PageAsk } from '../../server/requests/list'
 import { emptyHeld, firstPage, oldestId, withNewest, withOlder, type Held } from './pages'
 import { matcher } from './search'
 
@@ -87,8 +87,8 @@ export class PagedList<R extends Record<string, string>> {
    * page; another value starts over. Resolves when it completes, with or without
    * success; a reply after the scope closed changes nothing.
    */
-  load(value: string): Promise<void> {
-    const again = value === this.state.filter && this.state.list.length > 0
+  load(value: string, fresh = false): Promise<void> {
+    const again = !fresh && value === this.state.filter && this.state.list.length > 0
     this.state.filter = value
     return this.o.request(value).then(
       (listed) => {
@@ -99,6 +99,41 @@ export class PagedList<R extends Record<string, string>> {
       },
       () => {},
     )
+  }
+
+  /**
+   * One record changed by the member (edited, deleted) wherever it is held, the pages
+   * further down too, which a reload of the first page would not reach; null removes it.
+   */
+  patch(id: string, next: R | null): void {
+    const key = this.key
+    const at = this.state.list.findIndex((r) => r[key] === id)
+    if (at >= 0) {
+      const rows = [...this.state.list]
+      const search = [...this.search]
+      if (next) {
+        rows[at] = markRaw(next)
+        search[at] = searchText(next)
+      } else {
+        rows.splice(at, 1)
+        search.splice(at, 1)
+      }
+      this.state.list = rows
+      this.search = search
+    }
+    const f = this.found.rows.findIndex((r) => r[key] === id)
+    if (f >= 0) {
+      const rows = [...this.found.rows]
+      const search = [...this.found.search]
+      if (next) {
+        rows[f] = markRaw(next)
+        search[f] = searchText(next)
+      } else {
+        rows.splice(f, 1)
+        search.splice(f, 1)
+      }
+      this.setFound({ ...this.found, rows, search })
+    }
   }
 
   private replace(listed: Listed<R>): void {
@@ -211,4 +246,11 @@ export class PagedList<R extends Record<string, string>> {
     this.foundState.rows = found.rows
     this.foundState.foundFor = found.foundFor
   }
+}
+
+/** A changed record's search text, made as the list reply's are. */
+function searchText(row: Record<string, string>): string {
+  return Object.values(row)
+    .map((v) => v.toLowerCase())
+    .join(FIELD_BREAK)
 }

@@ -81,6 +81,29 @@ export class PagedThread<R extends Record<string, string>> {
     return this.pending
   }
 
+  /** One post changed by the member (edited, deleted) where it is held; null removes it. */
+  patch(id: string, next: R | null): void {
+    const { key } = this.o
+    const rows = [...this.o.rows()]
+    const at = rows.findIndex((r) => r[key] === id)
+    if (at < 0) return
+    const search = [...this.search]
+    if (next) rows[at] = next
+    else {
+      rows.splice(at, 1)
+      search.splice(at, 1)
+    }
+    this.search = search
+    this.o.show(rows, 'none', this.more)
+  }
+
+  /** Forgets what is held: the next newest page starts the thread again. */
+  clear(): void {
+    this.search = []
+    this.more = false
+    this.o.show([], 'none', false)
+  }
+
   private put(held: Held<R>, next: Held<R>, newest: boolean): void {
     this.search = next.search
     this.more = next.more
@@ -93,11 +116,14 @@ export class PagedThread<R extends Record<string, string>> {
   }
 }
 
+/** The same posts with the same texts: a post edited or deleted since is a change to show. */
 function sameRows<R extends Record<string, string>>(a: R[], b: R[], key: keyof R): boolean {
   if (a.length !== b.length) return false
   return a.every((r, i) => {
     const s = b[i]
     if (!s) return false
-    return r[key] !== '' ? r[key] === s[key] : JSON.stringify(r) === JSON.stringify(s)
+    if (r[key] !== s[key]) return false
+    for (const f in r) if (r[f] !== s[f]) return false
+    return true
   })
 }

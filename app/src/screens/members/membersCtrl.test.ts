@@ -84,7 +84,7 @@ describe('statistics', () => {
       'Techs | Combos Added : 2',
       'Videos Linked : 1',
     ])
-    expect(popup.buttons.map((b) => b.icon)).toEqual(['star-filled', 'flame', 'close'])
+    expect(popup.buttons.map((b) => b.icon)).toEqual(['star-filled', 'flame', 'ban', 'flag', 'close'])
     expect(ports.ui.events.slice(-3)).toEqual([['busy', ' Loading '], ['hide'], ['choice', 'STATS']])
   })
 

@@ -7,6 +7,7 @@ import { reactive, toRaw } from 'vue'
 import type { Ports } from '../../core/Controller'
 import type { ShellApi } from '../../core/ShellApi'
 import { LOADING } from '../../core/texts'
+import type { ChoiceOptions } from '../../ports'
 import { getUserStats, type MemberRecord } from '../../server/requests/community'
 import { list } from '../../server/requests/send'
 import type { Favourites, FavState } from '../frame/favourites'
@@ -18,6 +19,12 @@ import { ChallengeFlow } from '../challenges/challengeFlow'
 export type FavButton = '' | 'yellow' | 'plain'
 
 export const STATS = 'STATS'
+export const BLOCK = 'Block'
+export const REPORT = 'Report'
+const SAFETY_BUTTONS: ChoiceOptions['buttons'] = [
+  { icon: 'ban', label: BLOCK },
+  { icon: 'flag', label: REPORT },
+]
 
 /** A member row's two lines: Street Fighter names the fighter id first. */
 export interface MemberRow {
@@ -113,6 +120,13 @@ export class membersCtrl extends TabScreenCtrl<MemberRecord> {
     ui.hide()
     if (!this.scope.alive) return
     const own = email === this.frame.email
+    const buttons: ChoiceOptions['buttons'] = [
+      { icon: this.state.favbtn === 'yellow' ? 'star-filled' : 'star', label: 'Favourite' },
+      { icon: 'flame', label: 'Challenge' },
+      // One's own statistics offer nothing to block or report.
+      ...(own ? [] : SAFETY_BUTTONS),
+      { icon: 'close', label: 'Close' },
+    ]
     const choice = await ui.choice({
       title: STATS,
       lines: [
@@ -120,15 +134,16 @@ export class membersCtrl extends TabScreenCtrl<MemberRecord> {
         `Techs | Combos Added : ${stats.techs}`,
         `Videos Linked : ${stats.videos}`,
       ],
-      buttons: [
-        { icon: this.state.favbtn === 'yellow' ? 'star-filled' : 'star', label: 'Favourite' },
-        { icon: 'flame', label: 'Challenge' },
-        { icon: 'close', label: 'Close' },
-      ],
+      buttons,
     })
-    if (own || !this.scope.alive) return
-    if (choice === 0) await this.toggleFavorite(id)
-    else if (choice === 1) await this.confirmChallenge(screenid, email)
+    if (own || !this.scope.alive || choice === 'back') return
+    const label = buttons[choice]?.label
+    const author = { screenid, who: email }
+    if (label === 'Favourite') await this.toggleFavorite(id)
+    else if (label === 'Challenge') await this.confirmChallenge(screenid, email)
+    // The members list keeps a blocked member, so that they can be found and unblocked.
+    else if (label === BLOCK) await this.shell.items.block(author, () => {})
+    else if (label === REPORT) this.shell.items.report({ kind: 'member', itemid: id, own: false, author })
   }
 
   /** The challenge confirm; a success raises the stored challenge total, and nothing is reloaded. */

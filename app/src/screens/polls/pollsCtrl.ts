@@ -71,6 +71,21 @@ export class pollsCtrl extends TabScreenCtrl<PollRecord> {
     this.polls.screenid = this.shell.context.screenid
   }
 
+  /** A poll's menu: the member's own question is edited (the server refuses once it has votes) and deleted. */
+  pollMenu(poll: PollRecord): Promise<void> {
+    return this.rowMenu(
+      poll,
+      {
+        kind: 'poll',
+        itemid: poll.pollid,
+        own: poll.screenid === this.polls.screenid,
+        text: poll.descr,
+        author: { screenid: poll.screenid },
+      },
+      'descr',
+    )
+  }
+
   override onEvent(event: FabEvent): void {
     if (event !== 'new_poll') return
     this.clearNewPoll()

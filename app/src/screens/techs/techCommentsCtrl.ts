@@ -175,6 +175,22 @@ export class techCommentsCtrl extends DetailScreenCtrl<TechComment> {
     this.ports.nav.go('techs')
   }
 
+  /** A comment's menu: one's own is edited and deleted (it leaves the list), anyone else's reported and its author blocked. */
+  commentMenu(c: TechComment): Promise<void> {
+    if (c.commentid === '') return Promise.resolve()
+    return this.postMenu(
+      c,
+      {
+        kind: 'comment',
+        itemid: c.commentid,
+        own: c.screenid === this.techcomm.screenid,
+        text: c.comment,
+        author: { screenid: c.screenid },
+      },
+      { edited: (comment) => ({ ...c, comment, edited: '1' }), deleted: () => null },
+    )
+  }
+
   override onEvent(event: FabEvent): void {
     if (event === 'add_tech_comment') void this.addComment()
   }

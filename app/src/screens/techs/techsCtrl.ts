@@ -6,11 +6,11 @@
 import { reactive } from 'vue'
 import type { Ports } from '../../core/Controller'
 import type { ShellApi } from '../../core/ShellApi'
-import { WORKING } from '../../core/texts'
+import { LOADING, WORKING } from '../../core/texts'
 import type { FabEvent, SheetHandle } from '../../ports'
 import { CommunityDirectory } from '../../server/CommunityDirectory'
 import type { TechRecord } from '../../server/requests/tech'
-import { list, post } from '../../server/requests/send'
+import { first, list, post } from '../../server/requests/send'
 import { embedAddress, videoForms } from '../common/videoLink'
 import type { PageAsk } from '../../server/requests/list'
 import { TabScreenCtrl, type BadgeTab } from '../frame/TabScreenCtrl'
@@ -61,6 +61,33 @@ export class techsCtrl extends TabScreenCtrl<TechRecord> {
       email,
       comm: comm_name,
       screenid: this.techs.screenid,
+    })
+  }
+
+  /**
+   * A technique's menu: the member's own is edited (its details, read first, since the list
+   * does not carry them) and deleted; anyone else's reported and its author blocked.
+   */
+  async techMenu(tech: TechRecord): Promise<void> {
+    const own = tech.screenid === this.techs.screenid
+    let text: string | undefined
+    if (own) {
+      const { ui, servers } = this.ports
+      ui.busy(LOADING)
+      try {
+        text = (await first(servers, this.frame.comm_name, 'GETTECHDATA', { techid: tech.techid })).details
+      } catch {
+        // Without its details it can still be deleted.
+      }
+      ui.hide()
+      if (!this.scope.alive) return
+    }
+    await this.rowMenu(tech, {
+      kind: 'tech',
+      itemid: tech.techid,
+      own,
+      text,
+      author: { screenid: tech.screenid },
     })
   }
 

@@ -4,6 +4,7 @@
  * the floating button, and the topic's favourite star. It opens at the newest
  * page; scrolling to its top loads the page before.
  */
+import { DELETED_MESSAGE } from '@orvix/protocol'
 import { reactive } from 'vue'
 import type { Ports } from '../../core/Controller'
 import type { ShellApi } from '../../core/ShellApi'
@@ -86,6 +87,30 @@ export class topicChatCtrl extends DetailScreenCtrl<TopicMessage> {
 
   back(): void {
     this.ports.nav.go('profile')
+  }
+
+  /** A deleted message keeps its place and its text, and takes no more steps. */
+  isDeleted(m: TopicMessage): boolean {
+    return m.message === DELETED_MESSAGE
+  }
+
+  /** A message's menu: one's own is edited and deleted, anyone else's reported and its author blocked. */
+  messageMenu(m: TopicMessage): Promise<void> {
+    if (this.isDeleted(m) || m.msgid === '') return Promise.resolve()
+    return this.postMenu(
+      m,
+      {
+        kind: 'message',
+        itemid: m.msgid,
+        own: m.screenid === this.tc.screenid,
+        text: m.message,
+        author: { screenid: m.screenid },
+      },
+      {
+        edited: (message) => ({ ...m, message, edited: '1' }),
+        deleted: () => ({ ...m, message: DELETED_MESSAGE }),
+      },
+    )
   }
 
   override onEvent(event: FabEvent): void {

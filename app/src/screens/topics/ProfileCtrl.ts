@@ -13,6 +13,8 @@ import { TabScreenCtrl } from '../frame/TabScreenCtrl'
 
 export const NEW_TOPIC = 'Add New Topic'
 export const TOPIC_MIN_LENGTH = 5
+/** How many windows of the member's own topics the owner check reads. */
+const OWN_TOPIC_WINDOWS = 5
 
 export class ProfileCtrl extends TabScreenCtrl<TopicRecord> {
   readonly tab = 'profile'
@@ -38,6 +40,40 @@ export class ProfileCtrl extends TabScreenCtrl<TopicRecord> {
 
   override onEvent(event: FabEvent): void {
     if (event === 'new_topic') void this.newTopic()
+  }
+
+  /** A topic's menu: the member's own topic is renamed and deleted, anyone else's reported. */
+  async topicMenu(topic: TopicRecord): Promise<void> {
+    const own = await this.ownsTopic(topic)
+    if (!this.scope.alive) return
+    await this.rowMenu(topic, { kind: 'topic', itemid: topic.topicid, own, text: topic.name }, 'name')
+  }
+
+  /**
+   * Topic records name no author: the member's own scope holds only theirs, and under any
+   * other the member's own topics are searched for it by its name.
+   */
+  private async ownsTopic(topic: TopicRecord): Promise<boolean> {
+    const { email, comm_name, filter } = this.frame
+    if (filter === email) return true
+    let before: string | undefined
+    for (let i = 0; i < OWN_TOPIC_WINDOWS; i++) {
+      let page
+      try {
+        page = await list(this.ports.servers, comm_name, 'GETTOPICS', {
+          email,
+          comm: comm_name,
+          q: topic.name,
+          ...(before === undefined ? {} : { before }),
+        })
+      } catch {
+        return false
+      }
+      if (page.rows.some((r) => r.topicid === topic.topicid)) return true
+      if (page.next === undefined || page.next === before) return false
+      before = page.next
+    }
+    return false
   }
 
   newTopic(): Promise<void> {

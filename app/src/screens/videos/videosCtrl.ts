@@ -107,6 +107,21 @@ export class videosCtrl extends TabScreenCtrl<VideoRecord> {
     if (await this.favourites.remove(videoid)) void this.load(this.frame.filter)
   }
 
+  /** A video's menu: the member's own title is edited and the link deleted; anyone else's reported. */
+  videoMenu(video: VideoRecord): Promise<void> {
+    return this.rowMenu(
+      video,
+      {
+        kind: 'video',
+        itemid: video.videoid,
+        own: video.screenid === this.videos.screenid,
+        text: video.message,
+        author: { screenid: video.screenid },
+      },
+      'message',
+    )
+  }
+
   override onEvent(event: FabEvent): void {
     if (event !== 'new_vid') return
     this.videos.vlink = ''

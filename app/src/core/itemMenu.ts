@@ -1,0 +1,38 @@
+/**
+ * What a screen hands the item menu: the item a member long-pressed or opened
+ * the menu of, whether it is the member's own, and what it shows. The shell
+ * holds the one menu and its report sheet; screens only describe their items
+ * and say how their lists follow a change.
+ */
+import type { ReportKind } from '@orvix/protocol'
+
+export type ItemKind = ReportKind
+
+/** Who posted the item: the screen id every list shows, and the handle where the record has it. */
+export interface ItemAuthor {
+  screenid: string
+  who?: string
+}
+
+export interface MenuItem {
+  kind: ItemKind
+  /** The list's id of the item (`topicid`, `msgid`, the members list's `id` …); empty: no report. */
+  itemid: string
+  own: boolean
+  /** The text an edit starts from; absent where this screen cannot edit the item. */
+  text?: string
+  /** Absent where the record names no author (a topic). */
+  author?: ItemAuthor
+}
+
+/** What changed after a step of the menu went through. */
+export type ItemChange = { what: 'edited'; text: string } | { what: 'deleted' } | { what: 'blocked' }
+
+export interface ItemMenuPort {
+  /** The menu of an item; `changed` runs after an edit, a deletion or a block went through. */
+  open(item: MenuItem, changed: (change: ItemChange) => void): Promise<void>
+  /** Straight to the block confirm (the "STATS" popup's button). */
+  block(author: ItemAuthor, changed: () => void): Promise<void>
+  /** Straight to the report sheet. */
+  report(item: MenuItem): void
+}
