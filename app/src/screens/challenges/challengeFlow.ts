@@ -8,6 +8,8 @@
 import type { BusySteps, Ports } from '../../core/Controller'
 import type { Scope } from '../../core/Scope'
 import { WORKING } from '../../core/texts'
+import { TOAST_LONG } from '../../ports'
+import { refusalOf, statusOf } from '../../server/HttpServerPort'
 import { post } from '../../server/requests/send'
 import { ohcRemove } from '../../state/shownChallenges'
 
@@ -53,7 +55,14 @@ export class ChallengeFlow {
           to_screenid: to.screenid,
           comm: this.o.comm(),
         }),
-      { done },
+      {
+        done,
+        // A refused challenge (a block between the two) says why, in the server's words.
+        failed: (error) => {
+          const refusal = refusalOf(error)
+          if (refusal !== undefined && statusOf(error) === 403) ports.ui.toast(refusal, TOAST_LONG)
+        },
+      },
     )
   }
 
