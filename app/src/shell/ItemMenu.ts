@@ -206,7 +206,7 @@ export class ItemMenu implements ItemMenuPort {
     const r = this.form
     r.kind = item.kind
     r.itemid = item.itemid
-    r.what = item.author ? `${KIND_LABELS[item.kind]} by ${item.author.screenid}` : KIND_LABELS[item.kind]
+    r.what = named(item)
     r.excerpt = item.text ?? ''
     r.reason = ''
     r.note = ''
@@ -262,3 +262,10 @@ export class ItemMenu implements ItemMenuPort {
 }
 
 class NotFound extends Error {}
+
+/** An item as the menu and the sheet name it: "Message by BenBigCombo", "Member BenBigCombo". */
+function named(item: MenuItem): string {
+  const kind = KIND_LABELS[item.kind]
+  if (!item.author) return kind
+  return item.kind === 'member' ? `${kind} ${item.author.screenid}` : `${kind} by ${item.author.screenid}`
+}

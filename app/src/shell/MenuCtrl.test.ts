@@ -333,11 +333,7 @@ describe('password change', () => {
     const { ctrl, ports } = typed('old-pw', 'new-pw-88', 'new-pw-88')
     ports.servers.on('CHNGPWD', records())
     await ctrl.password.change()
-    expect(
-      ports.servers.sent
-        .filter(reads)
-        .map((r) => [r.community, r.name, r.fields]),
-    ).toEqual([
+    expect(ports.servers.sent.filter(reads).map((r) => [r.community, r.name, r.fields])).toEqual([
       [
         'Street Fighter',
         'CHNGPWD',

@@ -260,3 +260,57 @@ describe('the challenge chat', () => {
     expect(ports.clock.live).toBe(0)
   })
 })
+
+describe('blocking and reporting in the chat', () => {
+  const withIds = (by: string) =>
+    records(
+      { accepted: '1', by_user: ME, msg: 'ready?', msgid: '1' },
+      { accepted: '1', by_user: by, msg: 'you are trash', msgid: '2' },
+    )
+
+  it.each([
+    // The challenge names the challenger; a line of theirs names the challenged member.
+    { name: 'as the challenged member', params: asChallenged, reply: talk('1'), who: BEN },
+    { name: 'as the challenger, from a line of his', params: asChallenger, reply: withIds(BEN), who: BEN },
+    {
+      name: 'as the challenger, before any line of his',
+      params: asChallenger,
+      reply: records({ accepted: '1', by_user: ME, msg: 'ready?' }),
+      who: undefined,
+    },
+  ])('blocks the opponent by handle $name', async ({ params, reply, who }) => {
+    const { shell, ctrl } = await chat(params, reply)
+    await ctrl.blockOpponent()
+    const author = shell.items.blocks[0].author
+    expect(author).toEqual(who === undefined ? { screenid: 'benny' } : { screenid: 'benny', who })
+  })
+
+  it('leaves for Challenges once the block went through, the watcher running again and the timer stopped', async () => {
+    const { ports, shell, ctrl, chatLoads } = await chat()
+    await ctrl.blockOpponent()
+    shell.items.blocks[0].changed()
+    expect(ports.nav.went).toEqual([{ route: 'challenges', params: {} }])
+    expect(shell.actions).toEqual(['start_challenge_timer'])
+    await wait(ports, 20_000)
+    expect(chatLoads()).toBe(1)
+  })
+
+  it('offers a line of the opponent’s for a report, and none of her own', async () => {
+    const { shell, ctrl } = await chat(asChallenger, withIds(BEN))
+    for (const b of ctrl.bubbles) await ctrl.lineMenu(b)
+    expect(shell.items.opened.map((o) => o.item)).toEqual([
+      { kind: 'chat', itemid: '2', own: false, author: { screenid: 'benny', who: BEN } },
+    ])
+  })
+
+  it("shows the server's words when a line is refused for a block", async () => {
+    const { ports, ctrl } = await chat()
+    const text = 'You have blocked this member: unblock them to chat'
+    ports.servers.on('ADDCHALCHAT', () => {
+      throw new ServerError('status', 'The server answered 403', 403, text)
+    })
+    ctrl.chat.message = 'gg'
+    await ctrl.sendChat()
+    expect([ports.ui.toasts(), ctrl.chat.message]).toEqual([[text], 'gg'])
+  })
+})

@@ -130,3 +130,21 @@ describe('the text-entry popup', () => {
     expect(bound.text).toBe('half a thought')
   })
 })
+
+describe('the item menu popup', () => {
+  it.each([
+    { name: 'an entry', close: (p: { choose(i: number): void }) => p.choose(1), answer: 1 },
+    { name: 'the back key', close: (_p: unknown, ui: UiLayer) => ui.closeTopAsNegative(), answer: 'back' },
+  ])('answers with what closed it: $name', async ({ close, answer }) => {
+    const { ui } = layer()
+    const chosen = ui.menu({ title: 'Message by benny', entries: ['Report', 'Block benny'] })
+    const popup = ui.popups[0]
+    expect(popup).toMatchObject({
+      kind: 'menu',
+      title: 'Message by benny',
+      entries: ['Report', 'Block benny'],
+    })
+    close(popup as never, ui)
+    expect([await chosen, ui.hasOpenPopup()]).toEqual([answer, false])
+  })
+})

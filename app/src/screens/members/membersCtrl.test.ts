@@ -2,6 +2,7 @@ import type { ServerReply } from '@orvix/protocol'
 import { describe, expect, it } from 'vitest'
 import { FakeShell } from '../../testing/fakeShell'
 import { fakePorts, records, result, settle } from '../../testing/fakePorts'
+import { ServerError } from '../../server/HttpServerPort'
 import { memberRow, membersCtrl } from './membersCtrl'
 
 const BEN = {
@@ -188,5 +189,50 @@ describe('the challenge from a member', () => {
       'FAV|ann@x.io',
       'FAV|ann@x.io',
     ])
+  })
+})
+
+describe('blocking and reporting from "STATS"', () => {
+  it.each([
+    { button: 2, blocks: 1, reports: 0 },
+    { button: 3, blocks: 0, reports: 1 },
+  ])(
+    'button $button hands the member, by handle and screen id, to the item menu',
+    async ({ button, blocks, reports }) => {
+      const { ports, shell, ctrl } = await members()
+      const done = stats(ctrl)
+      await settle()
+      expect(ports.ui.popup('choice').buttons.map((b) => b.label)).toEqual([
+        'Favourite',
+        'Challenge',
+        'Block',
+        'Report',
+        'Close',
+      ])
+      ports.ui.popup('choice').choose(button)
+      await done
+      const author = { screenid: BEN.screenid, who: BEN.email }
+      expect(shell.items.blocks.map((b) => b.author)).toEqual(blocks ? [author] : [])
+      expect(shell.items.reports).toEqual(
+        reports ? [{ kind: 'member', itemid: '12', own: false, author }] : [],
+      )
+    },
+  )
+
+  it('offers neither on her own statistics', async () => {
+    const { ports, ctrl } = await members()
+    void stats(ctrl, 'ann@x.io', 'annie', '1')
+    await settle()
+    expect(ports.ui.popup('choice').buttons.map((b) => b.label)).toEqual(['Favourite', 'Challenge', 'Close'])
+  })
+
+  it("shows the server's words when a challenge is refused", async () => {
+    const { ports, ctrl } = await members()
+    ports.ui.confirmAnswer = 'positive'
+    ports.servers.on('CHLNG', () => {
+      throw new ServerError('status', 'The server answered 403', 403, 'This member is not taking challenges')
+    })
+    await ctrl.confirmChallenge(BEN.screenid, BEN.email)
+    expect(ports.ui.toasts()).toEqual(['This member is not taking challenges'])
   })
 })

@@ -92,3 +92,52 @@ describe('Topics', () => {
     expect(ports.servers.of('ADDTOPIC')).toEqual([])
   })
 })
+
+describe('a topic’s menu', () => {
+  const lobby = { topicid: '1', name: 'Frame traps', dated: '2026-12-01', edited: '0' }
+
+  it('takes every topic of her own scope as hers, without asking', async () => {
+    const { ports, shell, ctrl } = await topics()
+    await ctrl.pickScope('mine')
+    const sent = ports.servers.sent.length
+    await ctrl.topicMenu(lobby)
+    expect(shell.items.opened[0].item).toEqual({ kind: 'topic', itemid: '1', own: true, text: 'Frame traps' })
+    expect(ports.servers.sent.length).toBe(sent)
+  })
+
+  it.each([
+    { name: 'among her own topics', mine: records(lobby), own: true },
+    {
+      name: 'not among them, though one has its name',
+      mine: records({ ...lobby, topicid: '9' }),
+      own: false,
+    },
+    // Past a window without it, the search of her own topics goes on from where it stopped.
+    {
+      name: 'past a window',
+      mine: (_c: string, f: Record<string, string>) =>
+        f.before ? records(lobby) : records({ before: '40' }),
+      own: true,
+    },
+  ])('under everyone’s scope, searches her own topics by its name: $name', async ({ mine, own }) => {
+    const { ports, shell, ctrl } = await topics()
+    ports.servers.on('GETTOPICS', (c, f) =>
+      f.email === 'ALL' ? records(lobby) : typeof mine === 'function' ? mine(c, f) : mine,
+    )
+    await ctrl.topicMenu(lobby)
+    expect(Object.fromEntries(ports.servers.of('GETTOPICS').at(-1)!.fields)).toMatchObject({
+      email: 'ann@x.io',
+      comm: 'Tekken',
+      q: 'Frame traps',
+    })
+    expect(shell.items.opened[0].item.own).toBe(own)
+  })
+
+  it('renames the row in place after an edit', async () => {
+    const { shell, ctrl } = await topics()
+    await ctrl.pickScope('mine')
+    await ctrl.topicMenu(ctrl.frame.list[0])
+    shell.items.opened[0].changed({ what: 'edited', text: 'Frame traps, explained' })
+    expect(ctrl.frame.list[0]).toMatchObject({ topicid: '1', name: 'Frame traps, explained', edited: '1' })
+  })
+})
