@@ -5,13 +5,14 @@
  * that every screen inside shares one sheet; screens describe their items and
  * say how their lists follow a change.
  */
-import { EDIT_KINDS, REPORT_REASONS, type EditKind } from '@orvix/protocol'
+import { EDIT_KINDS, fieldLimit, REPORT_REASONS, type EditKind } from '@orvix/protocol'
 import { reactive } from 'vue'
 import type { BusySteps } from '../core/Controller'
 import type { ItemAuthor, ItemChange, ItemKind, ItemMenuPort, MenuItem } from '../core/itemMenu'
 import { WORKING } from '../core/texts'
 import { QUIT, TOAST_LONG, TOAST_SHORT, type ServerPort, type SheetHandle, type UiPort } from '../ports'
 import { refusalOf } from '../server/HttpServerPort'
+import { qFor } from '../server/requests/list'
 import { list, post } from '../server/requests/send'
 
 export type Reason = (typeof REPORT_REASONS)[number]
@@ -82,6 +83,7 @@ export class ItemMenu implements ItemMenuPort {
     note: '',
   })
   readonly reasons = REPORT_REASONS.map((value) => ({ value, label: REASON_LABELS[value] }))
+  readonly noteLimit = fieldLimit('note')
 
   constructor(private readonly o: ItemMenuOptions) {}
 
@@ -186,7 +188,7 @@ export class ItemMenu implements ItemMenuPort {
       const page = await list(this.o.servers, comm, 'GETMEMBERSLIST', {
         email: 'ALL',
         comm,
-        q: screenid,
+        q: qFor(screenid),
         ...(before === undefined ? {} : { before }),
       })
       const found = page.rows.find((r) => r.screenid === screenid && r.email !== '')

@@ -133,6 +133,16 @@ describe('a topic’s menu', () => {
     expect(shell.items.opened[0].item.own).toBe(own)
   })
 
+  it('searches a name that starts with "!" without it, which would ask for the topics not holding it', async () => {
+    const { ports, shell, ctrl } = await topics()
+    const loud = { ...lobby, name: '!! Lobby tonight' }
+    ports.servers.on('GETTOPICS', (_c, f) =>
+      records(f.q === ' Lobby tonight' ? loud : { ...lobby, topicid: '2' }),
+    )
+    await ctrl.topicMenu(loud)
+    expect(shell.items.opened[0].item.own).toBe(true)
+  })
+
   it('renames the row in place after an edit', async () => {
     const { shell, ctrl } = await topics()
     await ctrl.pickScope('mine')

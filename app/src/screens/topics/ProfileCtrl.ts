@@ -8,7 +8,7 @@ import type { ShellApi } from '../../core/ShellApi'
 import type { FabEvent } from '../../ports'
 import { list, post } from '../../server/requests/send'
 import type { TopicRecord } from '../../server/requests/topic'
-import type { PageAsk } from '../../server/requests/list'
+import { qFor, type PageAsk } from '../../server/requests/list'
 import { TabScreenCtrl } from '../frame/TabScreenCtrl'
 
 export const NEW_TOPIC = 'Add New Topic'
@@ -63,7 +63,7 @@ export class ProfileCtrl extends TabScreenCtrl<TopicRecord> {
         page = await list(this.ports.servers, comm_name, 'GETTOPICS', {
           email,
           comm: comm_name,
-          q: topic.name,
+          q: qFor(topic.name),
           ...(before === undefined ? {} : { before }),
         })
       } catch {

@@ -26,6 +26,14 @@ export interface PageAsk {
   q?: string
 }
 
+/**
+ * The search text (`q`) that finds records holding `text` itself: a leading "!" asks the
+ * server for the records without what follows, so it is left out (what follows still matches).
+ */
+export function qFor(text: string): string {
+  return text.replace(/^!+/, '')
+}
+
 /** Stands between two fields' texts: no typed text holds it, so no match spans two fields. */
 export const FIELD_BREAK = '\u0000'
 
