@@ -46,6 +46,8 @@ export const longPress: Directive<HTMLElement, () => void> = {
       },
     )
     held.set(el, h)
+    // A hold on a phone shows the menu, not the system's own callout over the text.
+    el.style.setProperty('-webkit-touch-callout', 'none')
     el.addEventListener('click', swallowClick, true)
     el.addEventListener('contextmenu', noContextMenu)
   },
