@@ -29,30 +29,39 @@ const annsMessage: MenuItem = { ...bensMessage, own: true, author: { screenid: '
 
 describe('the item menu', () => {
   it.each([
-    { name: 'her own message', item: annsMessage, entries: ['Edit', 'Delete'] },
+    { name: 'her own message', item: annsMessage, title: 'Message', entries: ['Edit', 'Delete'] },
     // A technique in the list comes without its details, which an edit would start from.
     {
       name: 'her own technique read without its details',
       item: { ...annsMessage, kind: 'tech', text: undefined },
+      title: 'Technique',
       entries: ['Delete'],
     },
-    { name: "another's message", item: bensMessage, entries: ['Report', 'Block BenBigCombo'] },
+    {
+      name: "another's message",
+      item: bensMessage,
+      title: 'Message by BenBigCombo',
+      entries: ['Report', 'Block BenBigCombo'],
+    },
     {
       name: "another's topic, which names no author",
       item: { kind: 'topic', itemid: '3', own: false, text: 'Lobby' },
+      title: 'Topic',
       entries: ['Report'],
     },
     {
       name: 'an opponent known by no id',
       item: { kind: 'member', itemid: '', own: false, author: { screenid: 'BenBigCombo' } },
+      title: 'Member BenBigCombo',
       entries: ['Block BenBigCombo'],
     },
-  ] as { name: string; item: MenuItem; entries: string[] }[])(
+  ] as { name: string; item: MenuItem; title: string; entries: string[] }[])(
     'offers $entries for $name',
-    async ({ item, entries }) => {
+    async ({ item, title, entries }) => {
       const { ports, open } = shell()
       void open(item)
-      expect(ports.ui.popup('menu').entries).toEqual(entries)
+      const menu = ports.ui.popup('menu')
+      expect([menu.title, menu.entries]).toEqual([title, entries])
     },
   )
 

@@ -106,10 +106,7 @@ export class ItemMenu implements ItemMenuPort {
   async open(item: MenuItem, changed: (change: ItemChange) => void): Promise<void> {
     const steps = this.steps(item)
     if (steps.length === 0) return
-    const title =
-      item.author && !item.own
-        ? `${KIND_LABELS[item.kind]} by ${item.author.screenid}`
-        : KIND_LABELS[item.kind]
+    const title = item.own ? KIND_LABELS[item.kind] : named(item)
     const entries = steps.map((s) => (s === 'block' ? blockEntry(item.author?.screenid ?? '') : LABELS[s]))
     const choice = await this.o.ui.menu({ title, entries })
     if (choice === 'back') return
