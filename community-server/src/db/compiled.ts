@@ -12,15 +12,22 @@ interface Template<R> {
   slots: ({ arg: number } | { value: unknown })[]
 }
 
+/** A statement filled in from its template: the text, its arguments, and its name on PostgreSQL. */
+export interface FilledStatement<R> extends CompiledQuery<R> {
+  readonly name: string
+  /** Never set: carries the row type, which CompiledQuery itself does not hold. */
+  readonly rows?: R
+}
+
 /**
- * A query built and compiled by Kysely once per database, then run again with new
- * arguments: building and compiling cost as much as running on the hottest requests.
- * `build` is called once, with stand-ins for the arguments, so its shape must not depend
- * on their values (no branches on them, no lists of them).
+ * A query built and compiled by Kysely once per database, then filled in with new
+ * arguments at each call: building and compiling cost as much as running on the hottest
+ * requests. `build` is called once, with stand-ins for the arguments, so its shape must not
+ * depend on their values (no branches on them, no lists of them).
  */
-export function compiledQuery<A extends unknown[], R>(
+export function compiledStatement<A extends unknown[], R>(
   build: (db: Kysely<Database>, ...args: A) => Compilable<R>,
-): (db: Kysely<Database>, ...args: A) => Promise<R[]> {
+): (db: Kysely<Database>, ...args: A) => FilledStatement<R> {
   const templates = new WeakMap<Kysely<Database>, Template<R>>()
   const templateOf = (db: Kysely<Database>, count: number): Template<R> => {
     let t = templates.get(db)
@@ -43,22 +50,32 @@ export function compiledQuery<A extends unknown[], R>(
     templates.set(db, t)
     return t
   }
-  return async (db, ...args) => {
+  return (db, ...args) => {
     const t = templateOf(db, args.length)
     const parameters = t.slots.map((s) => ('arg' in s ? args[s.arg] : s.value))
+    return { ...t.compiled, parameters, name: t.name }
+  }
+}
+
+/** A compiled statement run at once: on the SQLite file directly, as a named statement on PostgreSQL. */
+export function compiledQuery<A extends unknown[], R>(
+  build: (db: Kysely<Database>, ...args: A) => Compilable<R>,
+): (db: Kysely<Database>, ...args: A) => Promise<R[]> {
+  const fill = compiledStatement(build)
+  return async (db, ...args) => {
+    const q = fill(db, ...args)
     const file = sqliteFiles.get(db)
     // Inside a transaction the file holds writes not yet committed: wait for it through Kysely.
     if (file && !file.inTransaction) {
       try {
-        return file.prepare(t.compiled.sql).all(parameters) as R[]
+        return file.prepare(q.sql).all(q.parameters) as R[]
       } catch (err) {
         // Busy (another process setting the file up): Kysely's connection waits for it.
         if (!isBusy(err)) throw err
       }
     }
     const pool = postgresPools.get(db)
-    if (pool)
-      return (await pool.query({ name: t.name, text: t.compiled.sql, values: parameters })).rows as R[]
-    return (await db.executeQuery<R>({ ...t.compiled, parameters })).rows
+    if (pool) return (await pool.query({ name: q.name, text: q.sql, values: [...q.parameters] })).rows as R[]
+    return (await db.executeQuery<R>(q)).rows
   }
 }

@@ -9,6 +9,7 @@ import { migrationProvider } from './migrations'
 import type { Database } from './schema'
 import { LOCK_WAIT_MS, LockWaitingSqliteDialect } from './lockWait'
 import { postgresPools, reusingStatements, sqliteFiles } from './statements'
+import { unitLockWait } from './unit'
 
 /**
  * Queries that may wait for one of a process's PostgreSQL connections at once. Past them a
@@ -85,6 +86,7 @@ export function connect(options: DatabaseOptions): Kysely<Database> {
     dialect: new LockWaitingSqliteDialect({ database }, database, lockWaitMs),
   })
   sqliteFiles.set(db, database)
+  unitLockWait.set(db, lockWaitMs)
   return db
 }
 

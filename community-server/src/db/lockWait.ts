@@ -22,7 +22,7 @@ export function isBusy(err: unknown): boolean {
  * own busy handler sleeps in the calling thread instead, holding this process's event loop
  * (its reads too) for up to 100 ms a sleep.
  */
-function pause(attempt: number): Promise<void> {
+export function lockPause(attempt: number): Promise<void> {
   if (attempt < 3) return new Promise((resolve) => setImmediate(resolve))
   return new Promise((resolve) => setTimeout(resolve, Math.min(2 ** (attempt - 3), 8)))
 }
@@ -58,7 +58,7 @@ class LockWaitingConnection implements DatabaseConnection {
       }
       await this.driver.releaseConnection(this.inner)
       try {
-        await pause(attempt)
+        await lockPause(attempt)
       } finally {
         await this.driver.acquireConnection()
       }

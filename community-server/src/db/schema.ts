@@ -70,6 +70,8 @@ export interface TopicTable extends PostState {
   account_id: number
   name: string
   created_at: number
+  /** Messages the topic has taken, deleted and hidden ones too: what its cap counts. */
+  message_count: Generated<number>
 }
 
 export interface TopicMessageTable extends PostState {
@@ -116,6 +118,8 @@ export interface TechTable extends PostState {
   details: string
   vlink: string
   created_at: number
+  /** Comments the technique has taken, deleted and hidden ones too: what its cap counts. */
+  comment_count: Generated<number>
 }
 
 export interface TechVoteTable {

@@ -1,8 +1,8 @@
 import { CHALLENGE_STATE } from '@orvix/protocol'
 import { sql, type Kysely, type RawBuilder, type SqlBool } from 'kysely'
-import { compiledQuery } from '../db/compiled'
+import { compiledQuery, compiledStatement } from '../db/compiled'
 import type { Challenge, Database } from '../db/schema'
-import { isUniqueViolation } from '../lib/dbErrors'
+import { atomically, step, type Unit } from '../db/unit'
 import type { Page, Windowed } from '../lib/paging'
 import {
   beyondAscii,
@@ -195,14 +195,47 @@ export function pairKey(a: number, b: number): string {
   return `${Math.min(a, b)}|${Math.max(a, b)}`
 }
 
-async function openChallengeOf(db: Kysely<Database>, community: string, pair: string) {
-  const row = await db
-    .selectFrom('challenges')
-    .select('id')
-    .where('community', '=', community)
-    .where('open_pair', '=', pair)
-    .executeTakeFirst()
-  return row?.id
+const openChallengeOf = compiledStatement((db: Kysely<Database>, community: string, pair: string) =>
+  db.selectFrom('challenges').select('id').where('community', '=', community).where('open_pair', '=', pair),
+)
+
+const insertChallenge = compiledStatement(
+  (
+    db: Kysely<Database>,
+    community: string,
+    by: number,
+    to: number,
+    byScreenid: string,
+    toScreenid: string,
+    now: number,
+    pair: string,
+  ) =>
+    db
+      .insertInto('challenges')
+      .values({
+        community,
+        by_account_id: by,
+        to_account_id: to,
+        by_screenid: byScreenid,
+        to_screenid: toScreenid,
+        state: CHALLENGE_STATE.sent,
+        accepted_at: null,
+        removed_at: null,
+        created_at: now,
+        open_pair: pair,
+      })
+      // The pair's open challenge, sent by either at once, wins: this one is not stored.
+      .onConflict((oc) => oc.doNothing())
+      .returning('id'),
+)
+
+export interface NewChallenge {
+  community: string
+  by: number
+  to: number
+  byScreenid: string
+  toScreenid: string
+  now: number
 }
 
 /**
@@ -210,60 +243,62 @@ async function openChallengeOf(db: Kysely<Database>, community: string, pair: st
  * that one's id is answered and nothing is stored. The unique index on the pair decides
  * between two sent at once, on every process.
  */
-export async function addChallenge(
-  db: Kysely<Database>,
-  c: { community: string; by: number; to: number; byScreenid: string; toScreenid: string; now: number },
-): Promise<{ id: number; created: boolean }> {
+export function* newChallenge(db: Kysely<Database>, c: NewChallenge): Unit<{ id: number; created: boolean }> {
   const pair = pairKey(c.by, c.to)
-  const open = await openChallengeOf(db, c.community, pair)
-  if (open !== undefined) return { id: open, created: false }
-  try {
-    const r = await db
-      .insertInto('challenges')
-      .values({
-        community: c.community,
-        by_account_id: c.by,
-        to_account_id: c.to,
-        by_screenid: c.byScreenid,
-        to_screenid: c.toScreenid,
-        state: CHALLENGE_STATE.sent,
-        accepted_at: null,
-        removed_at: null,
-        created_at: c.now,
-        open_pair: pair,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow()
-    return { id: r.id, created: true }
-  } catch (err) {
-    if (!isUniqueViolation(err)) throw err
-    const won = await openChallengeOf(db, c.community, pair)
-    if (won === undefined) throw err
-    return { id: won, created: false }
+  // The open one may end between the conflict and the read of it: then this one goes in.
+  for (let attempt = 0; attempt < 3; attempt++) {
+    const [open] = yield* step(openChallengeOf(db, c.community, pair))
+    if (open) return { id: open.id, created: false }
+    const [added] = yield* step(
+      insertChallenge(db, c.community, c.by, c.to, c.byScreenid, c.toScreenid, c.now, pair),
+    )
+    if (added) return { id: added.id, created: true }
   }
+  throw new Error('the open challenge of a pair kept changing')
+}
+
+export function addChallenge(
+  db: Kysely<Database>,
+  c: NewChallenge,
+): Promise<{ id: number; created: boolean }> {
+  return atomically(db, () => newChallenge(db, c))
 }
 
 /** Accepts a sent challenge; one accepted or ended already stays as it is. True when it was accepted now. */
-export async function acceptChallenge(db: Kysely<Database>, id: number, now: number): Promise<boolean> {
-  const r = await db
-    .updateTable('challenges')
-    .set({ state: CHALLENGE_STATE.accepted, accepted_at: now })
-    .where('id', '=', id)
-    .where('state', '=', CHALLENGE_STATE.sent)
-    .where('removed_at', 'is', null)
-    .executeTakeFirst()
-  return Number(r.numUpdatedRows) > 0
+export function* accepted(db: Kysely<Database>, id: number, now: number): Unit<boolean> {
+  const rows = yield* step(
+    db
+      .updateTable('challenges')
+      .set({ state: CHALLENGE_STATE.accepted, accepted_at: now })
+      .where('id', '=', id)
+      .where('state', '=', CHALLENGE_STATE.sent)
+      .where('removed_at', 'is', null)
+      .returning('id')
+      .compile(),
+  )
+  return rows.length > 0
+}
+
+export function acceptChallenge(db: Kysely<Database>, id: number, now: number): Promise<boolean> {
+  return atomically(db, () => accepted(db, id, now))
 }
 
 /** True when the challenge ended now, false when it had ended before. */
-export async function endChallenge(db: Kysely<Database>, id: number): Promise<boolean> {
-  const r = await db
-    .updateTable('challenges')
-    .set({ state: CHALLENGE_STATE.ended, open_pair: null })
-    .where('id', '=', id)
-    .where('state', '!=', CHALLENGE_STATE.ended)
-    .executeTakeFirst()
-  return Number(r.numUpdatedRows) > 0
+export function* ended(db: Kysely<Database>, id: number): Unit<boolean> {
+  const rows = yield* step(
+    db
+      .updateTable('challenges')
+      .set({ state: CHALLENGE_STATE.ended, open_pair: null })
+      .where('id', '=', id)
+      .where('state', '!=', CHALLENGE_STATE.ended)
+      .returning('id')
+      .compile(),
+  )
+  return rows.length > 0
+}
+
+export function endChallenge(db: Kysely<Database>, id: number): Promise<boolean> {
+  return atomically(db, () => ended(db, id))
 }
 
 /**
@@ -341,16 +376,28 @@ const challengeMessages = compiledVariants(
     }) as (db: Kysely<Database>, ...args: unknown[]) => Promise<ChatLine[]>,
 )
 
-export async function addChallengeMessage(
-  db: Kysely<Database>,
-  m: { challengeId: number; accountId: number; msg: string; now: number },
-): Promise<number> {
-  const r = await db
-    .insertInto('challenge_messages')
-    .values({ challenge_id: m.challengeId, account_id: m.accountId, msg: m.msg, created_at: m.now })
-    .returning('id')
-    .executeTakeFirstOrThrow()
+const insertChatLine = compiledStatement(
+  (db: Kysely<Database>, challengeId: number, accountId: number, msg: string, now: number) =>
+    db
+      .insertInto('challenge_messages')
+      .values({ challenge_id: challengeId, account_id: accountId, msg, created_at: now })
+      .returning('id'),
+)
+
+export interface NewChatLine {
+  challengeId: number
+  accountId: number
+  msg: string
+  now: number
+}
+
+export function* newChallengeMessage(db: Kysely<Database>, m: NewChatLine): Unit<number> {
+  const [r] = yield* step(insertChatLine(db, m.challengeId, m.accountId, m.msg, m.now))
   return r.id
+}
+
+export function addChallengeMessage(db: Kysely<Database>, m: NewChatLine): Promise<number> {
+  return atomically(db, () => newChallengeMessage(db, m))
 }
 
 /**
@@ -359,14 +406,20 @@ export async function addChallengeMessage(
  * accepted: that one ends from its chat. Sent again, it answers true, as the first time. The
  * pair is free for a new challenge at once.
  */
-export async function closePendingChallenge(db: Kysely<Database>, id: number, now: number): Promise<boolean> {
-  await db
-    .updateTable('challenges')
-    .set({ state: CHALLENGE_STATE.ended, removed_at: now, open_pair: null })
-    .where('id', '=', id)
-    .where('state', '=', CHALLENGE_STATE.sent)
-    .where('removed_at', 'is', null)
-    .execute()
-  const row = await db.selectFrom('challenges').select('accepted_at').where('id', '=', id).executeTakeFirst()
+export function* closedPending(db: Kysely<Database>, id: number, now: number): Unit<boolean> {
+  yield* step(
+    db
+      .updateTable('challenges')
+      .set({ state: CHALLENGE_STATE.ended, removed_at: now, open_pair: null })
+      .where('id', '=', id)
+      .where('state', '=', CHALLENGE_STATE.sent)
+      .where('removed_at', 'is', null)
+      .compile(),
+  )
+  const [row] = yield* step(db.selectFrom('challenges').select('accepted_at').where('id', '=', id).compile())
   return row !== undefined && row.accepted_at === null
+}
+
+export function closePendingChallenge(db: Kysely<Database>, id: number, now: number): Promise<boolean> {
+  return atomically(db, () => closedPending(db, id, now))
 }

@@ -1,6 +1,7 @@
 import type { CommunityCode, LiveIds, LiveKind } from '@orvix/protocol'
 import { PostgresAdapter, sql, type Kysely } from 'kysely'
-import { compiledQuery } from '../db/compiled'
+import { compiledQuery, compiledStatement } from '../db/compiled'
+import { atomically, closingStep, type Unit } from '../db/unit'
 import { COMMUNITY_ROOM } from '../lib/live/hub'
 import type { Database, EventRow } from '../db/schema'
 
@@ -44,8 +45,7 @@ export function onLocalEvent(wake: () => void): () => void {
   return () => localWakers.delete(wake)
 }
 
-// Run at once on the file outside a transaction, as the hot queries are: it comes with every write that has news.
-const insertEvent = compiledQuery(
+const insertEvent = compiledStatement(
   (
     db: Kysely<Database>,
     kind: string,
@@ -72,45 +72,36 @@ const insertEvent = compiledQuery(
       .returning('id'),
 )
 
-/**
- * The one way a write adds an event, right after the write. Inside a transaction it must be
- * the last statement, so that a write that rolls back adds, and announces, nothing, and the
- * lock it takes on PostgreSQL is held for the commit only. The plain writes of the requests
- * go without one: on SQLite a transaction holds the file's write lock across turns of the
- * promise queue, where other requests' work runs, and the other processes wait that long.
- */
-export async function appendEvent(db: Kysely<Database>, e: NewEvent, now = Date.now()): Promise<number> {
-  const members = 'members' in e.to ? e.to.members : []
-  const room = 'room' in e.to ? e.to.room : null
-  const except = 'room' in e.to ? (e.to.except ?? null) : null
-  const data = JSON.stringify(e.ids)
-  if (isPostgres(db)) {
-    // One statement, so that the lock is taken even outside a transaction; the notification
-    // carries the id only and goes out at commit.
-    const r = await sql<{ id: number }>`
+// One statement: the lock comes before the id is drawn, and the notification, which carries
+// the id only, goes out at the commit.
+const insertAnnouncedEvent = compiledStatement(
+  (
+    db: Kysely<Database>,
+    kind: string,
+    community: string,
+    accountId: number | null,
+    otherAccountId: number | null,
+    room: string | null,
+    except: number | null,
+    data: string,
+    now: number,
+  ) => ({
+    compile: () =>
+      sql<{ id: number }>`
       with l as (select pg_advisory_xact_lock(${EVENTS_LOCK}, hashtext(current_schema()))),
       added as (
         insert into events (kind, community, account_id, other_account_id, room, except_account_id, data, created_at)
-        select ${e.kind}::text, ${e.community}::text, ${members[0] ?? null}::integer, ${members[1] ?? null}::integer,
+        select ${kind}::text, ${community}::text, ${accountId}::integer, ${otherAccountId}::integer,
           ${room}::text, ${except}::integer, ${data}::text, ${now}::bigint
         from l
         returning id
       )
-      select id, pg_notify(${EVENTS_CHANNEL}, id::text) from added`.execute(db)
-    return r.rows[0].id
-  }
-  const [{ id }] = await insertEvent(
-    db,
-    e.kind,
-    e.community,
-    members[0] ?? null,
-    members[1] ?? null,
-    room,
-    except,
-    data,
-    now,
-  )
-  // SQLite has one connection: a read the wake starts waits for this transaction to end.
+      select id, pg_notify(${EVENTS_CHANNEL}, id::text) from added`.compile(db),
+  }),
+)
+
+/** Tells this process's feeds of new events, once the write that added them has committed. */
+function wakeLocal(): void {
   // Writes close together share one wake, so that a burst costs one read, not one each.
   if (localWakers.size && !waking) {
     waking = true
@@ -119,7 +110,39 @@ export async function appendEvent(db: Kysely<Database>, e: NewEvent, now = Date.
       localWakers.forEach((wake) => wake())
     }, 1)
   }
-  return id
+}
+
+const WAKE = { afterCommit: wakeLocal }
+const ANNOUNCED = {}
+
+/**
+ * The event a write adds, as the last statement of the write's unit, so that the write and
+ * its event are written together or not at all. On PostgreSQL it takes a lock held to the
+ * commit: events then commit in the order of their ids.
+ */
+export function* addEvent(db: Kysely<Database>, e: NewEvent, now = Date.now()): Unit<number> {
+  const members = 'members' in e.to ? e.to.members : []
+  const room = 'room' in e.to ? e.to.room : null
+  const except = 'room' in e.to ? (e.to.except ?? null) : null
+  const args = [
+    e.kind,
+    e.community,
+    members[0] ?? null,
+    members[1] ?? null,
+    room,
+    except,
+    JSON.stringify(e.ids),
+    now,
+  ] as const
+  const [{ id }] = isPostgres(db)
+    ? yield* closingStep(insertAnnouncedEvent(db, ...args), ANNOUNCED)
+    : yield* closingStep(insertEvent(db, ...args), WAKE)
+  return Number(id)
+}
+
+/** An event with no write of its own, or added inside a caller's transaction, as its last statement. */
+export function appendEvent(db: Kysely<Database>, e: NewEvent, now = Date.now()): Promise<number> {
+  return atomically(db, () => addEvent(db, e, now))
 }
 
 /** Events after `after`, oldest first. */

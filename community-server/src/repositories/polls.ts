@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely'
 import type { Database, NewPoll } from '../db/schema'
+import { atomically, step, type Unit } from '../db/unit'
 import type { Page } from '../lib/paging'
 import type { Scope } from '../lib/scope'
 import { pageOfList, type ListShape, windowOf } from './pages'
@@ -30,9 +31,13 @@ export function listPolls(db: Kysely<Database>, community: string, scope: Scope,
   return pageOfList(db, q, POLLS, community, scope, page)
 }
 
-export async function addPoll(db: Kysely<Database>, p: NewPoll): Promise<number> {
-  const r = await db.insertInto('polls').values(p).returning('id').executeTakeFirstOrThrow()
+export function* newPoll(db: Kysely<Database>, p: NewPoll): Unit<number> {
+  const [r] = yield* step(db.insertInto('polls').values(p).returning('id').compile())
   return r.id
+}
+
+export function addPoll(db: Kysely<Database>, p: NewPoll): Promise<number> {
+  return atomically(db, () => newPoll(db, p))
 }
 
 export function findPoll(db: Kysely<Database>, id: number, community: string) {

@@ -18,6 +18,7 @@ import {
   type PlayerRating,
   type SetOutcome,
 } from '../ratings/ledger'
+import { appendEvent, type NewEvent } from './events'
 import { matching, pageLimit, seenName, windowed, windowOf } from './pages'
 
 /** How long the other player has to answer a report before it counts as confirmed. */
@@ -193,8 +194,11 @@ export interface SetReport {
   now: number
 }
 
-/** Stores a report of a challenge's set; a challenge has one set, so a second report is refused. */
-export async function reportSet(db: Db, r: SetReport): Promise<number> {
+/**
+ * Stores a report of a challenge's set; a challenge has one set, so a second report is
+ * refused. The set's live event, when given, is written in the same transaction, last.
+ */
+export async function reportSet(db: Db, r: SetReport, event?: (setId: number) => NewEvent): Promise<number> {
   try {
     return await withSetLock(db, [r.community], async (trx) => {
       const set = await trx
@@ -224,6 +228,7 @@ export async function reportSet(db: Db, r: SetReport): Promise<number> {
         .returningAll()
         .executeTakeFirstOrThrow()
       await record(trx, set, null, { kind: 'reported', accountId: r.by, at: r.now })
+      if (event) await appendEvent(trx, event(set.id))
       return set.id
     })
   } catch (err) {
@@ -252,6 +257,8 @@ export async function answerSet(
     answer: 'confirm' | 'dispute'
     now: number
   },
+  /** The answer's live event, written in the same transaction, last. */
+  event?: NewEvent,
 ): Promise<SetOutcome> {
   await expireDue(db, a.community, a.now)
   return withSetLock(db, [a.community], async (trx) => {
@@ -267,6 +274,7 @@ export async function answerSet(
     const kind = a.answer === 'confirm' ? 'confirmed' : 'disputed'
     const outcome = await record(trx, set, stored(set), { kind, accountId: a.accountId, at: a.now })
     if (!outcome) throw new OrvixError(409, `This set ${STATUS_TEXT[set.status] ?? 'was answered'} already`)
+    if (event) await appendEvent(trx, event)
     return outcome
   })
 }

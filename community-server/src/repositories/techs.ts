@@ -1,6 +1,7 @@
 import { sql, type Kysely } from 'kysely'
 import type { Database, NewTech } from '../db/schema'
-import { isUniqueViolation } from '../lib/dbErrors'
+import { atomically, step, type Unit } from '../db/unit'
+import { NO_CAP, takeTechPlace } from './caps'
 import type { Page } from '../lib/paging'
 import type { Scope } from '../lib/scope'
 import { matching, olderInThread, pageOfList, shown, windowed, windowOf, type ListShape } from './pages'
@@ -39,9 +40,13 @@ export function listTechs(db: Kysely<Database>, community: string, scope: Scope,
   return pageOfList(db, q, TECHS, community, scope, page)
 }
 
-export async function addTech(db: Kysely<Database>, t: NewTech): Promise<number> {
-  const r = await db.insertInto('techs').values(t).returning('id').executeTakeFirstOrThrow()
+export function* newTech(db: Kysely<Database>, t: NewTech): Unit<number> {
+  const [r] = yield* step(db.insertInto('techs').values(t).returning('id').compile())
   return r.id
+}
+
+export function addTech(db: Kysely<Database>, t: NewTech): Promise<number> {
+  return atomically(db, () => newTech(db, t))
 }
 
 export function findTech(db: Kysely<Database>, id: number, community: string) {
@@ -90,37 +95,50 @@ export function listComments(db: Kysely<Database>, techId: number, page: Page, v
   return windowed(q, sql.ref('c.id'), page, search, windowOf('comment', 'screenid'))
 }
 
+export interface NewComment {
+  techId: number
+  accountId: number
+  screenid: string
+  comment: string
+  now: number
+  /** The comments a technique holds; none are taken past it. */
+  cap?: number
+}
+
 /**
  * The comment's time names it within its technique's list, to the second; a second
- * comment within the same second is set one second later.
+ * comment within the same second is set one second later. The technique's row, written
+ * first for its count, holds other comments on it back until this one commits, so the
+ * latest time read is the latest there is. False when the technique is full.
  */
-export async function addComment(
-  db: Kysely<Database>,
-  c: { techId: number; accountId: number; screenid: string; comment: string; now: number },
-): Promise<void> {
-  for (let attempt = 0; ; attempt++) {
-    const last = await db
+export function* newComment(db: Kysely<Database>, c: NewComment): Unit<boolean> {
+  const [place] = yield* step(takeTechPlace(db, c.techId, c.cap ?? NO_CAP))
+  if (!place) return false
+  const [last] = yield* step(
+    db
       .selectFrom('tech_comments')
       .select((eb) => eb.fn.max('created_at').as('t'))
       .where('tech_id', '=', c.techId)
-      .executeTakeFirst()
-    const second = Math.floor(c.now / 1000) * 1000
-    const lastAt = last?.t == null ? 0 : Number(last.t)
-    const at = lastAt >= second ? lastAt + 1000 : second
-    try {
-      await db
-        .insertInto('tech_comments')
-        .values({
-          tech_id: c.techId,
-          account_id: c.accountId,
-          screenid: c.screenid,
-          comment: c.comment,
-          created_at: at,
-        })
-        .execute()
-      return
-    } catch (err) {
-      if (!isUniqueViolation(err) || attempt >= 5) throw err
-    }
-  }
+      .compile(),
+  )
+  const second = Math.floor(c.now / 1000) * 1000
+  const lastAt = last?.t == null ? 0 : Number(last.t)
+  yield* step(
+    db
+      .insertInto('tech_comments')
+      .values({
+        tech_id: c.techId,
+        account_id: c.accountId,
+        screenid: c.screenid,
+        comment: c.comment,
+        created_at: lastAt >= second ? lastAt + 1000 : second,
+      })
+      .compile(),
+  )
+  return true
+}
+
+export async function addComment(db: Kysely<Database>, c: NewComment): Promise<void> {
+  if (!(await atomically(db, () => newComment(db, c))))
+    throw new Error(`technique ${c.techId} is full or gone`)
 }

@@ -1,5 +1,8 @@
 import { sql, type Kysely } from 'kysely'
+import { compiledStatement } from '../db/compiled'
 import type { Database } from '../db/schema'
+import { atomically, step, type Unit } from '../db/unit'
+import { NO_CAP, takeTopicPlace } from './caps'
 import type { Page } from '../lib/paging'
 import type { Scope } from '../lib/scope'
 import { matching, olderInThread, pageOfList, shown, windowed, windowOf, type ListShape } from './pages'
@@ -19,16 +22,22 @@ export function listTopics(db: Kysely<Database>, community: string, scope: Scope
   return pageOfList(db, q, TOPICS, community, scope, page)
 }
 
-export async function addTopic(
+export function* newTopic(
   db: Kysely<Database>,
   t: { community: string; accountId: number; name: string; now: number },
-): Promise<number> {
-  const r = await db
-    .insertInto('topics')
-    .values({ community: t.community, account_id: t.accountId, name: t.name, created_at: t.now })
-    .returning('id')
-    .executeTakeFirstOrThrow()
+): Unit<number> {
+  const [r] = yield* step(
+    db
+      .insertInto('topics')
+      .values({ community: t.community, account_id: t.accountId, name: t.name, created_at: t.now })
+      .returning('id')
+      .compile(),
+  )
   return r.id
+}
+
+export function addTopic(db: Kysely<Database>, t: Parameters<typeof newTopic>[1]): Promise<number> {
+  return atomically(db, () => newTopic(db, t))
 }
 
 export function findTopic(db: Kysely<Database>, id: number, community: string) {
@@ -59,20 +68,41 @@ export function listTopicMessages(db: Kysely<Database>, topicId: number, page: P
   return windowed(q, sql.ref('m.id'), page, search, windowOf('message', 'screenid'))
 }
 
-export async function addTopicMessage(
-  db: Kysely<Database>,
-  m: { topicId: number; accountId: number; screenid: string; message: string; now: number },
-): Promise<number> {
-  const r = await db
-    .insertInto('topic_messages')
-    .values({
-      topic_id: m.topicId,
-      account_id: m.accountId,
-      screenid: m.screenid,
-      message: m.message,
-      created_at: m.now,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow()
+const insertMessage = compiledStatement(
+  (
+    db: Kysely<Database>,
+    topicId: number,
+    accountId: number,
+    screenid: string,
+    message: string,
+    now: number,
+  ) =>
+    db
+      .insertInto('topic_messages')
+      .values({ topic_id: topicId, account_id: accountId, screenid, message, created_at: now })
+      .returning('id'),
+)
+
+export interface NewTopicMessage {
+  topicId: number
+  accountId: number
+  screenid: string
+  message: string
+  now: number
+  /** The messages a topic holds; none are taken past it. */
+  cap?: number
+}
+
+/** The message's id, or undefined when the topic is full: then nothing is written. */
+export function* newTopicMessage(db: Kysely<Database>, m: NewTopicMessage): Unit<number | undefined> {
+  const [place] = yield* step(takeTopicPlace(db, m.topicId, m.cap ?? NO_CAP))
+  if (!place) return undefined
+  const [r] = yield* step(insertMessage(db, m.topicId, m.accountId, m.screenid, m.message, m.now))
   return r.id
+}
+
+export async function addTopicMessage(db: Kysely<Database>, m: NewTopicMessage): Promise<number> {
+  const id = await atomically(db, () => newTopicMessage(db, m))
+  if (id === undefined) throw new Error(`topic ${m.topicId} is full or gone`)
+  return id
 }

@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely'
 import type { Database, NewVideo } from '../db/schema'
+import { atomically, step, type Unit } from '../db/unit'
 import type { Page } from '../lib/paging'
 import type { Scope } from '../lib/scope'
 import { pageOfList, type ListShape, windowOf } from './pages'
@@ -21,7 +22,11 @@ export function listVideos(db: Kysely<Database>, community: string, scope: Scope
   return pageOfList(db, q, VIDEOS, community, scope, page)
 }
 
-export async function addVideo(db: Kysely<Database>, v: NewVideo): Promise<number> {
-  const r = await db.insertInto('videos').values(v).returning('id').executeTakeFirstOrThrow()
+export function* newVideo(db: Kysely<Database>, v: NewVideo): Unit<number> {
+  const [r] = yield* step(db.insertInto('videos').values(v).returning('id').compile())
   return r.id
+}
+
+export function addVideo(db: Kysely<Database>, v: NewVideo): Promise<number> {
+  return atomically(db, () => newVideo(db, v))
 }

@@ -7,15 +7,16 @@ import { capped, continued, pageOf } from '../lib/paging'
 import { sanitizeChat } from '../lib/sanitize'
 import { dated, timed } from '../lib/time'
 import {
-  acceptChallenge,
-  addChallenge,
-  addChallengeMessage,
-  endChallenge,
+  accepted,
+  ended,
   listChallengeMessages,
   listChallenges,
+  newChallenge,
+  newChallengeMessage,
   removeChallenge,
 } from '../repositories/challenges'
-import { appendEvent, challengeEvent as pairEvent, newItemEvent } from '../repositories/events'
+import { addEvent, challengeEvent as pairEvent, newItemEvent } from '../repositories/events'
+import { atomically } from '../db/unit'
 import type { RequestContext } from '../types'
 import { defineResource, filled, listReply, memberName, memberOf, membershipOf, namedOf, ok } from './define'
 import { setHandlers } from './sets'
@@ -60,38 +61,48 @@ export default async function challengeRoutes(app: FastifyInstance) {
       await refuseBlocked(me.account_id, opponent.accountId, 'send a challenge')
       // Screen ids come from the members' own records, not from the fields.
       const community = ctx.community.code
-      const { id, created } = await addChallenge(app.db, {
+      const c = {
         community,
         by: me.account_id,
         to: opponent.accountId,
         byScreenid: me.screenid,
         toScreenid: opponent.screenid,
         now: Date.now(),
-      })
-      // Only a new challenge is news: a pair's open one comes back as it was.
-      if (created) {
-        const chalid = String(id)
-        await appendEvent(app.db, {
-          kind: 'challenge.received',
-          community,
-          to: { members: [opponent.accountId] },
-          ids: { chalid },
-        })
-        await appendEvent(app.db, newItemEvent(community, 'challenge', me.account_id))
       }
+      const { id } = await atomically(app.db, function* () {
+        const sent = yield* newChallenge(app.db, c)
+        // Only a new challenge is news: a pair's open one comes back as it was.
+        if (sent.created) {
+          yield* addEvent(app.db, {
+            kind: 'challenge.received',
+            community,
+            to: { members: [opponent.accountId] },
+            ids: { chalid: String(sent.id) },
+          })
+          yield* addEvent(app.db, newItemEvent(community, 'challenge', me.account_id))
+        }
+        return sent
+      })
       // A pair that already has a challenge open gets that one back rather than a second.
       return [{ result: '1', chalid: String(id) }]
     },
     ACCPTCHLNG: async (ctx) => {
       // An ended challenge stays ended: a popup shown before the end then opens the chat,
       // which reads the end and leaves.
-      if (await acceptChallenge(app.db, challengeOf(ctx).id, Date.now()))
-        await appendEvent(app.db, pairEvent('challenge.accepted', ctx.community.code, challengeOf(ctx)))
+      const c = challengeOf(ctx)
+      const now = Date.now()
+      await atomically(app.db, function* () {
+        if (yield* accepted(app.db, c.id, now))
+          yield* addEvent(app.db, pairEvent('challenge.accepted', ctx.community.code, c))
+      })
       return ok
     },
     ENDCHLNG: async (ctx) => {
-      if (await endChallenge(app.db, challengeOf(ctx).id))
-        await appendEvent(app.db, pairEvent('challenge.ended', ctx.community.code, challengeOf(ctx)))
+      const c = challengeOf(ctx)
+      await atomically(app.db, function* () {
+        if (yield* ended(app.db, c.id))
+          yield* addEvent(app.db, pairEvent('challenge.ended', ctx.community.code, c))
+      })
       return ok
     },
     RMCHLNG: async (ctx) => {
@@ -121,16 +132,11 @@ export default async function challengeRoutes(app: FastifyInstance) {
       await refuseBlocked(me, c.by_account_id === me ? c.to_account_id : c.by_account_id, 'chat')
       const msg = await sanitizeChat(filled(ctx, 'msg', 'The message'), String(memberOf(ctx).accountId))
       if (msg.trim() === '') throw badRequest('The message holds nothing that can be shown')
-      const msgid = await addChallengeMessage(app.db, {
-        challengeId: challengeOf(ctx).id,
-        accountId: memberOf(ctx).accountId,
-        msg,
-        now: Date.now(),
+      const line = { challengeId: c.id, accountId: me, msg, now: Date.now() }
+      await atomically(app.db, function* () {
+        const msgid = yield* newChallengeMessage(app.db, line)
+        yield* addEvent(app.db, pairEvent('challenge.chat', ctx.community.code, c, { msgid: String(msgid) }))
       })
-      await appendEvent(
-        app.db,
-        pairEvent('challenge.chat', ctx.community.code, challengeOf(ctx), { msgid: String(msgid) }),
-      )
       return ok
     },
     ...setHandlers(app),

@@ -2,8 +2,9 @@ import type { FastifyInstance } from 'fastify'
 import { badRequest, notFound } from '../lib/errors'
 import { pageOf } from '../lib/paging'
 import { dated } from '../lib/time'
-import { appendEvent, newItemEvent } from '../repositories/events'
-import { addPoll, addPollVote, findPoll, listPolls, memberPollVote, pollCounts } from '../repositories/polls'
+import { atomically } from '../db/unit'
+import { addEvent, newItemEvent } from '../repositories/events'
+import { newPoll, addPollVote, findPoll, listPolls, memberPollVote, pollCounts } from '../repositories/polls'
 import {
   defineResource,
   editedMark,
@@ -48,8 +49,10 @@ export default async function pollRoutes(app: FastifyInstance) {
         option3: filled(ctx, 'opt3', 'Option 3'),
         created_at: Date.now(),
       }
-      const id = await addPoll(app.db, poll)
-      await appendEvent(app.db, newItemEvent(poll.community, 'poll', me.account_id, { pollid: String(id) }))
+      await atomically(app.db, function* () {
+        const id = yield* newPoll(app.db, poll)
+        yield* addEvent(app.db, newItemEvent(poll.community, 'poll', me.account_id, { pollid: String(id) }))
+      })
       return ok
     },
     GETPOLLDATA: async (ctx) => {

@@ -13,8 +13,9 @@ import { OrvixError, badRequest } from '../lib/errors'
 import { capped, continued, pageOf } from '../lib/paging'
 import { dated } from '../lib/time'
 import { provisional } from '../ratings/ledger'
-import { closePendingChallenge } from '../repositories/challenges'
-import { appendEvent, challengeEvent } from '../repositories/events'
+import { atomically } from '../db/unit'
+import { closedPending } from '../repositories/challenges'
+import { addEvent, challengeEvent } from '../repositories/events'
 import { answerSet, expireDue, ladder, listSets, ratingOf, reportSet } from '../repositories/sets'
 import type { RequestContext } from '../types'
 import { memberName, memberOf, namedOf, ok, type Handler } from './define'
@@ -99,11 +100,15 @@ const setRecord = (s: RankedSet) => ({
 /** The requests of ranked sets and of ending a pending challenge, served under `challenge`. */
 export function setHandlers(app: FastifyInstance): Partial<Record<RequestName, Handler>> {
   const closePending = async (ctx: RequestContext) => {
-    if (!(await closePendingChallenge(app.db, challengeOf(ctx).id, Date.now()))) {
-      throw new OrvixError(409, 'This challenge was accepted already: end it from its chat instead')
-    }
+    const c = challengeOf(ctx)
+    const now = Date.now()
     const kind = ctx.name === 'DECLINECHLNG' ? 'challenge.declined' : 'challenge.withdrawn'
-    await appendEvent(app.db, challengeEvent(kind, ctx.community.code, challengeOf(ctx)))
+    await atomically(app.db, function* () {
+      if (!(yield* closedPending(app.db, c.id, now))) {
+        throw new OrvixError(409, 'This challenge was accepted already: end it from its chat instead')
+      }
+      yield* addEvent(app.db, challengeEvent(kind, ctx.community.code, c))
+    })
     return ok
   }
   return {
@@ -130,24 +135,24 @@ export function setHandlers(app: FastifyInstance): Partial<Record<RequestName, H
       }
       const me = memberOf(ctx).accountId
       const mine = c.by_account_id === me
-      const setid = await reportSet(app.db, {
-        community: ctx.community.code,
-        challengeId: c.id,
-        by: me,
-        to: mine ? c.to_account_id : c.by_account_id,
-        byScreenid: mine ? c.by_screenid : c.to_screenid,
-        toScreenid: mine ? c.to_screenid : c.by_screenid,
-        firstto,
-        bywins: mywins,
-        towins: theirwins,
-        bychars: characters(ctx, 'mychars'),
-        tochars: characters(ctx, 'theirchars'),
-        vlink: videoLink(ctx.fields.vlink),
-        now: Date.now(),
-      })
-      await appendEvent(
+      const setid = await reportSet(
         app.db,
-        challengeEvent('set.reported', ctx.community.code, c, { setid: String(setid) }),
+        {
+          community: ctx.community.code,
+          challengeId: c.id,
+          by: me,
+          to: mine ? c.to_account_id : c.by_account_id,
+          byScreenid: mine ? c.by_screenid : c.to_screenid,
+          toScreenid: mine ? c.to_screenid : c.by_screenid,
+          firstto,
+          bywins: mywins,
+          towins: theirwins,
+          bychars: characters(ctx, 'mychars'),
+          tochars: characters(ctx, 'theirchars'),
+          vlink: videoLink(ctx.fields.vlink),
+          now: Date.now(),
+        },
+        (id) => challengeEvent('set.reported', ctx.community.code, c, { setid: String(id) }),
       )
       return [{ result: '1', setid: String(setid) }]
     },
@@ -156,15 +161,19 @@ export function setHandlers(app: FastifyInstance): Partial<Record<RequestName, H
       if (!(SET_ANSWERS as readonly string[]).includes(answer)) {
         throw badRequest('The field answer must be "confirm" or "dispute"')
       }
-      await answerSet(app.db, {
-        community: ctx.community.code,
-        challengeId: challengeOf(ctx).id,
-        accountId: memberOf(ctx).accountId,
-        answer: answer as 'confirm' | 'dispute',
-        now: Date.now(),
-      })
-      if (answer === 'confirm')
-        await appendEvent(app.db, challengeEvent('set.confirmed', ctx.community.code, challengeOf(ctx)))
+      await answerSet(
+        app.db,
+        {
+          community: ctx.community.code,
+          challengeId: challengeOf(ctx).id,
+          accountId: memberOf(ctx).accountId,
+          answer: answer as 'confirm' | 'dispute',
+          now: Date.now(),
+        },
+        answer === 'confirm'
+          ? challengeEvent('set.confirmed', ctx.community.code, challengeOf(ctx))
+          : undefined,
+      )
       return ok
     },
     GETRATINGS: async (ctx) => {

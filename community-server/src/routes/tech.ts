@@ -1,16 +1,16 @@
 import type { FastifyInstance } from 'fastify'
 import { badRequest, notFound, OrvixError } from '../lib/errors'
-import { techIsFull } from '../repositories/caps'
+import { atomically } from '../db/unit'
 import { capped, continued, pageOf } from '../lib/paging'
 import { dated, timed, timestamp } from '../lib/time'
-import { appendEvent, newItemEvent } from '../repositories/events'
+import { addEvent, newItemEvent } from '../repositories/events'
 import {
-  addComment,
-  addTech,
   findTech,
   listComments,
   listTechs,
   memberVote,
+  newComment,
+  newTech,
   setVote,
 } from '../repositories/techs'
 import {
@@ -58,8 +58,10 @@ export default async function techRoutes(app: FastifyInstance) {
         vlink: ctx.fields.vlink,
         created_at: Date.now(),
       }
-      const id = await addTech(app.db, tech)
-      await appendEvent(app.db, newItemEvent(tech.community, 'tech', me.account_id, { techid: String(id) }))
+      await atomically(app.db, function* () {
+        const id = yield* newTech(app.db, tech)
+        yield* addEvent(app.db, newItemEvent(tech.community, 'tech', me.account_id, { techid: String(id) }))
+      })
       return ok
     },
     GETTECHDATA: async (ctx) => {
@@ -86,16 +88,17 @@ export default async function techRoutes(app: FastifyInstance) {
       const t = await techOf(ctx.fields.techid, ctx.community.code)
       const comment = filled(ctx, 'comment', 'The comment')
       const cap = app.config.caps.techComments
-      if (await techIsFull(app.db, t.id, cap)) {
-        throw new OrvixError(409, `This technique is full: it holds ${cap} comments`)
-      }
-      await addComment(app.db, {
+      const c = {
         techId: t.id,
         accountId: memberOf(ctx).accountId,
         screenid: membershipOf(ctx).screenid,
         comment,
         now: Date.now(),
-      })
+        cap,
+      }
+      if (!(await atomically(app.db, () => newComment(app.db, c)))) {
+        throw new OrvixError(409, `This technique is full: it holds ${cap} comments`)
+      }
       return ok
     },
     ADDTECHVOTE: async (ctx) => {

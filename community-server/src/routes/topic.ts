@@ -1,10 +1,10 @@
 import type { FastifyInstance } from 'fastify'
 import { notFound, OrvixError } from '../lib/errors'
-import { topicIsFull } from '../repositories/caps'
+import { atomically } from '../db/unit'
 import { capped, continued, pageOf } from '../lib/paging'
 import { dated, timed } from '../lib/time'
-import { appendEvent, newItemEvent, topicRoom } from '../repositories/events'
-import { addTopic, addTopicMessage, findTopic, listTopicMessages, listTopics } from '../repositories/topics'
+import { addEvent, newItemEvent, topicRoom } from '../repositories/events'
+import { findTopic, listTopicMessages, listTopics, newTopic, newTopicMessage } from '../repositories/topics'
 import {
   defineResource,
   editedMark,
@@ -36,8 +36,11 @@ export default async function topicRoutes(app: FastifyInstance) {
     ADDTOPIC: async (ctx) => {
       const name = filled(ctx, 'topicname', 'The topic name')
       const { accountId } = memberOf(ctx)
-      const id = await addTopic(app.db, { community: ctx.community.code, accountId, name, now: Date.now() })
-      await appendEvent(app.db, newItemEvent(ctx.community.code, 'topic', accountId, { topicid: String(id) }))
+      const community = ctx.community.code
+      await atomically(app.db, function* () {
+        const id = yield* newTopic(app.db, { community, accountId, name, now: Date.now() })
+        yield* addEvent(app.db, newItemEvent(community, 'topic', accountId, { topicid: String(id) }))
+      })
       return ok
     },
     GETTOPICMSGS: async (ctx) => {
@@ -58,22 +61,30 @@ export default async function topicRoutes(app: FastifyInstance) {
       const topicId = await topicOf(ctx.fields.topicid, ctx.community.code)
       const message = filled(ctx, 'message', 'The message')
       const cap = app.config.caps.topicMessages
-      if (await topicIsFull(app.db, topicId, cap)) {
-        throw new OrvixError(409, `This topic is full: it holds ${cap} messages. Start a new topic to go on`)
-      }
-      const msgid = await addTopicMessage(app.db, {
+      const m = {
         topicId,
         accountId: memberOf(ctx).accountId,
         // The member's own screen id, whatever the field says: no one posts under another's name.
         screenid: membershipOf(ctx).screenid,
         message,
         now: Date.now(),
-      })
-      await appendEvent(app.db, {
-        kind: 'topic.message',
-        community: ctx.community.code,
-        to: { room: topicRoom(topicId) },
-        ids: { topicid: String(topicId), msgid: String(msgid) },
+        cap,
+      }
+      const community = ctx.community.code
+      await atomically(app.db, function* () {
+        const msgid = yield* newTopicMessage(app.db, m)
+        if (msgid === undefined) {
+          throw new OrvixError(
+            409,
+            `This topic is full: it holds ${cap} messages. Start a new topic to go on`,
+          )
+        }
+        yield* addEvent(app.db, {
+          kind: 'topic.message',
+          community,
+          to: { room: topicRoom(topicId) },
+          ids: { topicid: String(topicId), msgid: String(msgid) },
+        })
       })
       return ok
     },

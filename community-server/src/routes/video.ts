@@ -1,8 +1,9 @@
 import type { FastifyInstance } from 'fastify'
 import { pageOf } from '../lib/paging'
 import { dated } from '../lib/time'
-import { appendEvent, newItemEvent } from '../repositories/events'
-import { addVideo, listVideos } from '../repositories/videos'
+import { atomically } from '../db/unit'
+import { addEvent, newItemEvent } from '../repositories/events'
+import { newVideo, listVideos } from '../repositories/videos'
 import { defineResource, editedMark, filled, listReply, listScope, membershipOf, ok } from './define'
 
 export default async function videoRoutes(app: FastifyInstance) {
@@ -28,11 +29,13 @@ export default async function videoRoutes(app: FastifyInstance) {
         vlink: filled(ctx, 'vlink', 'The video link'),
         created_at: Date.now(),
       }
-      const id = await addVideo(app.db, video)
-      await appendEvent(
-        app.db,
-        newItemEvent(video.community, 'video', me.account_id, { videoid: String(id) }),
-      )
+      await atomically(app.db, function* () {
+        const id = yield* newVideo(app.db, video)
+        yield* addEvent(
+          app.db,
+          newItemEvent(video.community, 'video', me.account_id, { videoid: String(id) }),
+        )
+      })
       return ok
     },
   })

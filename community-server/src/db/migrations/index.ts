@@ -11,6 +11,7 @@ import * as listIndexes from './20261225T0300_list_indexes'
 import * as rankedSets from './20261225T0310_ranked_sets'
 import * as safety from './20261225T0400_safety'
 import * as liveEvents from './20261225T0410_live_events'
+import * as postCounts from './20261225T0500_post_counts'
 
 /** Every migration by its timestamped name; the migrator runs them in name order. */
 const MIGRATIONS: Record<string, Migration> = {
@@ -26,6 +27,7 @@ const MIGRATIONS: Record<string, Migration> = {
   '20261225T0310_ranked_sets': rankedSets,
   '20261225T0400_safety': safety,
   '20261225T0410_live_events': liveEvents,
+  '20261225T0500_post_counts': postCounts,
 }
 
 export const migrationProvider: MigrationProvider = {
