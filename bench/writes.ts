@@ -57,7 +57,13 @@ export async function writes(env: BenchEnv): Promise<Section> {
       })),
     }
     const start = async (workers: number) => {
-      const s = await startOrvix({ dataDir: tmp.dir, key, workers })
+      // The one topic takes every message of the run: past the cap each would be a quick 409.
+      const s = await startOrvix({
+        dataDir: tmp.dir,
+        key,
+        workers,
+        env: { ORVIX_MAX_TOPIC_MESSAGES: '100000000' },
+      })
       servers.push(s)
       return s
     }

@@ -96,10 +96,9 @@ export const unitLockWait = new WeakMap<object, number>()
 /**
  * Runs the unit as one transaction: all of it is written, or none.
  *
- * On SQLite the whole transaction runs synchronously, from `BEGIN IMMEDIATE` to its commit,
- * so the file's write lock is held for the microseconds of its statements: an awaited
+ * On SQLite the transaction runs synchronously, from `BEGIN IMMEDIATE` to its commit, so
+ * the file's write lock is held for the microseconds of its statements: an awaited
  * transaction would hold it across turns of the event loop, while the other processes wait.
- * A busy file is waited for between turns of the loop, and the unit run again from its start.
  * On PostgreSQL it is one transaction on one connection. Inside a caller's transaction the
  * unit joins it.
  */
@@ -112,7 +111,7 @@ export async function atomically<T>(db: Kysely<Database>, unit: () => Unit<T>): 
     return value
   }
   const file = sqliteFiles.get(db)
-  if (file) return onSqlite(db, file, unit)
+  if (file) return writerOf(db, file).add(unit)
   const pool = postgresPools.get(db)
   if (pool) return onPool(pool, unit)
   const driver = new Driver(unit())
@@ -130,44 +129,121 @@ function runOnFile(file: ReusingDatabase, q: UnitStatement): unknown[] {
   return []
 }
 
-/** One try: undefined when the file was busy, so that nothing was written. */
-function trySqlite<T>(file: ReusingDatabase, unit: () => Unit<T>): { value: T } | undefined {
-  try {
-    file.prepare('begin immediate').run([])
-  } catch (err) {
-    if (isBusy(err)) return undefined
-    throw err
-  }
-  const driver = new Driver(unit())
-  let value: T
-  try {
-    value = runSync(driver, (q) => runOnFile(file, q))
-    file.prepare('commit').run([])
-  } catch (err) {
-    if (file.inTransaction) file.prepare('rollback').run([])
-    if (isBusy(err)) return undefined
-    throw err
-  }
-  driver.afterCommit.forEach((f) => f())
-  return { value }
+interface Waiting {
+  unit: () => Unit<unknown>
+  deadline: number
+  resolve: (value: unknown) => void
+  reject: (err: unknown) => void
 }
 
-async function onSqlite<T>(db: Kysely<Database>, file: ReusingDatabase, unit: () => Unit<T>): Promise<T> {
-  const waitMs = unitLockWait.get(db) ?? LOCK_WAIT_MS
-  let deadline: number | undefined
-  for (let attempt = 0; ; attempt++) {
-    // An awaited transaction of this process (a ranked set's) has the file: queue behind it
-    // on Kysely's one connection, which it holds to its end.
-    const done = file.inTransaction
-      ? await db.connection().execute(async () => trySqlite(file, unit))
-      : trySqlite(file, unit)
-    if (done) return done.value
-    deadline ??= performance.now() + waitMs
-    if (performance.now() >= deadline) {
-      throw Object.assign(new Error('the database is busy'), { code: 'SQLITE_BUSY' })
-    }
-    await lockPause(attempt)
+/** Units one transaction takes at most, so that none holds the lock for long. */
+const BATCH = 64
+
+/**
+ * A process's units on one SQLite file, taken in turn. One waits for the write lock on
+ * behalf of all; once it is had, every unit waiting goes into the one transaction, each
+ * under a savepoint of its own, so that each stays whole (one that fails leaves nothing,
+ * and the others go on) while the lock and the commit are paid once for all of them.
+ */
+class FileWriter {
+  private readonly waiting: Waiting[] = []
+  private running = false
+
+  constructor(
+    private readonly db: Kysely<Database>,
+    private readonly file: ReusingDatabase,
+    private readonly waitMs: number,
+  ) {}
+
+  add<T>(unit: () => Unit<T>): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      this.waiting.push({
+        unit,
+        deadline: performance.now() + this.waitMs,
+        resolve: resolve as (value: unknown) => void,
+        reject,
+      })
+      if (!this.running) {
+        // Taken at once when the file is free: no turn of the loop is lost to the queue.
+        if (!this.file.inTransaction && this.tryBatch()) return
+        void this.drain()
+      }
+    })
   }
+
+  private async drain(): Promise<void> {
+    this.running = true
+    try {
+      for (let attempt = 0; this.waiting.length > 0; attempt++) {
+        // An awaited transaction of this process (a ranked set's) has the file: queue
+        // behind it on Kysely's one connection, which it holds to its end.
+        const done = this.file.inTransaction
+          ? await this.db.connection().execute(async () => this.tryBatch())
+          : this.tryBatch()
+        if (done) {
+          attempt = -1
+          continue
+        }
+        const now = performance.now()
+        for (let i = this.waiting.length - 1; i >= 0; i--) {
+          if (this.waiting[i].deadline > now) continue
+          const [late] = this.waiting.splice(i, 1)
+          late.reject(Object.assign(new Error('the database is busy'), { code: 'SQLITE_BUSY' }))
+        }
+        // One waiter per process asks again soon: the lock is held for microseconds.
+        await (attempt < 3 ? lockPause(attempt) : new Promise((resolve) => setTimeout(resolve, 1)))
+      }
+    } finally {
+      this.running = false
+    }
+  }
+
+  /** One transaction of the waiting units; false when the file was busy and nothing was written. */
+  private tryBatch(): boolean {
+    const { file } = this
+    try {
+      file.prepare('begin immediate').run([])
+    } catch (err) {
+      if (isBusy(err)) return false
+      for (const w of this.waiting.splice(0)) w.reject(err)
+      return true
+    }
+    const batch = this.waiting.splice(0, BATCH)
+    const results: ({ value: unknown; driver: Driver<unknown> } | { err: unknown })[] = []
+    try {
+      for (const w of batch) {
+        file.prepare('savepoint unit').run([])
+        const driver = new Driver(w.unit())
+        try {
+          results.push({ value: runSync(driver, (q) => runOnFile(file, q)), driver })
+        } catch (err) {
+          file.prepare('rollback to unit').run([])
+          results.push({ err })
+        }
+        file.prepare('release unit').run([])
+      }
+      file.prepare('commit').run([])
+    } catch (err) {
+      if (file.inTransaction) file.prepare('rollback').run([])
+      batch.forEach((w) => w.reject(err))
+      return true
+    }
+    batch.forEach((w, i) => {
+      const r = results[i]
+      if ('err' in r) return w.reject(r.err)
+      r.driver.afterCommit.forEach((f) => f())
+      w.resolve(r.value)
+    })
+    return true
+  }
+}
+
+const writers = new WeakMap<object, FileWriter>()
+
+function writerOf(db: Kysely<Database>, file: ReusingDatabase): FileWriter {
+  let w = writers.get(db)
+  if (!w) writers.set(db, (w = new FileWriter(db, file, unitLockWait.get(db) ?? LOCK_WAIT_MS)))
+  return w
 }
 
 async function onPool<T>(pool: pg.Pool, unit: () => Unit<T>): Promise<T> {

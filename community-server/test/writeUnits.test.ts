@@ -1,0 +1,275 @@
+import { sql, type Kysely } from 'kysely'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { buildApp } from '../src/app'
+import { DEFAULT_LIMITS } from '../src/config'
+import type { Database } from '../src/db/schema'
+import { atomically } from '../src/db/unit'
+import { addEvent, appendEvent, newItemEvent } from '../src/repositories/events'
+import { newTopic } from '../src/repositories/topics'
+import { DIALECTS, freshDatabaseUrl, member, PUBLIC_URL, send, useServer, type Member } from './helpers'
+
+const SF = 'Street Fighter'
+const as = (m: Member) => ({ session: m.session })
+
+/** Makes every insert into the table fail, as a full disk or a broken constraint would. */
+async function refuseInserts(db: Kysely<Database>, dialect: string, table: string) {
+  if (dialect === 'postgres') {
+    await sql`create or replace function refuse_insert() returns trigger language plpgsql as $$ begin raise exception 'refused'; end $$`.execute(
+      db,
+    )
+    await sql`create trigger ${sql.id(`refuse_${table}`)} before insert on ${sql.table(table)} for each row execute function refuse_insert()`.execute(
+      db,
+    )
+  } else {
+    await sql`create trigger ${sql.id(`refuse_${table}`)} before insert on ${sql.table(table)} begin select raise(abort, 'refused'); end`.execute(
+      db,
+    )
+  }
+  return () =>
+    sql`drop trigger ${sql.id(`refuse_${table}`)}${dialect === 'postgres' ? sql` on ${sql.table(table)}` : sql``}`.execute(
+      db,
+    )
+}
+
+const rows = async (
+  db: Kysely<Database>,
+  table: 'events' | 'challenge_messages' | 'topic_messages' | 'topics',
+) =>
+  Number(
+    (
+      await db
+        .selectFrom(table)
+        .select((eb) => eb.fn.countAll().as('n'))
+        .executeTakeFirstOrThrow()
+    ).n,
+  )
+
+describe.each(DIALECTS)('a write and its live event on %s', (dialect) => {
+  const s = useServer(dialect)
+  let ann: Member
+  let ben: Member
+  let chalid = ''
+  let topicid = ''
+  beforeEach(async () => {
+    ann = await member(s, 'ann@example.com', [{ community: 'sf' }])
+    ben = await member(s, 'ben@example.com', [{ community: 'sf' }])
+    const fields = { byemail: ann.email, by_screenid: '', toemail: ben.handle, to_screenid: '', comm: SF }
+    chalid = (await send(s.app, 'CHLNG', fields, as(ann))).data[0].chalid
+    await send(s.app, 'ACCPTCHLNG', { chalid }, as(ben))
+    await send(s.app, 'ADDTOPIC', { topicname: 'Frame data', email: ann.email, comm: SF }, as(ann))
+    topicid = String((await s.app.db.selectFrom('topics').select('id').executeTakeFirstOrThrow()).id)
+  })
+
+  const WRITES = [
+    {
+      name: 'ADDCHALCHAT',
+      table: 'challenge_messages' as const,
+      write: () => send(s.app, 'ADDCHALCHAT', { chalid, byuser: ann.email, msg: 'gg' }, as(ann)),
+    },
+    {
+      name: 'ADDTOPICMSG',
+      table: 'topic_messages' as const,
+      write: () =>
+        send(s.app, 'ADDTOPICMSG', { topicid, email: ann.email, screenid: '', message: 'hello' }, as(ann)),
+    },
+    {
+      name: 'ADDTOPIC',
+      table: 'topics' as const,
+      write: () => send(s.app, 'ADDTOPIC', { topicname: 'Punishers', email: ann.email, comm: SF }, as(ann)),
+    },
+  ]
+
+  it.each(WRITES)(
+    '$name leaves no write behind when its event cannot be written',
+    async ({ table, write }) => {
+      const before = await rows(s.app.db, table)
+      const events = await rows(s.app.db, 'events')
+      const allow = await refuseInserts(s.app.db, dialect, 'events')
+      try {
+        const r = await write()
+        expect(r.status).toBe(500)
+        expect(r.data[0].result).toBe('ERROR')
+      } finally {
+        await allow()
+      }
+      expect(await rows(s.app.db, table)).toBe(before)
+      expect(await rows(s.app.db, 'events')).toBe(events)
+      // The unit is whole again once the events table takes rows.
+      expect((await write()).status).toBe(200)
+      expect(await rows(s.app.db, table)).toBe(before + 1)
+      expect(await rows(s.app.db, 'events')).toBeGreaterThan(events)
+    },
+  )
+
+  it.each(WRITES)('$name adds no event when the write itself fails', async ({ table, write }) => {
+    const events = await rows(s.app.db, 'events')
+    const allow = await refuseInserts(s.app.db, dialect, table)
+    try {
+      expect((await write()).status).toBe(500)
+    } finally {
+      await allow()
+    }
+    expect(await rows(s.app.db, 'events')).toBe(events)
+  })
+
+  it("waits for this process's open transaction, and is not taken into it when that rolls back", async () => {
+    const { id: account } = await s.app.db.selectFrom('accounts').select('id').executeTakeFirstOrThrow()
+    let letGo!: () => void
+    const held = new Promise<void>((resolve) => (letGo = resolve))
+    let started!: () => void
+    const open = new Promise<void>((resolve) => (started = resolve))
+    const other = s.app.db
+      .transaction()
+      .execute(async (trx) => {
+        await trx
+          .insertInto('topics')
+          .values({ community: 'SF', account_id: account, name: 'rolled back', created_at: 1 })
+          .execute()
+        started()
+        await held
+        throw new Error('rolled back')
+      })
+      .catch(() => 'rolled back')
+    await open
+    const db = s.app.db
+    const unit = atomically(db, function* () {
+      const id = yield* newTopic(db, { community: 'SF', accountId: account, name: 'kept', now: 2 })
+      yield* addEvent(db, newItemEvent('SF', 'topic', account, { topicid: String(id) }))
+      return id
+    })
+    await new Promise((resolve) => setTimeout(resolve, 30))
+    letGo()
+    expect(await other).toBe('rolled back')
+    const id = await unit
+    const names = await db.selectFrom('topics').select('name').where('created_at', '<', 3).execute()
+    expect(names).toEqual([{ name: 'kept' }])
+    const events = await db.selectFrom('events').select('data').where('kind', '=', 'counts').execute()
+    expect(events.map((e) => JSON.parse(e.data).topicid)).toContain(String(id))
+  })
+})
+
+describe.runIf(DIALECTS.includes('postgres'))('event ids on postgres', () => {
+  const s = useServer('postgres')
+
+  it('never become visible below one a reader has already seen', async () => {
+    const e = { kind: 'counts' as const, community: 'SF' as const, to: { room: 'community' }, ids: {} }
+    let letGo!: () => void
+    const held = new Promise<void>((resolve) => (letGo = resolve))
+    let added!: (id: number) => void
+    const firstId = new Promise<number>((resolve) => (added = resolve))
+    // A write whose event is in but whose commit has not come yet.
+    const first = s.app.db.transaction().execute(async (trx) => {
+      added(await appendEvent(trx, e))
+      await held
+    })
+    const low = await firstId
+    let secondDone = false
+    const second = appendEvent(s.app.db, e).finally(() => (secondDone = true))
+    // The second writer waits for the first's commit before it draws its id; without that
+    // it would commit an id above one still to come.
+    for (let i = 0; i < 100 && !secondDone; i++) {
+      const waiting = await sql<{
+        n: number
+      }>`select count(*)::int as n from pg_locks where locktype = 'advisory' and not granted`.execute(
+        s.app.db,
+      )
+      if (waiting.rows[0].n > 0) break
+      await new Promise((resolve) => setTimeout(resolve, 20))
+    }
+    const visible = await s.app.db.selectFrom('events').select('id').execute()
+    letGo()
+    await first
+    const high = await second
+    expect(visible).toEqual([])
+    expect(high).toBeGreaterThan(low)
+  })
+})
+
+describe.each(DIALECTS)('the caps of a thread on %s', (dialect) => {
+  const CAP = 3
+  const s = useServer(dialect, { caps: { topicMessages: CAP, techComments: CAP } })
+  let ann: Member
+  beforeEach(async () => {
+    ann = await member(s, 'ann@example.com', [{ community: 'sf' }])
+  })
+
+  const post = (app: typeof s.app, topicid: string, i: number) =>
+    send(app, 'ADDTOPICMSG', { topicid, email: ann.email, screenid: '', message: `m${i}` }, as(ann))
+  const comment = (app: typeof s.app, techid: string, i: number) =>
+    send(app, 'ADDTECHCOMMENT', { techid, email: ann.email, screenid: '', comment: `c${i}` }, as(ann))
+
+  async function thread(kind: 'topic' | 'tech'): Promise<string> {
+    if (kind === 'topic') {
+      await send(s.app, 'ADDTOPIC', { topicname: 'Frame data', email: ann.email, comm: SF }, as(ann))
+      return String((await s.app.db.selectFrom('topics').select('id').executeTakeFirstOrThrow()).id)
+    }
+    const fields = {
+      email: ann.email,
+      screenid: '',
+      charname: 'Ryu',
+      subject: 'Tatsu',
+      details: 'd',
+      vlink: '',
+    }
+    await send(s.app, 'ADDTECH', { ...fields, comm: SF }, as(ann))
+    return String((await s.app.db.selectFrom('techs').select('id').executeTakeFirstOrThrow()).id)
+  }
+
+  const KINDS = [
+    { kind: 'topic' as const, add: post, table: 'topic_messages' as const },
+    { kind: 'tech' as const, add: comment, table: 'tech_comments' as const },
+  ]
+  const stored = async (table: 'topic_messages' | 'tech_comments') =>
+    Number(
+      (
+        await s.app.db
+          .selectFrom(table)
+          .select((eb) => eb.fn.countAll().as('n'))
+          .executeTakeFirstOrThrow()
+      ).n,
+    )
+
+  it.each(KINDS)(
+    'takes exactly the last places of a $kind when two processes race for them',
+    async ({ kind, add, table }) => {
+      const id = await thread(kind)
+      expect((await add(s.app, id, 0)).status).toBe(200)
+      // A second process on the same database, with the same session key.
+      const other = await buildApp({
+        dataDir: s.dataDir,
+        databaseUrl: s.app.config.databaseUrl,
+        publicUrl: PUBLIC_URL,
+        scryptLog2N: 10,
+        limits: { ...DEFAULT_LIMITS, enabled: false },
+        caps: { topicMessages: CAP, techComments: CAP },
+      })
+      try {
+        const answers = await Promise.all(
+          Array.from({ length: 10 }, (_, i) => add(i % 2 ? other : s.app, id, i + 1)),
+        )
+        const statuses = answers.map((a) => a.status).sort()
+        expect(statuses).toEqual([200, 200, ...Array(8).fill(409)])
+        expect(await stored(table)).toBe(CAP)
+      } finally {
+        await other.close()
+      }
+    },
+  )
+
+  it.each(KINDS)('counts a deleted post of a $kind toward its cap', async ({ kind, add, table }) => {
+    const id = await thread(kind)
+    for (let i = 0; i < CAP; i++) expect((await add(s.app, id, i)).status).toBe(200)
+    const mine = await s.app.db.selectFrom(table).select('id').executeTakeFirstOrThrow()
+    const itemKind = kind === 'topic' ? 'message' : 'comment'
+    const del = await send(
+      s.app,
+      'DELITEM',
+      { email: ann.email, comm: SF, kind: itemKind, itemid: String(mine.id) },
+      as(ann),
+    )
+    expect(del.status).toBe(200)
+    const refused = await add(s.app, id, 9)
+    expect(refused.status).toBe(409)
+    expect(refused.data[0].error).toMatch(/full/)
+  })
+})
