@@ -27,6 +27,8 @@ export interface LimitOptions {
   helpPerHour: number
   /** Reset mails an hour per account, whoever asks. */
   resetMailsPerHour: number
+  /** Live tickets per member a minute, all communities together. */
+  ticketsPerMinute: number
   /** Tighter limits on an account's posts in its first hours (0 turns them off). */
   newAccount: NewAccountLimits
 }
@@ -143,6 +145,8 @@ export const DEFAULT_LIMITS: LimitOptions = {
   writesPerDay: 1000,
   helpPerHour: 5,
   resetMailsPerHour: 3,
+  // An app reconnecting with a back-off from 1 s doubling to 30 s asks 6 in its worst minute, 3 sockets of a member 18.
+  ticketsPerMinute: 30,
   newAccount: { ms: 24 * 3600_000, topics: 3, replies: 10, linksPerPost: 2, gapMs: 30_000 },
 }
 
@@ -291,6 +295,7 @@ export function optionsFromEnv(
       writesPerDay: positive(env, 'ORVIX_LIMIT_WRITES_PER_DAY', DEFAULT_LIMITS.writesPerDay),
       helpPerHour: positive(env, 'ORVIX_LIMIT_HELP_PER_HOUR', DEFAULT_LIMITS.helpPerHour),
       resetMailsPerHour: positive(env, 'ORVIX_LIMIT_RESET_MAILS_PER_HOUR', DEFAULT_LIMITS.resetMailsPerHour),
+      ticketsPerMinute: positive(env, 'ORVIX_LIMIT_TICKETS_PER_MINUTE', DEFAULT_LIMITS.ticketsPerMinute),
       newAccount: newAccountFrom(env),
     },
     caps: {

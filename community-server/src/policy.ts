@@ -52,7 +52,7 @@ export const MAX_ID = 2 ** 31 - 1
 /** Fields that name the community: they must name the one whose address was used. */
 export const COMMUNITY_FIELDS: ReadonlySet<string> = new Set(['comm', 'comm_name'])
 
-export type Budget = 'writes' | 'help'
+export type Budget = 'writes' | 'help' | 'live'
 
 /** The requests that store something a member sent, and the budget each draws on. */
 export const BUDGETED: Partial<Record<RequestName, Budget>> = {
@@ -80,6 +80,8 @@ export const BUDGETED: Partial<Record<RequestName, Budget>> = {
   Q: 'help',
   B: 'help',
   F: 'help',
+  // Each ticket is a row, and each socket it opens a process's memory: a script asking in a loop meets this.
+  TICKET: 'live',
 }
 
 /**

@@ -1,7 +1,12 @@
-import { sql, type Kysely } from 'kysely'
+import { mkdtemp, rm } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { Migrator, sql, type Kysely } from 'kysely'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { buildApp } from '../src/app'
 import { DEFAULT_LIMITS } from '../src/config'
+import { connect, migrateToLatest } from '../src/db/connect'
+import { migrationProvider } from '../src/db/migrations'
 import type { Database } from '../src/db/schema'
 import { atomically } from '../src/db/unit'
 import { addEvent, appendEvent, newItemEvent } from '../src/repositories/events'
@@ -271,5 +276,85 @@ describe.each(DIALECTS)('the caps of a thread on %s', (dialect) => {
     const refused = await add(s.app, id, 9)
     expect(refused.status).toBe(409)
     expect(refused.data[0].error).toMatch(/full/)
+  })
+})
+
+describe.each(DIALECTS)('the post counts of a database that had posts before them, on %s', (dialect) => {
+  it('are counted from the posts there are when the migration runs', async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'orvix-test-'))
+    const db = connect({ dataDir, databaseUrl: await freshDatabaseUrl(dialect) })
+    try {
+      await migrateToLatest(db)
+      let schema: string | undefined
+      if (dialect === 'postgres')
+        schema = (await sql<{ s: string }>`select current_schema() as s`.execute(db)).rows[0].s
+      const migrator = new Migrator({ db, provider: migrationProvider, migrationTableSchema: schema })
+      const down = await migrator.migrateDown()
+      expect(down.results?.map((r) => [r.migrationName, r.status])).toEqual([
+        ['20261225T0500_post_counts', 'Success'],
+      ])
+      const { id: account } = await db
+        .insertInto('accounts')
+        .values({
+          email: 'a@x.test',
+          handle: 'm-a@members.invalid',
+          fname: 'A',
+          lname: 'B',
+          country: 'Peru',
+          password_hash: '',
+          signup_completed: 1,
+          created_at: 1,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      const topic = (name: string) =>
+        db
+          .insertInto('topics')
+          .values({ community: 'SF', account_id: account, name, created_at: 1 })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+      const [busy, quiet] = [await topic('busy'), await topic('quiet')]
+      for (let i = 0; i < 3; i++) {
+        await db
+          .insertInto('topic_messages')
+          .values({
+            topic_id: busy.id,
+            account_id: account,
+            screenid: 's',
+            message: `m${i}`,
+            created_at: i,
+            ...(i === 0 ? { deleted_at: 5 } : {}),
+          })
+          .execute()
+      }
+      const { id: tech } = await db
+        .insertInto('techs')
+        .values({
+          community: 'SF',
+          account_id: account,
+          screenid: 's',
+          char_name: 'Ryu',
+          subject: 's',
+          details: 'd',
+          vlink: '',
+          created_at: 1,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      await db
+        .insertInto('tech_comments')
+        .values({ tech_id: tech, account_id: account, screenid: 's', comment: 'c', created_at: 1000 })
+        .execute()
+      await migrateToLatest(db)
+      const topics = await db.selectFrom('topics').select(['id', 'message_count']).orderBy('id').execute()
+      expect(topics).toEqual([
+        { id: busy.id, message_count: 3 },
+        { id: quiet.id, message_count: 0 },
+      ])
+      expect(await db.selectFrom('techs').select('comment_count').execute()).toEqual([{ comment_count: 1 }])
+    } finally {
+      await db.destroy()
+      await rm(dataDir, { recursive: true, force: true })
+    }
   })
 })

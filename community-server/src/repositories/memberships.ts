@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely'
+import { sql, type Kysely, type SqlBool } from 'kysely'
 import type { Database, Membership } from '../db/schema'
 import { isUniqueViolation } from '../lib/dbErrors'
 import { badRequest } from '../lib/errors'
@@ -181,27 +181,36 @@ export async function memberStats(db: Kysely<Database>, community: string, accou
       .select((eb) => eb.fn.countAll<number>().as('n'))
       .where('community', '=', community)
       .where('account_id', '=', accountId)
+      .where(shownPost)
       .executeTakeFirstOrThrow(),
     db
       .selectFrom('videos')
       .select((eb) => eb.fn.countAll<number>().as('n'))
       .where('community', '=', community)
       .where('account_id', '=', accountId)
+      .where(shownPost)
       .executeTakeFirstOrThrow(),
   ])
   return { challenges: Number(challenges.n), techs: Number(techs.n), videos: Number(videos.n) }
 }
 
-/** Totals of the community, in the order of the counts reply. */
+/**
+ * What the counts see of posts: none that moderators hid or authors deleted. Written as the
+ * partial indexes' own condition, so that both databases count through them.
+ */
+const shownPost = sql<SqlBool>`hidden = 0 and deleted_at is null`
+
+/** Totals of the community, in the order of the counts reply: challenges, which no one hides, all. */
 export async function communityTotals(db: Kysely<Database>, community: string): Promise<number[]> {
   const tables = ['topics', 'challenges', 'techs', 'videos', 'polls'] as const
   return Promise.all(
     tables.map(async (t) => {
-      const r = await db
+      let q = db
         .selectFrom(t)
         .select((eb) => eb.fn.countAll<number>().as('n'))
         .where('community', '=', community)
-        .executeTakeFirstOrThrow()
+      if (t !== 'challenges') q = q.where(shownPost)
+      const r = await q.executeTakeFirstOrThrow()
       return Number(r.n)
     }),
   )

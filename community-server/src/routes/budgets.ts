@@ -36,6 +36,16 @@ export async function chargeBudget(app: FastifyInstance, ctx: RequestContext): P
     }
     return
   }
+  if (budget === 'live') {
+    const hits = await countHit(app.db, `live|${id}`, MINUTE, now)
+    if (hits.count > limits.ticketsPerMinute) {
+      throw new OrvixError(
+        429,
+        `Too many live connections asked for: at most ${limits.ticketsPerMinute} a minute. Try again in ${waitText(hits.resetAt - now)}`,
+      )
+    }
+    return
+  }
   const where = `${ctx.community.code}|${id}`
   const [minute, day] = await countHits(
     app.db,

@@ -1,4 +1,4 @@
-import { sql, type Kysely } from 'kysely'
+import { sql, type Kysely, type SqlBool } from 'kysely'
 
 // Migrations see the database untyped: they describe its shape rather than rely on it.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -14,7 +14,18 @@ const COUNTERS = [
   ['techs', 'comment_count', 'tech_comments', 'tech_id'],
 ] as const
 
+/** The community's and a member's totals count shown posts only: these hold them alone. */
+const SHOWN = ['topics', 'techs', 'videos', 'polls'] as const
+
 export async function up(db: AnyDb): Promise<void> {
+  for (const table of SHOWN) {
+    await db.schema
+      .createIndex(`${table}_shown`)
+      .on(table)
+      .columns(['community', 'account_id'])
+      .where(sql<SqlBool>`hidden = 0 and deleted_at is null`)
+      .execute()
+  }
   for (const [table, column, posts, parent] of COUNTERS) {
     await db.schema
       .alterTable(table)
@@ -41,5 +52,6 @@ export async function up(db: AnyDb): Promise<void> {
 }
 
 export async function down(db: AnyDb): Promise<void> {
+  for (const table of SHOWN) await db.schema.dropIndex(`${table}_shown`).execute()
   for (const [table, column] of COUNTERS) await db.schema.alterTable(table).dropColumn(column).execute()
 }
