@@ -1,6 +1,7 @@
 import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import SQLite from 'better-sqlite3'
 import { Migrator, sql, type Kysely } from 'kysely'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { buildApp } from '../src/app'
@@ -356,5 +357,52 @@ describe.each(DIALECTS)('the post counts of a database that had posts before the
       await db.destroy()
       await rm(dataDir, { recursive: true, force: true })
     }
+  })
+})
+
+describe('writes that waited for the SQLite write lock together', () => {
+  const s = useServer('sqlite')
+
+  it('are stored each whole: one that fails halfway leaves nothing, the others all they wrote', async () => {
+    const ann = await member(s, 'ann@example.com', [{ community: 'sf' }])
+    await send(s.app, 'ADDTOPIC', { topicname: 'Frame data', email: ann.email, comm: SF }, as(ann))
+    const { id: topicId } = await s.app.db.selectFrom('topics').select('id').executeTakeFirstOrThrow()
+    // The message's event fails after its counter and its row were written.
+    await sql`create trigger refuse_message_events before insert on events when new.kind = 'topic.message' begin select raise(abort, 'refused'); end`.execute(
+      s.app.db,
+    )
+    const other = new SQLite(join(s.dataDir, 'orvix.db'))
+    other.exec('begin immediate')
+    const replies = [
+      send(s.app, 'ADDTOPIC', { topicname: 'Punishers', email: ann.email, comm: SF }, as(ann)),
+      send(
+        s.app,
+        'ADDTOPICMSG',
+        { topicid: String(topicId), email: ann.email, screenid: '', message: 'hi' },
+        as(ann),
+      ),
+      send(s.app, 'ADDTOPIC', { topicname: 'Oki', email: ann.email, comm: SF }, as(ann)),
+    ]
+    await new Promise((resolve) => setTimeout(resolve, 50))
+    other.exec('commit')
+    other.close()
+    try {
+      expect((await Promise.all(replies)).map((r) => r.status)).toEqual([200, 500, 200])
+    } finally {
+      await sql`drop trigger refuse_message_events`.execute(s.app.db)
+    }
+    const topics = await s.app.db
+      .selectFrom('topics')
+      .select(['name', 'message_count'])
+      .orderBy('id')
+      .execute()
+    expect(topics).toEqual([
+      { name: 'Frame data', message_count: 0 },
+      { name: 'Punishers', message_count: 0 },
+      { name: 'Oki', message_count: 0 },
+    ])
+    expect(await rows(s.app.db, 'topic_messages')).toBe(0)
+    const kinds = await s.app.db.selectFrom('events').select('kind').execute()
+    expect(kinds).toEqual([{ kind: 'counts' }, { kind: 'counts' }, { kind: 'counts' }])
   })
 })
