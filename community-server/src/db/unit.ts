@@ -1,6 +1,6 @@
 import type { CompiledQuery, Kysely } from 'kysely'
-import type { FilledStatement } from './compiled'
 import type pg from 'pg'
+import type { FilledStatement } from './compiled'
 import { isBusy, lockPause, LOCK_WAIT_MS } from './lockWait'
 import type { Database } from './schema'
 import { postgresPools, sqliteFiles, type ReusingDatabase } from './statements'
@@ -12,7 +12,8 @@ export type UnitStatement = CompiledQuery & { readonly name?: string; readonly c
  * A write and what comes with it (its counter, its live event), as a generator of its
  * statements: each `yield*` of `step` runs one and gives back its rows. The same unit runs
  * on SQLite as one synchronous transaction and on PostgreSQL as one transaction of awaited
- * statements. A unit has no other effect: it may be run again from its start.
+ * statements. It does nothing but its statements, and decides only from their rows: it may
+ * share its SQLite transaction with other units, each under a savepoint of its own.
  */
 export type Unit<T> = Generator<UnitStatement, T, unknown[]>
 

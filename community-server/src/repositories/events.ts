@@ -113,6 +113,7 @@ function wakeLocal(): void {
 }
 
 const WAKE = { afterCommit: wakeLocal }
+// PostgreSQL tells every process itself, at the commit.
 const ANNOUNCED = {}
 
 /**
