@@ -183,6 +183,8 @@ class FileWriter {
           : this.tryBatch()
         if (done) {
           attempt = -1
+          // Another batch waits for the next turn: the loop, and the other processes, get theirs.
+          if (this.waiting.length > 0) await new Promise((resolve) => setImmediate(resolve))
           continue
         }
         const now = performance.now()
