@@ -173,19 +173,22 @@ describe.runIf(DIALECTS.includes('postgres'))('event ids on postgres', () => {
     const second = appendEvent(s.app.db, e).finally(() => (secondDone = true))
     // The second writer waits for the first's commit before it draws its id; without that
     // it would commit an id above one still to come.
-    for (let i = 0; i < 100 && !secondDone; i++) {
-      const waiting = await sql<{
-        n: number
-      }>`select count(*)::int as n from pg_locks where locktype = 'advisory' and not granted`.execute(
-        s.app.db,
-      )
-      if (waiting.rows[0].n > 0) break
-      await new Promise((resolve) => setTimeout(resolve, 20))
+    let seenWaiting = false
+    for (let i = 0; i < 100 && !secondDone && !seenWaiting; i++) {
+      // The events lock of this schema, which other test files' schemas do not share.
+      const waiting = await sql<{ n: number }>`
+        select count(*)::int as n from pg_locks
+        where locktype = 'advisory' and not granted and objsubid = 2
+          and database = (select oid from pg_database where datname = current_database())
+          and objid::bigint = (hashtext(current_schema())::bigint & 4294967295)`.execute(s.app.db)
+      seenWaiting = waiting.rows[0].n > 0
+      if (!seenWaiting) await new Promise((resolve) => setTimeout(resolve, 20))
     }
     const visible = await s.app.db.selectFrom('events').select('id').execute()
     letGo()
     await first
     const high = await second
+    expect(seenWaiting).toBe(true)
     expect(visible).toEqual([])
     expect(high).toBeGreaterThan(low)
   })
