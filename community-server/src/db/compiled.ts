@@ -19,18 +19,13 @@ export interface FilledStatement<R> extends CompiledQuery<R> {
   readonly rows?: R
 }
 
-/**
- * A query built and compiled by Kysely once per database, then filled in with new
- * arguments at each call: building and compiling cost as much as running on the hottest
- * requests. `build` is called once, with stand-ins for the arguments, so its shape must not
- * depend on their values (no branches on them, no lists of them).
- */
-export function compiledStatement<A extends unknown[], R>(
+/** The query's template per database, built and compiled at its first use there. */
+function templates<A extends unknown[], R>(
   build: (db: Kysely<Database>, ...args: A) => Compilable<R>,
-): (db: Kysely<Database>, ...args: A) => FilledStatement<R> {
-  const templates = new WeakMap<Kysely<Database>, Template<R>>()
-  const templateOf = (db: Kysely<Database>, count: number): Template<R> => {
-    let t = templates.get(db)
+): (db: Kysely<Database>, count: number) => Template<R> {
+  const made = new WeakMap<Kysely<Database>, Template<R>>()
+  return (db, count) => {
+    let t = made.get(db)
     if (t) return t
     // Texts no caller sends: the NUL is refused in every field.
     const marks = Array.from({ length: count }, (_, i) => `\u0000arg${i}\u0000`)
@@ -47,13 +42,27 @@ export function compiledStatement<A extends unknown[], R>(
       slots,
       name: `orvix_${createHash('sha256').update(compiled.sql).digest('hex').slice(0, 24)}`,
     }
-    templates.set(db, t)
+    made.set(db, t)
     return t
   }
+}
+
+const fill = (t: Template<unknown>, args: unknown[]) =>
+  t.slots.map((s) => ('arg' in s ? args[s.arg] : s.value))
+
+/**
+ * A query built and compiled by Kysely once per database, then filled in with new
+ * arguments at each call: building and compiling cost as much as running on the hottest
+ * requests. `build` is called once, with stand-ins for the arguments, so its shape must not
+ * depend on their values (no branches on them, no lists of them).
+ */
+export function compiledStatement<A extends unknown[], R>(
+  build: (db: Kysely<Database>, ...args: A) => Compilable<R>,
+): (db: Kysely<Database>, ...args: A) => FilledStatement<R> {
+  const templateOf = templates(build)
   return (db, ...args) => {
     const t = templateOf(db, args.length)
-    const parameters = t.slots.map((s) => ('arg' in s ? args[s.arg] : s.value))
-    return { ...t.compiled, parameters, name: t.name }
+    return { ...t.compiled, parameters: fill(t, args), name: t.name }
   }
 }
 
@@ -61,21 +70,23 @@ export function compiledStatement<A extends unknown[], R>(
 export function compiledQuery<A extends unknown[], R>(
   build: (db: Kysely<Database>, ...args: A) => Compilable<R>,
 ): (db: Kysely<Database>, ...args: A) => Promise<R[]> {
-  const fill = compiledStatement(build)
+  const templateOf = templates(build)
   return async (db, ...args) => {
-    const q = fill(db, ...args)
+    const t = templateOf(db, args.length)
+    const parameters = fill(t, args)
     const file = sqliteFiles.get(db)
     // Inside a transaction the file holds writes not yet committed: wait for it through Kysely.
     if (file && !file.inTransaction) {
       try {
-        return file.prepare(q.sql).all(q.parameters) as R[]
+        return file.prepare(t.compiled.sql).all(parameters) as R[]
       } catch (err) {
         // Busy (another process setting the file up): Kysely's connection waits for it.
         if (!isBusy(err)) throw err
       }
     }
     const pool = postgresPools.get(db)
-    if (pool) return (await pool.query({ name: q.name, text: q.sql, values: [...q.parameters] })).rows as R[]
-    return (await db.executeQuery<R>(q)).rows
+    if (pool)
+      return (await pool.query({ name: t.name, text: t.compiled.sql, values: parameters })).rows as R[]
+    return (await db.executeQuery<R>({ ...t.compiled, parameters })).rows
   }
 }
