@@ -26,6 +26,8 @@ import { browserClock } from './platform/timers'
 import { secretVault } from './platform/vault'
 import { CommunityDirectory } from './server/CommunityDirectory'
 import { HttpServerPort } from './server/HttpServerPort'
+import { LiveService } from './server/LiveService'
+import type { SocketLike } from './server/LiveSocket'
 import { CredentialStore } from './state/CredentialStore'
 import { MemoryBackend, SettingsStore } from './state/SettingsStore'
 
@@ -43,8 +45,10 @@ async function start(): Promise<void> {
     return SettingsStore.open(new MemoryBackend(), warn)
   })
 
+  const directory = new CommunityDirectory(config)
+  const servers = new HttpServerPort(directory)
   const running = startApp({
-    servers: new HttpServerPort(new CommunityDirectory(config)),
+    servers,
     settings,
     credentials: new CredentialStore(secretVault(), warn),
     clock: browserClock,
@@ -55,6 +59,15 @@ async function start(): Promise<void> {
     toolkit: ionicOverlays(),
     registry: REGISTRY,
     origin: window.location.origin,
+    live: new LiveService({
+      servers,
+      directory,
+      origin: window.location.href,
+      // The browser's socket has every member the client uses; its handlers name its own event types.
+      connect: (url) => new WebSocket(url) as unknown as SocketLike,
+      setTimeout: (fn, ms) => setTimeout(fn, ms),
+      clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+    }),
   })
 
   createApp(App, { app: running })

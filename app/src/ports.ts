@@ -3,7 +3,7 @@
  * component, no Ionic and no DOM: the app passes the platform adapters, tests
  * pass fakes.
  */
-import type { RequestFields, RequestName, ServerReply } from '@orvix/protocol'
+import type { LiveEvent, RequestFields, RequestName, ServerReply } from '@orvix/protocol'
 
 /** The server interface: one request to the server of the community named by its display name. */
 export interface ServerPort {
@@ -160,4 +160,38 @@ export interface SheetHandle {
 
 export interface SheetPort {
   create(): SheetHandle
+}
+
+/** What the live socket tells those who follow it. */
+export interface LiveListener {
+  /** An event of the network, once, in order. */
+  event?(e: LiveEvent): void
+  /** The socket came up (true) or dropped (false): while it is up, its events replace the polling. */
+  state?(up: boolean): void
+  /** Events may have been missed (a first connection, or more than the server keeps): read once. */
+  resync?(): void
+}
+
+/**
+ * The one event socket of the signed-in app, to the server of the community the member is
+ * in. Screens never open it; they follow it, and poll as before while it is down.
+ */
+export interface LivePort {
+  readonly up: boolean
+  /** Opens the socket to the server of the member's community, or closes it (null: signed out, shell gone). */
+  follow(member: { readonly email: string; readonly comm_name: string } | null): void
+  /** Returns the unsubscribe. */
+  subscribe(listener: LiveListener): () => void
+  /** The topic thread shown asks for its messages; kept across reconnects until closed. */
+  openTopic(topicid: string): void
+  closeTopic(topicid: string): void
+}
+
+/** A socket that never comes up: the app polls, as against a server without one. */
+export const NO_LIVE: LivePort = {
+  up: false,
+  follow: () => {},
+  subscribe: () => () => {},
+  openTopic: () => {},
+  closeTopic: () => {},
 }

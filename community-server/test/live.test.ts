@@ -348,6 +348,14 @@ describe.each(DIALECTS)('live sockets on %s', (dialect) => {
         () => inbox.frames.filter((f) => typeof f.error === 'string').length === 2,
         'an error frame',
       )
+      // The app's own ping, by which it finds a dead socket: echoed, and a long one refused.
+      inbox.send({ ping: '7' })
+      await inbox.until((f) => f.pong === '7', 'the pong')
+      inbox.send({ ping: 'x'.repeat(33) })
+      await inbox.until(
+        () => inbox.frames.filter((f) => typeof f.error === 'string').length === 3,
+        'a refused ping',
+      )
       await inbox.close()
     })
   })

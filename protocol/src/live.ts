@@ -43,8 +43,13 @@ export interface LiveEvent extends LiveIds {
   comm: string
 }
 
-/** What a client may send: open or close a topic's messages, at most LIVE_MAX_TOPICS at once. */
-export type LiveClientFrame = { open: { topicid: string } } | { close: { topicid: string } }
+/**
+ * What a client may send: open or close a topic's messages, at most LIVE_MAX_TOPICS at once,
+ * or a ping, answered with a pong carrying the same text. A browser cannot see the server's
+ * own pings, so the app pings to find out that its socket has died.
+ */
+export type LiveClientFrame =
+  { open: { topicid: string } } | { close: { topicid: string } } | { ping: string }
 
 export const LIVE_MAX_TOPICS = 8
 
@@ -60,6 +65,7 @@ export type LiveControlFrame =
   | { closed: { topicid: string } }
   | { error: string }
   | { gap: true }
+  | { pong: string }
 
 /** Close codes of the socket besides the standard ones. */
 export const LIVE_CLOSE = {

@@ -7,7 +7,16 @@
  * and the back-key handler is registered.
  */
 import type { AppConfig } from '../config'
-import type { AudioPort, ClockPort, CredentialPort, LogPort, ServerPort, SettingsPort } from '../ports'
+import {
+  NO_LIVE,
+  type AudioPort,
+  type ClockPort,
+  type CredentialPort,
+  type LivePort,
+  type LogPort,
+  type ServerPort,
+  type SettingsPort,
+} from '../ports'
 import type { Device } from '../platform/device'
 import { SheetRegistry } from '../screens/common/sheets'
 import { UiLayer } from '../screens/common/UiLayer'
@@ -34,6 +43,8 @@ export interface StartDeps {
   registry: ScreenRegistry
   /** The app's own origin, for the allow-list's own resources. */
   origin: string
+  /** The event socket; without one the app polls, as it does against a server without it. */
+  live?: LivePort
 }
 
 export interface RunningApp {
@@ -63,6 +74,7 @@ export function startApp(deps: StartDeps): RunningApp {
     config: deps.config,
     sheets,
     videoAllowed: videoAllowList(deps.config.videoDomain, deps.origin),
+    live: deps.live ?? NO_LIVE,
   }
   nav.attach(ports)
   const backKey = new BackKeyDispatcher({

@@ -9,6 +9,7 @@ import {
   type AudioPort,
   type ClockPort,
   type CredentialPort,
+  type LivePort,
   type LogPort,
   type NavPort,
   type ServerPort,
@@ -39,6 +40,8 @@ export interface Ports {
   sheets: SheetPort
   /** The embedded-video allow-list: whether a video frame may load this address. */
   videoAllowed: (address: string) => boolean
+  /** The event socket, while the member is inside a community. */
+  live: LivePort
 }
 
 export interface BusySteps<T> {

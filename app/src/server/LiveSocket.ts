@@ -4,7 +4,7 @@
  * with backoff (1 s doubling to 30 s, with jitter), resuming from the last event seen.
  * While it is down the screens poll as they always did; `onState` tells them when to.
  */
-import { LIVE_MAX_TOPICS, LIVE_PATH, type LiveEvent } from '@orvix/protocol'
+import { LIVE_CLOSE, LIVE_MAX_TOPICS, LIVE_PATH, type LiveEvent } from '@orvix/protocol'
 
 /** What the socket needs of the platform's WebSocket. */
 export interface SocketLike {
@@ -25,15 +25,27 @@ export interface LiveSocketOptions {
   onEvent: (e: LiveEvent) => void
   /** True once the socket is live (missed events given), false when it drops. */
   onState: (live: boolean) => void
-  /** Events were missed that the server no longer has: the screens read again once. */
+  /**
+   * Events may have been missed: the server no longer has them, or this is a first socket,
+   * which gets only what comes after it opened. The screens read again once.
+   */
   onGap: () => void
   setTimeout: (fn: () => void, ms: number) => unknown
   clearTimeout: (handle: unknown) => void
   random?: () => number
+  /** How often the socket is pinged; one unanswered until the next ping is a dead socket. */
+  pingMs?: number
 }
 
 export const BACKOFF_FIRST_MS = 1000
 export const BACKOFF_MAX_MS = 30_000
+export const PING_MS = 30_000
+
+/** A ticket refused for good (the server has no socket, or the session is gone): the app keeps polling. */
+export class LiveRefused extends Error {}
+
+/** Closes after which trying again would only repeat them: a newer socket took this one's place, or the session ended. */
+const FINAL_CLOSES: ReadonlySet<number> = new Set([LIVE_CLOSE.replaced, LIVE_CLOSE.sessionEnded])
 
 export class LiveSocket {
   private socket?: SocketLike
@@ -43,6 +55,12 @@ export class LiveSocket {
   private stopped = true
   private live = false
   private readonly topics = new Set<string>()
+  private pinger?: unknown
+  private pings = 0
+  /** A ping went out and nothing has come since. */
+  private unanswered = false
+  /** This socket opened without a resume point, or was told of a gap. */
+  private fresh = false
 
   constructor(private readonly o: LiveSocketOptions) {}
 
@@ -60,6 +78,7 @@ export class LiveSocket {
   stop(): void {
     this.stopped = true
     this.o.clearTimeout(this.retry)
+    this.o.clearTimeout(this.pinger)
     const socket = this.socket
     this.socket = undefined
     if (socket) socket.close(1000)
@@ -82,26 +101,58 @@ export class LiveSocket {
     let ticket: string
     try {
       ticket = await this.o.ticket()
-    } catch {
-      this.later()
+    } catch (error) {
+      if (error instanceof LiveRefused) this.setLive(false)
+      else this.later()
       return
     }
     if (this.stopped) return
+    this.fresh = this.last === 0
     const query = new URLSearchParams({ ticket })
     if (this.last > 0) query.set('after', String(this.last))
     if (this.topics.size) query.set('open', [...this.topics].join(','))
     const url = `${this.o.base.replace(/^http/, 'ws')}${LIVE_PATH}?${query}`
     const socket = this.o.connect(url)
     this.socket = socket
-    socket.onmessage = (e) => this.frame(e.data)
-    socket.onclose = () => {
+    socket.onopen = () => {
+      this.unanswered = false
+      this.ping()
+    }
+    socket.onmessage = (e) => {
+      this.unanswered = false
+      this.frame(e.data)
+    }
+    socket.onclose = (e) => {
       if (this.socket !== socket) return
-      this.socket = undefined
-      this.setLive(false)
-      this.later()
+      this.dropped(FINAL_CLOSES.has(e.code))
     }
     // An error is followed by a close, which does the rest.
     socket.onerror = () => {}
+  }
+
+  /** Every `pingMs` a ping; when the one before is still unanswered, the socket is dead. */
+  private ping(): void {
+    this.pinger = this.o.setTimeout(() => {
+      if (!this.socket) return
+      if (this.unanswered) {
+        // A dead connection may take minutes to report its close: go on without it.
+        const dead = this.socket
+        dead.onclose = dead.onmessage = dead.onopen = null
+        dead.close(4000)
+        this.dropped(false)
+        return
+      }
+      this.unanswered = true
+      this.socket.send(JSON.stringify({ ping: String(++this.pings) }))
+      this.ping()
+    }, this.o.pingMs ?? PING_MS)
+  }
+
+  private dropped(final: boolean): void {
+    this.o.clearTimeout(this.pinger)
+    this.socket = undefined
+    this.setLive(false)
+    if (!final) this.later()
   }
 
   private frame(data: unknown): void {
@@ -117,12 +168,14 @@ export class LiveSocket {
       this.last = id
       this.o.onEvent(f as unknown as LiveEvent)
     } else if (f.gap === true) {
-      this.o.onGap()
+      this.fresh = true
     } else if (f.ready && typeof f.ready === 'object') {
       const last = Number((f.ready as { last?: unknown }).last)
       if (last > this.last) this.last = last
       this.attempt = 0
       this.setLive(true)
+      if (this.fresh) this.o.onGap()
+      this.fresh = false
     }
   }
 

@@ -8,7 +8,7 @@
  * leads to the Challenges tab.
  */
 import { Controller, type Ports } from '../core/Controller'
-import type { Timer } from '../ports'
+import { LiveRefresh } from '../core/LiveRefresh'
 import type { ChallengeRecord } from '../server/requests/challenge'
 import { list } from '../server/requests/send'
 import { ohcAddAll, ohcSet } from '../state/shownChallenges'
@@ -16,6 +16,9 @@ import { ChallengeFlow, type ChatOpening } from '../screens/challenges/challenge
 import type { ChallengeWatcherPort } from './ChallengeWatcherPort'
 
 export const WATCH_MS = 10000
+
+/** The events that may bring a popup: a challenge sent to the member, or one of theirs accepted. */
+const WATCHED_KINDS: ReadonlySet<string> = new Set(['challenge.received', 'challenge.accepted'])
 
 /** Whose challenges the watcher asks for, and where: the shell's member and community as they are now. */
 export interface WatchedMember {
@@ -29,7 +32,8 @@ export const acceptedText = (to_screenid: string) => `${to_screenid} has accepte
 export const manyText = (count: number) => `${count} challenges are waiting for you`
 
 export class ChallengeWatcher extends Controller implements ChallengeWatcherPort {
-  private timer: Timer | null = null
+  /** The poll, which the socket's events stand in for while it is up. */
+  private readonly refresh: LiveRefresh
   /** Popups of one reply, and of overlapping ones, show one at a time in record order. */
   private popups: Promise<void> = Promise.resolve()
   /** The last reply's records. */
@@ -48,27 +52,29 @@ export class ChallengeWatcher extends Controller implements ChallengeWatcherPort
       comm: () => member.comm_name,
       stopWatcher: () => this.stop_challenge_timer(),
     })
+    this.refresh = new LiveRefresh({
+      clock: ports.clock,
+      scope: this.scope,
+      live: ports.live,
+      ms: WATCH_MS,
+      reload: () => void this.loadChallenges(),
+      concerns: (e) => WATCHED_KINDS.has(e.kind) && e.comm === member.comm_name,
+    })
   }
 
   start_challenge_timer(): void {
-    this.cancelTimer()
-    this.timer = this.scope.track(this.ports.clock.every(WATCH_MS, () => void this.loadChallenges()))
+    this.refresh.start()
     this.ports.log('timer started')
   }
 
   stop_challenge_timer(): void {
-    this.cancelTimer()
+    this.refresh.stop()
     this.ports.log('timer stopped')
   }
 
   start = () => this.start_challenge_timer()
   stop = () => this.stop_challenge_timer()
   cancel = () => this.leave()
-
-  private cancelTimer() {
-    if (this.timer) this.scope.untrack(this.timer)
-    this.timer = null
-  }
 
   /** One poll; a failed request or an unreadable reply changes nothing. */
   loadChallenges(): Promise<void> {

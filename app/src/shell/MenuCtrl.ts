@@ -9,7 +9,7 @@ import { Controller, type Ports } from '../core/Controller'
 import type { ShellApi } from '../core/ShellApi'
 import type { FabEvent } from '../ports'
 import { CommunityDirectory } from '../server/CommunityDirectory'
-import { up1, type TotalKey } from '../state/counters'
+import { countNewItem, up1, type TotalKey } from '../state/counters'
 import { memberContextFrom, type MemberContext } from '../state/MemberContext'
 import type { ChallengeWatcherPort } from './ChallengeWatcherPort'
 import { BlockedMembers } from './BlockedMembers'
@@ -98,13 +98,28 @@ export class MenuCtrl extends Controller implements ShellApi {
     if (p.comm_name) menu.comm_name = p.comm_name
     this.music.start(p.comm_name ? (this.directory.trackForName(p.comm_name) ?? '') : null)
     if (p.comm_list) menu.comm_list = p.comm_list
+    this.follow()
     this.start_challenge_timer()
     this.profile.load(menu.email, menu.comm_list)
+  }
+
+  /** The socket goes where the member is; its community's new items raise the badges. */
+  private follow(): void {
+    const { live, share } = this.ports
+    const { menu } = this.state
+    live.follow(menu.comm_name ? { email: menu.email, comm_name: menu.comm_name } : null)
+    const unsubscribe = live.subscribe({
+      event: (e) => {
+        if (e.kind === 'counts' && e.comm === menu.comm_name && e.item) countNewItem(share, e.item)
+      },
+    })
+    this.scope.track({ cancel: unsubscribe })
   }
 
   override leave(): void {
     this.music.pause()
     this.watcher?.cancel()
+    this.ports.live.follow(null)
     super.leave()
   }
 
@@ -249,6 +264,7 @@ export class MenuCtrl extends Controller implements ShellApi {
   /** Sign-out: the music stops, the session ends here, and sign-in shows. */
   signOut(): void {
     this.music.pause()
+    this.ports.live.follow(null)
     endSession(this.ports, this.state.menu.email)
     this.context.email = ''
     this.state.menu.email = ''

@@ -46,4 +46,16 @@ export class ShareService {
 
   getAudioStatus = () => this.s.audio
   setAudioStatus = (a: AudioStatus) => void (this.s.audio = a)
+
+  private readonly watchers = new Set<() => void>()
+
+  /** Told when the counts change while a screen is shown (a new item of another member); returns the unsubscribe. */
+  onChange(watch: () => void): () => void {
+    this.watchers.add(watch)
+    return () => void this.watchers.delete(watch)
+  }
+
+  changed(): void {
+    for (const watch of [...this.watchers]) watch()
+  }
 }

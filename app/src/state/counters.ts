@@ -57,3 +57,27 @@ export function up1(settings: SettingsPort, key: TotalKey): void {
   const n = wholeNumber(settings.get(key))
   if (n !== null) settings.set(key, String(n + 1))
 }
+
+/** The badge of each kind of item that a live `counts` event names. */
+const ITEM_BADGES = {
+  topic: ['getTopicCount', 'setTopicCount', 'getBadgeFlag_TopicCount', 'setBadgeFlag_TopicCount'],
+  challenge: ['getChalngCount', 'setChalngCount', 'getBadgeFlag_ChalngCount', 'setBadgeFlag_ChalngCount'],
+  tech: ['getTechCount', 'setTechCount', 'getBadgeFlag_TechCount', 'setBadgeFlag_TechCount'],
+  video: ['getVideoCount', 'setVideoCount', 'getBadgeFlag_VideoCount', 'setBadgeFlag_VideoCount'],
+  poll: ['getPollCount', 'setPollCount', 'getBadgeFlag_PollCount', 'setBadgeFlag_PollCount'],
+} as const
+
+/**
+ * Another member added an item while this one is in the community: its badge counts it. A
+ * badge the member has cleared (by opening its tab) or that showed nothing starts again at
+ * one, since what it counted before has been seen. The stored totals stay as they are, so
+ * the next community entry counts the item as new too, as it would have without the socket.
+ */
+export function countNewItem(share: ShareService, item: string): void {
+  if (!Object.hasOwn(ITEM_BADGES, item)) return
+  const [getCount, setCount, getFlag, setFlag] = ITEM_BADGES[item as keyof typeof ITEM_BADGES]
+  const showing = share[getFlag]() === 'show'
+  share[setCount](showing ? share[getCount]() + 1 : 1)
+  share[setFlag]('show')
+  share.changed()
+}

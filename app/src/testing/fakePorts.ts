@@ -3,7 +3,7 @@
  * request with its fields in the order sent, a manual clock, and recorders for
  * the overlay, navigation and sound.
  */
-import type { RequestName, ServerReply } from '@orvix/protocol'
+import type { LiveEvent, RequestName, ServerReply } from '@orvix/protocol'
 import type { Ports } from '../core/Controller'
 import { readConfig } from '../config'
 import { UiLayer, type PopupState } from '../screens/common/UiLayer'
@@ -15,6 +15,8 @@ import type {
   ConfirmChoice,
   ConfirmOptions,
   CredentialPort,
+  LiveListener,
+  LivePort,
   MenuOptions,
   NavPort,
   Player,
@@ -267,6 +269,40 @@ export class FakeAudio implements AudioPort {
   }
 }
 
+/** The event socket as a test drives it: up or down, and events as the server would send them. */
+export class FakeLive implements LivePort {
+  up = false
+  readonly followed: ({ email: string; comm_name: string } | null)[] = []
+  readonly topics = new Set<string>()
+  private readonly listeners = new Set<LiveListener>()
+  follow(member: { email: string; comm_name: string } | null) {
+    this.followed.push(member && { email: member.email, comm_name: member.comm_name })
+  }
+  subscribe(l: LiveListener) {
+    this.listeners.add(l)
+    return () => void this.listeners.delete(l)
+  }
+  openTopic(topicid: string) {
+    this.topics.add(topicid)
+  }
+  closeTopic(topicid: string) {
+    this.topics.delete(topicid)
+  }
+  setUp(up: boolean) {
+    this.up = up
+    for (const l of [...this.listeners]) l.state?.(up)
+  }
+  emit(e: Omit<LiveEvent, 'id'> & { id?: string }) {
+    for (const l of [...this.listeners]) l.event?.({ id: '1', ...e } as LiveEvent)
+  }
+  resync() {
+    for (const l of [...this.listeners]) l.resync?.()
+  }
+  get subscribers(): number {
+    return this.listeners.size
+  }
+}
+
 export interface FakePorts extends Ports {
   servers: FakeServer
   settings: FakeSettings
@@ -276,6 +312,7 @@ export interface FakePorts extends Ports {
   clock: FakeClock
   audio: FakeAudio
   sheets: FakeSheets
+  live: FakeLive
   logged: string[]
 }
 
@@ -295,6 +332,7 @@ export function fakePorts(settings: Record<string, string> = {}): FakePorts {
     logged,
     config: readConfig({}),
     videoAllowed: videoAllowList(readConfig({}).videoDomain, 'http://localhost'),
+    live: new FakeLive(),
   }
 }
 

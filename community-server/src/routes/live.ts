@@ -30,6 +30,9 @@ const CATCH_UP_MAX = 1000
 const FRAMES_PER_WINDOW = 40
 const FRAME_WINDOW_MS = 10_000
 
+/** A ping's text is echoed: a counter or a time, never more than this. */
+const PING_MAX = 32
+
 const TICKET_SHAPE = /^[\w-]{22}$/
 const ID_SHAPE = /^[1-9][0-9]{0,14}$/
 
@@ -177,14 +180,19 @@ export default async function liveRoutes(app: FastifyInstance) {
     } catch {
       frame = undefined
     }
-    const ask = frame as { open?: { topicid?: unknown }; close?: { topicid?: unknown } } | undefined
+    const ask = frame as
+      { open?: { topicid?: unknown }; close?: { topicid?: unknown }; ping?: unknown } | undefined
+    if (ask && typeof ask === 'object' && typeof ask.ping === 'string' && ask.ping.length <= PING_MAX) {
+      hub.write(client, JSON.stringify({ pong: ask.ping }))
+      return
+    }
     const verb =
       ask && typeof ask === 'object' ? (ask.open ? 'open' : ask.close ? 'close' : undefined) : undefined
     const topicid = verb && ask?.[verb]?.topicid
     if (!verb || typeof topicid !== 'string' || !isId(topicid)) {
       hub.write(
         client,
-        JSON.stringify({ error: 'Send {"open":{"topicid":"…"}} or {"close":{"topicid":"…"}}' }),
+        JSON.stringify({ error: 'Send {"open":{"topicid":"…"}}, {"close":{"topicid":"…"}} or {"ping":"…"}' }),
       )
       return
     }

@@ -4,6 +4,7 @@
  * challenge or finding that the opponent has ended it (state 2), and both
  * start the challenge watcher again, which whoever opened the chat stopped.
  */
+import type { LiveEvent } from '@orvix/protocol'
 import { reactive } from 'vue'
 import type { Ports } from '../../core/Controller'
 import type { ShellApi } from '../../core/ShellApi'
@@ -91,6 +92,11 @@ export class chalChatCtrl extends DetailScreenCtrl<ChatRecord> {
 
   protected override entered(): void {
     this.chat.email = this.shell.context.email
+  }
+
+  /** A line, or the end of the challenge, which the newest page's state tells. */
+  protected override concerns(e: LiveEvent): boolean {
+    return e.kind.startsWith('challenge.') && e.chalid === this.chat.chalid && e.comm === this.chat.comm_name
   }
 
   /** The chat's state rides on its newest page; a refresh that brings nothing new leaves the member where they scrolled to. */

@@ -6,10 +6,12 @@
  * favourite star of the item shown. Each screen says what differs: its state,
  * its thread request, its refresh period and what its newest page means.
  */
+import type { LiveEvent } from '@orvix/protocol'
 import { Controller, type Ports } from '../../core/Controller'
+import { LiveRefresh } from '../../core/LiveRefresh'
 import { Outage } from '../../core/Outage'
 import type { ShellApi } from '../../core/ShellApi'
-import type { FabEvent, TextEntryOptions, Timer } from '../../ports'
+import { NO_LIVE, type FabEvent, type TextEntryOptions } from '../../ports'
 import type { ItemChange, MenuItem } from '../../core/itemMenu'
 import type { FavCol } from '../../server/requests/favorite'
 import type { Listed, PageAsk } from '../../server/requests/list'
@@ -30,13 +32,19 @@ export abstract class DetailScreenCtrl<R extends Record<string, string>> extends
   protected readonly thread: PagedThread<R>
   /** The period of the thread's refresh while the screen is shown. */
   protected abstract readonly refreshMs: number
-  private refreshTimer: Timer | null = null
+  private refresh: LiveRefresh | null = null
   private star: { favourites: Favourites; item: StarItem } | null = null
 
   /** The floating button's event; a screen without a button leaves it out and takes no events. */
   onEvent?(event: FabEvent): void
 
   private readonly threadKey: keyof R
+
+  /**
+   * Whether a live event names this thread; a screen that says so stops its timer while
+   * the socket is up and reloads on those events instead. Without it the timer always runs.
+   */
+  protected concerns?(e: LiveEvent): boolean
 
   constructor(
     ports: Ports,
@@ -97,7 +105,16 @@ export abstract class DetailScreenCtrl<R extends Record<string, string>> extends
     this.entered()
     this.checkIfFavorite()
     void this.load()
-    this.refreshTimer = this.scope.track(this.ports.clock.every(this.refreshMs, () => void this.load()))
+    this.refresh = new LiveRefresh({
+      clock: this.ports.clock,
+      scope: this.scope,
+      // A thread the socket says nothing of keeps its timer.
+      live: this.concerns ? this.ports.live : NO_LIVE,
+      ms: this.refreshMs,
+      reload: () => void this.load(),
+      concerns: (e) => this.concerns?.(e) ?? false,
+    })
+    this.refresh.start()
   }
 
   override leave(): void {
@@ -107,8 +124,7 @@ export abstract class DetailScreenCtrl<R extends Record<string, string>> extends
 
   /** The refresh stops for good (the chat ends). */
   protected stopRefresh(): void {
-    if (this.refreshTimer) this.scope.untrack(this.refreshTimer)
-    this.refreshTimer = null
+    this.refresh?.stop()
   }
 
   /**

@@ -137,8 +137,11 @@ export abstract class TabScreenCtrl<R extends Record<string, string>> extends Co
     const { context } = this.shell
     this.frame.email = context.email
     this.frame.comm_name = context.comm_name
-    for (const flag of this.clears) CLEAR[flag](this.ports.share)
-    this.frame.tabs = copyTabBar(this.ports.share)
+    const { share } = this.ports
+    for (const flag of this.clears) CLEAR[flag](share)
+    this.frame.tabs = copyTabBar(share)
+    // Another member's new item, told by the socket, shows on the bar at once.
+    this.scope.track({ cancel: share.onChange(() => (this.frame.tabs = copyTabBar(share))) })
     this.shell.setEventTarget((event) => this.onEvent(event))
     this.frame.cell = 'everyone'
     this.entered()

@@ -1,7 +1,7 @@
 /**
  * What a tab bar shows: the five new-item counts and their badge flags,
  * copied from `ShareService` when a tab screen is entered (after the screen's
- * own flag resets); they do not change while the screen is shown.
+ * own flag resets), and again when another member's new item comes over the socket.
  */
 import { barChart, chatbubbles, flame, people, play, settings } from 'ionicons/icons'
 import type { BadgeFlag, ShareService } from '../../state/ShareService'

@@ -4,7 +4,7 @@
  * the floating button, and the topic's favourite star. It opens at the newest
  * page; scrolling to its top loads the page before.
  */
-import { DELETED_MESSAGE } from '@orvix/protocol'
+import { DELETED_MESSAGE, type LiveEvent } from '@orvix/protocol'
 import { reactive } from 'vue'
 import type { Ports } from '../../core/Controller'
 import type { ShellApi } from '../../core/ShellApi'
@@ -83,6 +83,15 @@ export class topicChatCtrl extends DetailScreenCtrl<TopicMessage> {
   protected override entered(): void {
     this.tc.email = this.shell.context.email
     this.tc.screenid = this.shell.context.screenid
+    // The socket brings this topic's new messages only while it is asked to.
+    const { live } = this.ports
+    const topicid = this.tc.id
+    live.openTopic(topicid)
+    this.scope.track({ cancel: () => live.closeTopic(topicid) })
+  }
+
+  protected override concerns(e: LiveEvent): boolean {
+    return e.kind === 'topic.message' && e.topicid === this.tc.id && e.comm === this.tc.comm_name
   }
 
   back(): void {
