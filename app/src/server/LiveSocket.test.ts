@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { LiveSocket, type SocketLike } from './LiveSocket'
+import { LIVE_CLOSE } from '@orvix/protocol'
+import { LiveRefused, LiveSocket, type SocketLike } from './LiveSocket'
 
 class FakeSocket implements SocketLike {
   onopen: (() => void) | null = null
@@ -11,19 +12,25 @@ class FakeSocket implements SocketLike {
   send(data: string) {
     this.sent.push(data)
   }
-  close() {}
+  closed: number[] = []
+  close(code = 1005) {
+    this.closed.push(code)
+  }
+  open() {
+    this.onopen?.()
+  }
   frame(f: unknown) {
     this.onmessage?.({ data: JSON.stringify(f) })
   }
-  drop() {
-    this.onclose?.({ code: 1006 })
+  drop(code = 1006) {
+    this.onclose?.({ code })
   }
   get query() {
     return Object.fromEntries(new URL(this.url).searchParams)
   }
 }
 
-function setup(random = () => 1) {
+function setup(random = () => 1, ticket?: () => Promise<string>) {
   const sockets: FakeSocket[] = []
   const events: string[] = []
   const states: boolean[] = []
@@ -31,7 +38,7 @@ function setup(random = () => 1) {
   let tickets = 0
   const live = new LiveSocket({
     base: 'https://orvix.test/sf',
-    ticket: async () => `t${++tickets}`,
+    ticket: ticket ?? (async () => `t${++tickets}`),
     connect: (url) => {
       const s = new FakeSocket(url)
       sockets.push(s)
@@ -131,5 +138,71 @@ describe('LiveSocket', () => {
     sockets[0].drop()
     await vi.advanceTimersByTimeAsync(60_000)
     expect(sockets).toHaveLength(1)
+  })
+
+  it('pings every 30 s and, when a ping goes unanswered until the next, drops the socket and comes back', async () => {
+    const { live, sockets, states } = setup()
+    live.start()
+    await vi.advanceTimersByTimeAsync(0)
+    sockets[0].open()
+    sockets[0].frame({ ready: { last: '3' } })
+    await vi.advanceTimersByTimeAsync(30_000)
+    expect(sockets[0].sent).toEqual([JSON.stringify({ ping: '1' })])
+    sockets[0].frame({ pong: '1' })
+    await vi.advanceTimersByTimeAsync(30_000)
+    expect(sockets[0].sent).toHaveLength(2)
+    expect(states).toEqual([true])
+    // Nothing since the second ping: the third tick finds the socket dead, 60 s after its last frame.
+    await vi.advanceTimersByTimeAsync(30_000)
+    expect(sockets[0].closed).toEqual([4000])
+    expect(states).toEqual([true, false])
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(sockets[1].query).toEqual({ ticket: 't2', after: '3' })
+  })
+
+  it('tells a first socket to read once, as after a gap, and a resumed one not', async () => {
+    const { live, sockets, gaps } = setup()
+    live.start()
+    await vi.advanceTimersByTimeAsync(0)
+    sockets[0].frame({ ready: { last: '8' } })
+    expect(gaps()).toBe(1)
+    sockets[0].drop()
+    await vi.advanceTimersByTimeAsync(1000)
+    sockets[1].frame({ ready: { last: '8' } })
+    expect(gaps()).toBe(1)
+  })
+
+  it.each([
+    { name: 'a newer socket took its place', code: LIVE_CLOSE.replaced, again: false },
+    { name: 'its session ended', code: LIVE_CLOSE.sessionEnded, again: false },
+    { name: 'it sent too much', code: LIVE_CLOSE.misbehaved, again: true },
+    { name: 'the server went away', code: 1001, again: true },
+  ])('after a close because $name, tries again: $again', async ({ code, again }) => {
+    const { live, sockets } = setup()
+    live.start()
+    await vi.advanceTimersByTimeAsync(0)
+    sockets[0].drop(code)
+    await vi.advanceTimersByTimeAsync(60_000)
+    expect(sockets.length > 1).toBe(again)
+  })
+
+  it('stops trying on a ticket refused for good, and tries again after one that failed on the way', async () => {
+    let calls = 0
+    const refused = setup(undefined, async () => {
+      calls++
+      throw new LiveRefused('no such request')
+    })
+    refused.live.start()
+    await vi.advanceTimersByTimeAsync(120_000)
+    expect([calls, refused.sockets.length]).toEqual([1, 0])
+
+    let tries = 0
+    const flaky = setup(undefined, async () => {
+      if (++tries < 3) throw new Error('offline')
+      return 'ok'
+    })
+    flaky.live.start()
+    await vi.advanceTimersByTimeAsync(3000)
+    expect(flaky.sockets).toHaveLength(1)
   })
 })

@@ -416,3 +416,26 @@ describe('moderation entries', () => {
     expect(none.ports.nav.went).toEqual([])
   })
 })
+
+describe('the live socket', () => {
+  it('follows the member into the community, counts other members’ new items there, and closes with the shell', () => {
+    const { ports, ctrl } = shell(inTekken)
+    expect(ports.live.followed).toEqual([{ email: 'ann@x.io', comm_name: 'Tekken' }])
+    let bar = 0
+    ports.share.onChange(() => bar++)
+    ports.live.emit({ kind: 'counts', comm: 'Tekken', item: 'tech', techid: '4' })
+    ports.live.emit({ kind: 'counts', comm: 'Tekken', item: 'tech', techid: '5' })
+    ports.live.emit({ kind: 'counts', comm: 'Street Fighter', item: 'tech', techid: '6' })
+    ports.live.emit({ kind: 'challenge.received', comm: 'Tekken', chalid: '2' })
+    expect([ports.share.getTechCount(), ports.share.getBadgeFlag_TechCount(), bar]).toEqual([2, 'show', 2])
+    ctrl.leave()
+    expect(ports.live.followed.at(-1)).toBe(null)
+    expect(ports.live.subscribers).toBe(0)
+  })
+
+  it('closes the socket at sign-out', () => {
+    const { ports, ctrl } = shell(inTekken)
+    ctrl.signOut()
+    expect(ports.live.followed.at(-1)).toBe(null)
+  })
+})

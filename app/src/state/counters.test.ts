@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { FakeSettings } from '../testing/fakePorts'
-import { enterCommunity, up1 } from './counters'
+import { countNewItem, enterCommunity, up1 } from './counters'
 import { ShareService } from './ShareService'
 
 const keys = ['topic_counts', 'chlng_counts', 'techs_counts', 'video_counts', 'polls_counts'] as const
@@ -109,5 +109,36 @@ describe('own-post increments', () => {
     up1(settings, 'topic_counts')
     expect(settings.get('topic_counts')).toBe(expected)
     expect(share.getTopicCount()).toBe(4)
+  })
+})
+
+describe('a new item of another member, told by the socket', () => {
+  it.each([
+    { name: 'a badge showing counts one more', count: 3, flag: 'show', after: [4, 'show'] },
+    {
+      name: 'a badge cleared by opening its tab starts again at one',
+      count: 3,
+      flag: 'hide',
+      after: [1, 'show'],
+    },
+    {
+      name: 'a badge that counted less than nothing starts at one',
+      count: -2,
+      flag: 'hide',
+      after: [1, 'show'],
+    },
+  ] as const)('$name', ({ count, flag, after }) => {
+    const share = new ShareService()
+    share.setPollCount(count)
+    share.setBadgeFlag_PollCount(flag)
+    countNewItem(share, 'poll')
+    expect([share.getPollCount(), share.getBadgeFlag_PollCount()]).toEqual(after)
+    expect(share.getTopicCount()).toBe(0)
+  })
+
+  it('leaves every badge alone for an item it does not know', () => {
+    const share = new ShareService()
+    for (const item of ['constructor', 'member', '']) countNewItem(share, item)
+    expect(shown(share).flags).toEqual(['', '', '', '', ''])
   })
 })

@@ -10,6 +10,7 @@ import { pollsCtrl } from '../polls/pollsCtrl'
 import { techsCtrl } from '../techs/techsCtrl'
 import { ProfileCtrl } from '../topics/ProfileCtrl'
 import { videosCtrl } from '../videos/videosCtrl'
+import { countNewItem } from '../../state/counters'
 import type { TabScreenCtrl } from './TabScreenCtrl'
 
 type AnyTab = TabScreenCtrl<Record<string, string>>
@@ -124,6 +125,19 @@ describe('entering a tab screen', () => {
       'hide',
       'show',
     ])
+  })
+  it('shows another member’s new item on the bar of the screen shown, and not once it is left', async () => {
+    const ports = fakePorts()
+    allShowing(ports)
+    ports.servers.on('GETTECHLIST', records())
+    const ctrl = new techsCtrl(ports, new FakeShell())
+    ctrl.enter()
+    expect([ctrl.frame.tabs.tec, ctrl.frame.tabs.olec]).toEqual([3, 'hide'])
+    countNewItem(ports.share, 'tech')
+    expect([ctrl.frame.tabs.tec, ctrl.frame.tabs.olec]).toEqual([1, 'show'])
+    ctrl.leave()
+    countNewItem(ports.share, 'tech')
+    expect(ctrl.frame.tabs.tec).toBe(1)
   })
 })
 
