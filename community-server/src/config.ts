@@ -65,6 +65,8 @@ export interface LiveOptions {
   pingMs: number
   /** SQLite: how often the events table is looked at for other processes' events. */
   pollMs: number
+  /** How often a process says it holds its members' sockets; three beats missed and they count as offline. */
+  presenceMs: number
 }
 
 export interface ServerOptions {
@@ -159,6 +161,7 @@ export const DEFAULT_LIVE: LiveOptions = {
   retentionMs: 24 * 3600_000,
   pingMs: 30_000,
   pollMs: 250,
+  presenceMs: 20_000,
 }
 
 export function defaultOptions(overrides: Partial<ServerOptions> = {}): ServerOptions {
@@ -319,6 +322,7 @@ export function optionsFromEnv(
       sendBuffer: positive(env, 'ORVIX_LIVE_BUFFER_KB', DEFAULT_LIVE.sendBuffer / 1024) * 1024,
       retentionMs:
         positive(env, 'ORVIX_LIVE_RETENTION_HOURS', DEFAULT_LIVE.retentionMs / 3600_000) * 3600_000,
+      presenceMs: positive(env, 'ORVIX_LIVE_PRESENCE_MS', DEFAULT_LIVE.presenceMs),
     },
     staticDir: text(env.ORVIX_STATIC),
     communities: communitiesFrom(env.ORVIX_COMMUNITIES, base.communities),

@@ -218,6 +218,8 @@ const TABLES = [
   'blocks',
   'events',
   'live_tickets',
+  'live_presence',
+  'live_processes',
   'help_messages',
   'favorites',
   'videos',
@@ -247,6 +249,8 @@ void everyTableEmptied
 export async function snapshot(app: FastifyInstance): Promise<string> {
   const parts: string[] = []
   for (const t of TABLES) {
+    // The process's beat moves on its own clock, whatever a request did.
+    if (t === 'live_processes') continue
     const rows = await app.db.selectFrom(t).selectAll().execute()
     parts.push(t, ...rows.map((r) => JSON.stringify(r)).sort())
   }

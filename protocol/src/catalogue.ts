@@ -162,7 +162,8 @@ export const CATALOGUE = {
     routing: 'current',
     fields: ['email', 'comm'],
     optional: PAGE_FIELDS,
-    reply: ['id', 'email', 'screenid', 'fighterid', 'device', 'country', 'mainchar'],
+    // `online`: "1" while the member holds a live socket at any process of the network, else "0".
+    reply: ['id', 'email', 'screenid', 'fighterid', 'device', 'country', 'mainchar', 'online'],
     session: true,
     member: filter,
   }),

@@ -328,6 +328,18 @@ export interface LiveTicketTable {
   expires_at: number
 }
 
+/** A process of the network that holds live sockets, and when it last said it runs. */
+export interface LiveProcessTable {
+  id: string
+  seen_at: number
+}
+
+/** A member with at least one live socket at a process. */
+export interface LivePresenceTable {
+  account_id: number
+  process_id: string
+}
+
 export interface Database {
   accounts: AccountTable
   sessions: SessionTable
@@ -355,6 +367,8 @@ export interface Database {
   mod_log: ModLogTable
   events: EventTable
   live_tickets: LiveTicketTable
+  live_processes: LiveProcessTable
+  live_presence: LivePresenceTable
 }
 
 export type Account = Selectable<AccountTable>

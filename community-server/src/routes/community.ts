@@ -47,6 +47,7 @@ export default async function communityRoutes(app: FastifyInstance) {
         pageOf(ctx.fields),
         memberOf(ctx).accountId,
       )
+      const online = await app.live.presence.onlineAmong(rows.map((r) => r.account_id))
       return continued(
         capped(rows, (r) => ({
           id: String(r.id),
@@ -56,6 +57,7 @@ export default async function communityRoutes(app: FastifyInstance) {
           device: r.device,
           country: r.country,
           mainchar: r.mainchar,
+          online: online.has(r.account_id) ? '1' : '0',
         })),
         rows,
       )

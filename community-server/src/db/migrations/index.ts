@@ -12,6 +12,7 @@ import * as rankedSets from './20261225T0310_ranked_sets'
 import * as safety from './20261225T0400_safety'
 import * as liveEvents from './20261225T0410_live_events'
 import * as postCounts from './20261225T0500_post_counts'
+import * as livePresence from './20261225T0510_live_presence'
 
 /** Every migration by its timestamped name; the migrator runs them in name order. */
 const MIGRATIONS: Record<string, Migration> = {
@@ -28,6 +29,7 @@ const MIGRATIONS: Record<string, Migration> = {
   '20261225T0400_safety': safety,
   '20261225T0410_live_events': liveEvents,
   '20261225T0500_post_counts': postCounts,
+  '20261225T0510_live_presence': livePresence,
 }
 
 export const migrationProvider: MigrationProvider = {

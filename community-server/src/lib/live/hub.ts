@@ -88,6 +88,8 @@ export class LiveHub {
     private readonly limits: HubLimits,
     /** Told whenever the number of sockets changes. */
     private readonly onCount: (count: number) => void = () => {},
+    /** Told when a member's first socket here opens (true) and their last one closes (false). */
+    private readonly onMember: (accountId: number, present: boolean) => void = () => {},
   ) {}
 
   get size(): number {
@@ -107,12 +109,17 @@ export class LiveHub {
 
   /** Adds a socket; past the member's bound, the member's oldest sockets are closed. */
   add(client: LiveClient): void {
-    let list = this.byMember.get(client.accountId)
-    if (!list) this.byMember.set(client.accountId, (list = []))
-    while (list.length >= this.limits.perMember) {
-      const oldest = list[0]
+    const held = this.byMember.get(client.accountId) ?? []
+    while (held.length >= this.limits.perMember) {
+      const oldest = held[0]
       this.remove(oldest)
       oldest.ws.close(LIVE_CLOSE.replaced, 'A newer socket of this member took its place')
+    }
+    // Removing the last one (a bound of one) takes the member's list out of the index.
+    let list = this.byMember.get(client.accountId)
+    if (!list) {
+      this.byMember.set(client.accountId, (list = []))
+      this.onMember(client.accountId, true)
     }
     list.push(client)
     this.join(client, COMMUNITY_ROOM)
@@ -127,7 +134,10 @@ export class LiveHub {
     if (list) {
       const i = list.indexOf(client)
       if (i >= 0) list.splice(i, 1)
-      if (list.length === 0) this.byMember.delete(client.accountId)
+      if (list.length === 0) {
+        this.byMember.delete(client.accountId)
+        this.onMember(client.accountId, false)
+      }
     }
     this.leave(client, COMMUNITY_ROOM)
     for (const key of client.rooms) this.leaveKey(client, key)

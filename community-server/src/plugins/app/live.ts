@@ -3,13 +3,14 @@ import { LIVE_CLOSE } from '@orvix/protocol'
 import type { FastifyInstance } from 'fastify'
 import fp from 'fastify-plugin'
 import { EventFeed } from './liveFeed'
+import { Presence } from './livePresence'
 import { LiveHub } from '../../lib/live/hub'
 import { liveSessions, pruneEvents } from '../../repositories/events'
 
 declare module 'fastify' {
   interface FastifyInstance {
     /** The live sockets of this process, and the feed of the network's events they are sent. */
-    live: { hub: LiveHub; feed: EventFeed }
+    live: { hub: LiveHub; feed: EventFeed; presence: Presence }
   }
 }
 
@@ -22,6 +23,9 @@ const PRUNE_MS = 60_000
 /** Sessions checked in one query when looking for sockets whose session has ended. */
 const SESSIONS_PER_QUERY = 500
 
+/** How long the members who came and went wait to be written as present or not. */
+const PRESENCE_FLUSH_MS = 500
+
 /** How long the sockets get to close at shutdown before they are cut. */
 const CLOSE_GRACE_MS = 500
 
@@ -32,10 +36,20 @@ const CLOSE_GRACE_MS = 500
  */
 async function live(app: FastifyInstance) {
   const options = app.config.live
-  const hub = new LiveHub(options, (count) => {
-    // Sockets stay open for hours: they must not use up the connections kept for requests.
-    app.server.maxConnections = app.config.maxConnections + count
+  const presence = new Presence({
+    db: app.db,
+    beatMs: options.presenceMs,
+    flushMs: PRESENCE_FLUSH_MS,
+    warn: (err, message) => app.log.warn({ err }, message),
   })
+  const hub = new LiveHub(
+    options,
+    (count) => {
+      // Sockets stay open for hours: they must not use up the connections kept for requests.
+      app.server.maxConnections = app.config.maxConnections + count
+    },
+    (accountId, present) => presence.member(accountId, present),
+  )
   const feed = new EventFeed({
     db: app.db,
     databaseUrl: app.config.databaseUrl,
@@ -43,7 +57,7 @@ async function live(app: FastifyInstance) {
     deliver: (e) => hub.deliver(e),
     warn: (err, message) => app.log.warn({ err }, message),
   })
-  app.decorate('live', { hub, feed })
+  app.decorate('live', { hub, feed, presence })
 
   await app.register(websocket, {
     options: { maxPayload: MAX_CLIENT_FRAME, perMessageDeflate: false, clientTracking: false },
@@ -95,13 +109,15 @@ async function live(app: FastifyInstance) {
   }
 
   const prune = () =>
-    pruneEvents(app.db, Date.now() - options.retentionMs, Date.now()).catch((err) =>
-      app.log.warn({ err }, 'old live events stay for now'),
-    )
+    Promise.all([
+      pruneEvents(app.db, Date.now() - options.retentionMs, Date.now()),
+      presence.prune(Date.now()),
+    ]).catch((err) => app.log.warn({ err }, 'old live events stay for now'))
 
   const timers: NodeJS.Timeout[] = []
   app.addHook('onReady', async () => {
     await feed.start()
+    await presence.start()
     void prune()
     timers.push(
       setInterval(() => {
@@ -114,6 +130,7 @@ async function live(app: FastifyInstance) {
   app.addHook('onClose', async () => {
     for (const t of timers) clearInterval(t)
     await feed.stop()
+    await presence.stop()
   })
 }
 
