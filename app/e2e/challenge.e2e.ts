@@ -20,7 +20,8 @@ import {
 import { REPO } from './server'
 import { XSS_VECTORS } from './xssVectors'
 
-test.use({ serverEnv: DEMO })
+// The polling road, as against a server without live events (live.e2e.ts plays it over the socket).
+test.use({ serverEnv: { ...DEMO, ORVIX_LIVE: 'off' } })
 
 const POLL_MS = 10_000
 const REFRESH_MS = 5_000

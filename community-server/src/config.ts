@@ -53,6 +53,8 @@ export interface CapOptions {
 }
 
 export interface LiveOptions {
+  /** Off: no tickets and no socket, as a server that predates them (the apps poll). */
+  enabled: boolean
   /** Sockets one member may hold; a further one closes the member's oldest. */
   perMember: number
   /** Sockets the process takes; past that a socket is refused (503) and the app polls. */
@@ -155,6 +157,7 @@ export const DEFAULT_LIMITS: LimitOptions = {
 export const DEFAULT_CAPS: CapOptions = { topicMessages: 10_000, techComments: 5_000 }
 
 export const DEFAULT_LIVE: LiveOptions = {
+  enabled: true,
   perMember: 3,
   perProcess: 20_000,
   sendBuffer: 256 * 1024,
@@ -317,6 +320,7 @@ export function optionsFromEnv(
     requestTimeoutMs: positive(env, 'ORVIX_REQUEST_TIMEOUT_SECONDS', base.requestTimeoutMs / 1000) * 1000,
     live: {
       ...DEFAULT_LIVE,
+      enabled: env.ORVIX_LIVE !== 'off',
       perMember: positive(env, 'ORVIX_LIVE_MEMBER_SOCKETS', DEFAULT_LIVE.perMember),
       perProcess: positive(env, 'ORVIX_LIVE_SOCKETS', DEFAULT_LIVE.perProcess),
       sendBuffer: positive(env, 'ORVIX_LIVE_BUFFER_KB', DEFAULT_LIVE.sendBuffer / 1024) * 1024,

@@ -254,6 +254,8 @@ describe.each(DIALECTS)('community requests on %s', (dialect) => {
         device: 'PS4',
         country: 'Peru',
         mainchar: 'Ryu',
+        // Nobody holds a live socket here.
+        online: '0',
       })
       expect((await list(ann.email)).map((m) => m.email)).toEqual([cy.handle, ben.handle])
       expect(await list(`FAV|${ann.email}`)).toEqual([])

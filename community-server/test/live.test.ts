@@ -511,6 +511,20 @@ describe.each(DIALECTS)('live sockets on %s', (dialect) => {
   })
 })
 
+describe.each(DIALECTS)('a server with live events off on %s', (dialect) => {
+  const s = useServer(dialect, { live: { ...DEFAULT_LIVE, enabled: false } })
+  listening(s)
+
+  it('refuses the ticket and the socket with 404, so that the app polls, and lists as before', async () => {
+    const ann = await member(s, 'ann@example.com', [{ community: 'sf' }])
+    const t = await send(s.app, 'TICKET', { email: ann.email }, { session: ann.session })
+    expect([t.status, t.data[0].result]).toEqual([404, 'ERROR'])
+    expect((await refusal(liveUrl(baseOf(s), 'sf', { ticket: 'A'.repeat(22) }))).status).toBe(404)
+    const list = await send(s.app, 'GETMEMBERSLIST', { email: 'ALL', comm: SF }, { session: ann.session })
+    expect(list.data.map((m) => m.online)).toEqual(['0'])
+  })
+})
+
 describe.each(DIALECTS)('live sockets beside requests on %s', (dialect) => {
   // Two request connections at most, and a request time shorter than the socket lives.
   const s = useServer(dialect, {

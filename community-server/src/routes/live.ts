@@ -7,7 +7,7 @@ import {
 } from '@orvix/protocol'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { RawData, WebSocket } from 'ws'
-import { errorBody } from '../lib/errors'
+import { errorBody, notFound } from '../lib/errors'
 import { LiveClient } from '../lib/live/hub'
 import { randomToken, sha256 } from '../lib/tokens'
 import { MAX_ID } from '../policy'
@@ -22,6 +22,8 @@ import {
 } from '../repositories/events'
 import { findSession } from '../repositories/sessions'
 import { defineResource, memberOf } from './define'
+
+const NO_LIVE = 'This server sends no live events: ask for the lists as before'
 
 /** Missed events a socket that comes back is given at most; past that it is told of a gap. */
 const CATCH_UP_MAX = 1000
@@ -56,6 +58,7 @@ export default async function liveRoutes(app: FastifyInstance) {
 
   defineResource(app, 'live', {
     TICKET: async (ctx) => {
+      if (!app.config.live.enabled) throw notFound(NO_LIVE)
       const me = memberOf(ctx)
       const ticket = randomToken()
       await createTicket(app.db, {
@@ -79,6 +82,7 @@ export default async function liveRoutes(app: FastifyInstance) {
     if (!community || !app.config.communities.includes(community.path)) {
       return refuse(reply, 404, `No community is served at /${path} here`)
     }
+    if (!app.config.live.enabled) return refuse(reply, 404, NO_LIVE)
     if (!request.ws) {
       return reply
         .header('upgrade', 'websocket')
