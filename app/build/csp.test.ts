@@ -47,7 +47,13 @@ describe('the content security policy of a build', () => {
         }),
       ),
     )
-    expect(policy['connect-src']).toEqual(["'self'", 'https://sf.orvix.example', 'https://tk.orvix.example'])
+    expect(policy['connect-src']).toEqual([
+      "'self'",
+      'https://sf.orvix.example',
+      'wss://sf.orvix.example',
+      'https://tk.orvix.example',
+      'wss://tk.orvix.example',
+    ])
     expect(policy['img-src']).toEqual([
       "'self'",
       'data:',

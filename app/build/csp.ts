@@ -23,7 +23,7 @@ function sources(addresses: string[]): string[] {
 /**
  * The content security policy of the app, from the settings it is built with: its code
  * and styles from itself, pictures from itself and the flag and cover services, requests
- * to itself and the four community servers, frames from the video service only.
+ * to itself and the four community servers (and their sockets), frames from the video service only.
  *
  * style-src needs 'unsafe-inline': Ionic's components put their styles into the page as
  * `<style>` elements when they first render (a static page cannot carry a nonce for them),
@@ -42,7 +42,12 @@ export function contentSecurityPolicy(config: AppConfig): string {
     // Ionicons come as data: addresses, a shared picture as a blob.
     ['img-src', "'self'", 'data:', 'blob:', ...pictures],
     ['font-src', "'self'", 'data:'],
-    ['connect-src', "'self'", ...servers],
+    // Each server's socket too, named outright: older web views match no ws: address to an http one.
+    [
+      'connect-src',
+      "'self'",
+      ...servers.flatMap((s) => (/^https?:/.test(s) ? [s, s.replace(/^http/, 'ws')] : [s])),
+    ],
     ['media-src', "'self'"],
     ['frame-src', "'self'", ...video],
     ['worker-src', "'self'"],

@@ -141,9 +141,17 @@ test('events come over the socket with no poll while it is up, and none is lost 
   for (const p of [a, b]) await p.page.getByRole('button', { name: 'Back' }).click()
 
   // A challenge pops up on B's phone, and its acceptance on A's.
+  // Chiyo holds a socket: the new-challenge sheet and Members mark her online, and nobody else.
+  await tab(a.page, 'Challenges', 'challenges')
+  await a.page.getByRole('button', { name: 'New challenge' }).click()
+  const sheet = a.page.getByRole('dialog', { name: 'New Challenge!' })
+  await expect(
+    sheet.locator('.list-row', { hasText: 'ChiyoParry' }).getByText('online', { exact: true }),
+  ).toBeVisible()
+  await expect(sheet.getByText('online', { exact: true })).toHaveCount(1)
+  await sheet.getByRole('button', { name: 'Close' }).click()
   const idle = [snapshot(a), snapshot(b)]
   await tab(a.page, 'Members', 'members')
-  // Chiyo holds a socket: Members marks her online.
   const chiyoRow = a.page.locator('.list-row', { hasText: 'ChiyoParry' })
   await expect(chiyoRow.getByText('online', { exact: true })).toBeVisible()
   await chiyoRow.click()
