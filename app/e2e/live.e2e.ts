@@ -6,7 +6,8 @@
  * Nothing here is timed: the write-to-screen figures are printed, for the record.
  */
 import type { Browser, Page } from '@playwright/test'
-import { DEMO, DEMO_PASSWORD, expect, field, onRoute, test } from './fixtures'
+import { DEMO, DEMO_PASSWORD, expect, field, onRoute, POSTGRES, test } from './fixtures'
+import type { RunningServer } from './server'
 
 test.use({ serverEnv: DEMO })
 
@@ -105,10 +106,22 @@ async function say(p: Phone, text: string): Promise<void> {
   return answered(p.page, 'ADDCHALCHAT', () => p.page.getByRole('button', { name: 'Send' }).click())
 }
 
-test('events come over the socket with no poll while it is up, and none is lost across a restart', async ({
-  browser,
-  server,
-}) => {
+// On PostgreSQL too: there the restarted process hears of events by LISTEN, not by reading the file.
+for (const dialect of ['sqlite', 'postgres'] as const) {
+  test.describe(`on ${dialect}`, () => {
+    test.use({ dialect })
+    test.skip(
+      dialect === 'postgres' && !POSTGRES,
+      'no PostgreSQL database is named (ORVIX_TEST_DATABASE_URL)',
+    )
+    test('events come over the socket with no poll while it is up, and none is lost across a restart', ({
+      browser,
+      server,
+    }) => liveRoad(browser, server))
+  })
+}
+
+async function liveRoad(browser: Browser, server: RunningServer) {
   test.setTimeout(150_000)
   const a = await phone(browser, server.url, 'dev@example.com')
   const b = await phone(browser, server.url, 'chiyo@example.com')
@@ -223,4 +236,4 @@ test('events come over the socket with no poll while it is up, and none is lost 
   )
   await a.page.context().close()
   await b.page.context().close()
-})
+}
