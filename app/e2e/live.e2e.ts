@@ -11,8 +11,8 @@ import type { RunningServer } from './server'
 
 test.use({ serverEnv: DEMO })
 
-const POLLS = ['GETCHLNGS', 'GETCHALCHAT', 'GETTOPICMSGS'] as const
-type Poll = (typeof POLLS)[number]
+/** The requests the timers send, which the socket stands in for. */
+type Poll = 'GETCHLNGS' | 'GETCHALCHAT' | 'GETTOPICMSGS'
 
 interface Phone {
   page: Page

@@ -13,6 +13,7 @@ const BEN = {
   device: 'PS4',
   country: 'Nigeria',
   mainchar: 'Ryu',
+  online: '0',
 }
 
 async function members(fav = 'no') {

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest'
 import { chalChatCtrl } from '../screens/chalChat/chalChatCtrl'
 import { techCommentsCtrl } from '../screens/techs/techCommentsCtrl'
 import { topicChatCtrl } from '../screens/topicChat/topicChatCtrl'
-import { ChallengeWatcher } from '../shell/ChallengeWatcher'
+import { ChallengeWatcher } from './ChallengeWatcher'
 import { fakePorts, records, result, settle, type FakePorts } from '../testing/fakePorts'
 import { FakeShell } from '../testing/fakeShell'
 
