@@ -61,6 +61,25 @@ describe('live hub', () => {
     expect([a.socket.sent.length, b.socket.sent.length, c.socket.sent.length]).toEqual([0, 1, 1])
   })
 
+  it.each([1, 2])(
+    'tells who is present from a member’s first socket to their last, the bound being %i',
+    async (perMember) => {
+      const told: string[] = []
+      const hub = new LiveHub({ perMember, perProcess: 100, sendBuffer: 1000 }, undefined, (id, present) =>
+        told.push(`${id}${present ? '+' : '-'}`),
+      )
+      const [a, b, c] = [client(1), client(1), client(1)]
+      for (const x of [a, b, c]) hub.add(x.c)
+      // The newest socket still gets the member's events, however many the bound closed.
+      hub.deliver(event(1, { account_id: 1 }))
+      await turn()
+      expect(c.socket.sent).toHaveLength(1)
+      for (const x of [a, b, c]) hub.remove(x.c)
+      // A bound of one closes the only socket before the next comes: gone and back, netting present.
+      expect(told).toEqual(perMember === 1 ? ['1+', '1-', '1+', '1-', '1+', '1-'] : ['1+', '1-'])
+    },
+  )
+
   it('sends the events held while catching up after the missed ones, each once, in order', async () => {
     const hub = hubOf()
     const { c, socket } = client(1)
