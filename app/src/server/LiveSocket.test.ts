@@ -69,6 +69,7 @@ describe('LiveSocket', () => {
     expect(states).toEqual([true])
     for (const id of [11, 12, 12, 9]) sockets[0].frame(chat(id))
     sockets[0].frame('not json at all')
+    for (const text of ['null', '7', '"ready"']) sockets[0].onmessage?.({ data: text })
     expect(events).toEqual(['11:challenge.chat', '12:challenge.chat'])
     expect(live.lastId).toBe(12)
   })

@@ -112,7 +112,14 @@ export class LiveSocket {
     if (this.last > 0) query.set('after', String(this.last))
     if (this.topics.size) query.set('open', [...this.topics].join(','))
     const url = `${this.o.base.replace(/^http/, 'ws')}${LIVE_PATH}?${query}`
-    const socket = this.o.connect(url)
+    let socket: SocketLike
+    try {
+      socket = this.o.connect(url)
+    } catch {
+      // A page policy or an address the platform refuses: the same as a socket that failed.
+      this.later()
+      return
+    }
     this.socket = socket
     socket.onopen = () => {
       this.unanswered = false
@@ -156,12 +163,13 @@ export class LiveSocket {
   }
 
   private frame(data: unknown): void {
-    let f: Record<string, unknown>
+    let f: Record<string, unknown> | null
     try {
-      f = JSON.parse(String(data)) as Record<string, unknown>
+      f = JSON.parse(String(data)) as Record<string, unknown> | null
     } catch {
       return
     }
+    if (!f || typeof f !== 'object') return
     if (typeof f.id === 'string' && typeof f.kind === 'string') {
       const id = Number(f.id)
       if (!(id > this.last)) return
