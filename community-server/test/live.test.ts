@@ -231,6 +231,20 @@ describe.each(DIALECTS)('live sockets on %s', (dialect) => {
         cat: [],
       },
       {
+        name: 'a topic message edited, then deleted, to the sockets that have the topic open',
+        act: async ({ ben, topicid }) => {
+          const by = { session: ben.session }
+          await send(s.app, 'ADDTOPICMSG', { topicid, email: ben.email, screenid: '', message: 'hi' }, by)
+          const [{ msgid }] = (await send(s.app, 'GETTOPICMSGS', { topicid }, by)).data
+          const item = { email: ben.email, comm: SF, kind: 'message', itemid: msgid }
+          expect((await send(s.app, 'EDITITEM', { ...item, text: 'hello' }, by)).status).toBe(200)
+          expect((await send(s.app, 'DELITEM', item, by)).status).toBe(200)
+        },
+        ann: ['topic.message', 'topic.message', 'topic.message'],
+        ben: [],
+        cat: [],
+      },
+      {
         name: 'a new video, counted for all but its poster',
         act: ({ cat }) =>
           send(

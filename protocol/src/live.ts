@@ -20,7 +20,9 @@ export const LIVE_KINDS = [
   'challenge.withdrawn',
   'challenge.ended',
   'challenge.chat',
-  // Addressed to the sockets that have the topic open.
+  // Addressed to the sockets that have the topic open; also when a message is edited,
+  // deleted, hidden or shown again (as `challenge.chat` is for a chat line), so that an open
+  // thread reads itself again.
   'topic.message',
   // Addressed to both members of the set.
   'set.reported',

@@ -297,3 +297,49 @@ export function challengeEvent(
     ids: { chalid: String(c.id), ...ids },
   }
 }
+
+/**
+ * A message already in a thread changed (edited, deleted, hidden or shown again): its thread's
+ * readers are told as of a new one, since what they do is the same, read the thread again;
+ * without it a thread open over the socket would show a hidden message until it is left.
+ * Items of other kinds sit in lists, which are read when they are opened.
+ */
+export async function changedItemEvent(
+  db: Kysely<Database>,
+  community: CommunityCode,
+  kind: string,
+  id: number,
+): Promise<NewEvent | undefined> {
+  if (kind === 'message') {
+    const m = await db.selectFrom('topic_messages').select('topic_id').where('id', '=', id).executeTakeFirst()
+    return (
+      m && {
+        kind: 'topic.message',
+        community,
+        to: { room: topicRoom(m.topic_id) },
+        ids: { topicid: String(m.topic_id), msgid: String(id) },
+      }
+    )
+  }
+  if (kind === 'chat') {
+    const c = await db
+      .selectFrom('challenge_messages as m')
+      .innerJoin('challenges as c', 'c.id', 'm.challenge_id')
+      .select(['c.id', 'c.by_account_id', 'c.to_account_id'])
+      .where('m.id', '=', id)
+      .executeTakeFirst()
+    return c && challengeEvent('challenge.chat', community, c, { msgid: String(id) })
+  }
+  return undefined
+}
+
+/** Tells a changed message's readers, when it is one that sits in a thread. */
+export async function announceChange(
+  db: Kysely<Database>,
+  community: CommunityCode,
+  kind: string,
+  id: number,
+): Promise<void> {
+  const e = await changedItemEvent(db, community, kind, id)
+  if (e) await appendEvent(db, e)
+}

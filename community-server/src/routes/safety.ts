@@ -15,6 +15,7 @@ import { badRequest, notFound, OrvixError } from '../lib/errors'
 import { capped, pageOf } from '../lib/paging'
 import { dated, timed } from '../lib/time'
 import { DEFAULT_SUSPENSION_MS, REPORTS_TO_HIDE } from '../policy'
+import { announceChange } from '../repositories/events'
 import { disputedSets, settleDisputedSet } from '../repositories/disputes'
 import { deleteItem, editItem, findItem, setHidden, type Item } from '../repositories/items'
 import {
@@ -117,7 +118,10 @@ export default async function safetyRoutes(app: FastifyInstance) {
       })
       if (reports === false) throw new OrvixError(409, 'You have reported this already')
       // Hidden by the reports, until a moderator decides; a moderator's own hiding stays as it is.
-      if (reports >= REPORTS_TO_HIDE) await setHidden(app.db, kind, item.id, 1, 0)
+      if (reports >= REPORTS_TO_HIDE) {
+        await setHidden(app.db, kind, item.id, 1, 0)
+        await announceChange(app.db, ctx.community.code, kind, item.id)
+      }
       return ok
     },
     EDITITEM: async (ctx) => {
@@ -126,11 +130,13 @@ export default async function safetyRoutes(app: FastifyInstance) {
       const limit = fieldLimit(POSTED_AS[kind])
       if (text.length > limit) throw badRequest(`The text of a ${kind} is at most ${limit} characters`)
       await editItem(app.db, kind, item.id, text, Date.now())
+      await announceChange(app.db, ctx.community.code, kind, item.id)
       return ok
     },
     DELITEM: async (ctx) => {
       const { kind, item } = await ownItem(ctx)
       await deleteItem(app.db, kind, item.id, Date.now())
+      await announceChange(app.db, ctx.community.code, kind, item.id)
       return ok
     },
     GETQUEUE: async (ctx) => {
@@ -231,6 +237,7 @@ export default async function safetyRoutes(app: FastifyInstance) {
             : // A dismissal lifts the hiding that reports made, not a moderator's.
               setHidden(tx, kind, report.item_id, 0, 1),
       )
+      await announceChange(app.db, community, kind, report.item_id)
       return ok
     },
     GETMODLOG: async (ctx) => {
