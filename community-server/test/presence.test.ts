@@ -68,6 +68,29 @@ describe.each(DIALECTS)('who is online, on %s', (dialect) => {
     await eventually(async () => (await marks(ben))[annId] === '0', 'Ann offline')
   })
 
+  it('shows neither of two members online to the other once one has blocked the other', async () => {
+    const ann = await member(s, 'ann@example.com', [{ community: 'sf' }])
+    const ben = await member(s, 'ben@example.com', [{ community: 'sf' }])
+    const cy = await member(s, 'chiyo@example.com', [{ community: 'sf' }])
+    const [annId, benId] = [await idOf(ann), await idOf(ben)]
+    const sockets = [await socket(ann), await socket(ben)]
+    await eventually(async () => (await marks(cy))[annId] === '1' && (await marks(cy))[benId] === '1', 'both')
+    const benHandle = (
+      await send(s.app, 'GETMEMBERSLIST', { email: 'ALL', comm: SF }, { session: ann.session })
+    ).data.find((m) => m.id === benId)!.email
+    expect(
+      (await send(s.app, 'BLOCK', { email: ann.email, who: benHandle }, { session: ann.session })).status,
+    ).toBe(200)
+    expect([(await marks(ann))[benId], (await marks(ben))[annId]]).toEqual(['0', '0'])
+    // Everyone else still sees both, and each sees their own mark.
+    expect([(await marks(cy))[annId], (await marks(cy))[benId], (await marks(ann))[annId]]).toEqual([
+      '1',
+      '1',
+      '1',
+    ])
+    for (const inbox of sockets) await inbox.close()
+  })
+
   it('keeps the rows few: one per member and process, whatever the sockets', async () => {
     const ann = await member(s, 'ann@example.com', [{ community: 'sf' }])
     const sockets = [await socket(ann), await socket(ann), await socket(ann)]

@@ -54,11 +54,16 @@ export async function pruneProcesses(db: Kysely<Database>, before: number): Prom
   for (const { id } of gone) await endProcess(db, id)
 }
 
-/** Which of these members hold a socket at a process that beat since `aliveSince`. */
+/**
+ * Which of these members hold a socket at a process that beat since `aliveSince`, as `viewer`
+ * may know it: a block, either way, hides it, so that no one learns when the member who
+ * blocked them is about, nor sees the one they blocked.
+ */
 export async function onlineAmong(
   db: Kysely<Database>,
   accountIds: readonly number[],
   aliveSince: number,
+  viewer: number,
 ): Promise<Set<number>> {
   const online = new Set<number>()
   for (const ids of chunks([...new Set(accountIds)])) {
@@ -70,6 +75,21 @@ export async function onlineAmong(
       .where('q.seen_at', '>=', aliveSince)
       .execute()
     for (const r of rows) online.add(r.account_id)
+  }
+  const shown = [...online].filter((id) => id !== viewer)
+  for (const ids of chunks(shown)) {
+    // Both ways through the blocks' primary key (blocker, blocked).
+    const blocks = await db
+      .selectFrom('blocks')
+      .select(['blocker_id', 'blocked_id'])
+      .where((eb) =>
+        eb.or([
+          eb.and([eb('blocker_id', '=', viewer), eb('blocked_id', 'in', ids)]),
+          eb.and([eb('blocker_id', 'in', ids), eb('blocked_id', '=', viewer)]),
+        ]),
+      )
+      .execute()
+    for (const b of blocks) online.delete(b.blocker_id === viewer ? b.blocked_id : b.blocker_id)
   }
   return online
 }

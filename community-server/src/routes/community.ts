@@ -47,7 +47,10 @@ export default async function communityRoutes(app: FastifyInstance) {
         pageOf(ctx.fields),
         memberOf(ctx).accountId,
       )
-      const online = await app.live.presence.onlineAmong(rows.map((r) => r.account_id))
+      const online = await app.live.presence.onlineAmong(
+        rows.map((r) => r.account_id),
+        memberOf(ctx).accountId,
+      )
       return continued(
         capped(rows, (r) => ({
           id: String(r.id),

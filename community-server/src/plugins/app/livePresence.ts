@@ -85,8 +85,8 @@ export class Presence {
     return pruneProcesses(this.o.db, now - this.o.beatMs * 10)
   }
 
-  /** Which of these members hold a socket at a process of the network that runs. */
-  onlineAmong(accountIds: readonly number[], now = Date.now()): Promise<Set<number>> {
-    return onlineAmong(this.o.db, accountIds, now - this.o.beatMs * 3)
+  /** Which of these members hold a socket at a process of the network that runs, as `viewer` may know it. */
+  onlineAmong(accountIds: readonly number[], viewer: number, now = Date.now()): Promise<Set<number>> {
+    return onlineAmong(this.o.db, accountIds, now - this.o.beatMs * 3, viewer)
   }
 }
