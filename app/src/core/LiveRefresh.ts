@@ -25,15 +25,17 @@ export interface LiveRefreshOptions {
 export class LiveRefresh {
   private running = false
   private timer: Timer | null = null
+  /** Something for the owner came while it was stopped: its next start reads it. */
+  private missed = false
 
   constructor(private readonly o: LiveRefreshOptions) {
     const unsubscribe = o.live.subscribe({
       state: () => this.arrange(),
       event: (e) => {
-        if (this.running && o.scope.alive && o.concerns(e)) o.reload()
+        if (o.scope.alive && o.concerns(e)) this.news()
       },
       resync: () => {
-        if (this.running && o.scope.alive) o.reload()
+        if (o.scope.alive) this.news()
       },
     })
     o.scope.track({
@@ -48,11 +50,22 @@ export class LiveRefresh {
     return this.timer !== null
   }
 
-  /** (Re)starts: a running timer starts its period again, as a restarted timer does. */
+  /**
+   * (Re)starts: a running timer starts its period again, as a restarted timer does. What came
+   * over the socket while stopped (a challenge sent during a chat) is read at once, since no
+   * tick will come to find it while the socket is up.
+   */
   start(): void {
     this.running = true
     this.cancelTimer()
     this.arrange()
+    if (this.missed && this.o.live.up) this.o.reload()
+    this.missed = false
+  }
+
+  private news(): void {
+    if (this.running) this.o.reload()
+    else this.missed = true
   }
 
   stop(): void {

@@ -160,6 +160,26 @@ describe('the live socket and the timers it does not stand in for', () => {
     expect(ports.servers.of('GETCHLNGS')).toHaveLength(0)
   })
 
+  it('reads at its next start what came while it was stopped, and only then', async () => {
+    const ports = fakePorts()
+    ports.servers.on('GETCHLNGS', records())
+    const watcher = new ChallengeWatcher(ports, { email: 'ann@x.io', comm_name: TK })
+    ports.live.setUp(true)
+    watcher.start_challenge_timer()
+    watcher.stop_challenge_timer()
+    // Started again with nothing missed: no read.
+    watcher.start_challenge_timer()
+    watcher.stop_challenge_timer()
+    await settle()
+    expect(ports.servers.of('GETCHLNGS')).toHaveLength(0)
+    // A challenge comes while the chat is open.
+    ports.live.emit({ kind: 'challenge.received', comm: TK, chalid: '9' })
+    watcher.start_challenge_timer()
+    watcher.start_challenge_timer()
+    await settle()
+    expect(ports.servers.of('GETCHLNGS')).toHaveLength(1)
+  })
+
   it('keeps the technique detail on its 60 s timer while the socket is up', async () => {
     const ports = fakePorts()
     ports.servers
