@@ -293,9 +293,11 @@ describe.each(DIALECTS)('the post counts of a database that had posts before the
       if (dialect === 'postgres')
         schema = (await sql<{ s: string }>`select current_schema() as s`.execute(db)).rows[0].s
       const migrator = new Migrator({ db, provider: migrationProvider, migrationTableSchema: schema })
-      const down = await migrator.migrateDown()
-      expect(down.results?.map((r) => [r.migrationName, r.status])).toEqual([
-        ['20261225T0500_post_counts', 'Success'],
+      // Back to just before the post counts, whatever came after them.
+      const down = await migrator.migrateTo('20261225T0410_live_events')
+      expect(down.results?.map((r) => [r.migrationName, r.status]).at(-1)).toEqual([
+        '20261225T0500_post_counts',
+        'Success',
       ])
       const { id: account } = await db
         .insertInto('accounts')
