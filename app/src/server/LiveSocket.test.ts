@@ -175,7 +175,8 @@ describe('LiveSocket', () => {
 
   it.each([
     { name: 'a newer socket took its place', code: LIVE_CLOSE.replaced, again: false },
-    { name: 'its session ended', code: LIVE_CLOSE.sessionEnded, again: false },
+    // The app may hold a new session (a password change); without one the ticket is refused.
+    { name: 'its session ended', code: LIVE_CLOSE.sessionEnded, again: true },
     { name: 'it sent too much', code: LIVE_CLOSE.misbehaved, again: true },
     { name: 'the server went away', code: 1001, again: true },
   ])('after a close because $name, tries again: $again', async ({ code, again }) => {

@@ -44,8 +44,12 @@ export const PING_MS = 30_000
 /** A ticket refused for good (the server has no socket, or the session is gone): the app keeps polling. */
 export class LiveRefused extends Error {}
 
-/** Closes after which trying again would only repeat them: a newer socket took this one's place, or the session ended. */
-const FINAL_CLOSES: ReadonlySet<number> = new Set([LIVE_CLOSE.replaced, LIVE_CLOSE.sessionEnded])
+/**
+ * Closes after which trying again would only repeat them: a newer socket of the member took
+ * this one's place. An ended session is tried again: a password change gives the app a new
+ * one, and without one the ticket is refused for good.
+ */
+const FINAL_CLOSES: ReadonlySet<number> = new Set([LIVE_CLOSE.replaced])
 
 export class LiveSocket {
   private socket?: SocketLike
