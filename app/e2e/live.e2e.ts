@@ -171,6 +171,14 @@ async function liveRoad(browser: Browser, server: RunningServer) {
   await a.page.getByRole('dialog', { name: 'STATS' }).getByRole('button', { name: 'Challenge' }).click()
   const challenge = 'DevDashCancel has challenged you to a match , Do you accept?'
   await watchFor(b, challenge)
+  // B is on Topics, whose bar counts the new challenge as it comes.
+  await onRoute(b.page, 'profile')
+  const badge = b.page
+    .getByRole('navigation', { name: 'Community tabs' })
+    .getByRole('button')
+    .filter({ hasText: 'Challenges' })
+    .locator('.badge')
+  const counted = (await badge.count()) ? Number(await badge.textContent()) : 0
   await answered(a.page, 'CHLNG', () =>
     popup(a.page, 'Are you sure you want to challenge ChiyoParry ?')
       .getByRole('button', { name: 'Yes' })
@@ -178,6 +186,7 @@ async function liveRoad(browser: Browser, server: RunningServer) {
   )
   const incoming = popup(b.page, challenge)
   await expect(incoming).toBeVisible()
+  await expect(badge).toHaveText(String(counted + 1))
   figures['challenge'] = await latency(a, 'CHLNG', b, challenge)
   const accepted = 'ChiyoParry has accepted your challenge!'
   await watchFor(a, accepted)
