@@ -258,10 +258,41 @@ const AS_ANN: Record<RequestName, (f: Fixture) => Record<string, string>[]> = {
 /** Replies that name Ben: they must carry his handle, which also shows the scan met his records. */
 const NAMES_BEN: ReadonlySet<RequestName> = new Set([
   'GETMEMBERSLIST',
+  'GETTOPICS',
+  'GETTOPICMSGS',
   'GETCHLNGS',
   'GETCHALCHAT',
   'GETRATINGS',
+  'GETTECHLIST',
+  'GETTECHCOMMENTS',
+  'GETPOLLLIST',
+  'GETVIDEOS',
 ])
+
+/** Each list of posts, the field that tells its records apart, and who wrote which. */
+const AUTHORS: [
+  RequestName,
+  (f: Fixture) => Record<string, string>,
+  string,
+  (f: Fixture) => Record<string, string>,
+][] = [
+  [
+    'GETTOPICS',
+    () => ({ email: 'ALL', comm: SF }),
+    'name',
+    ({ ann, ben }) => ({ 'Ben asks': ben.handle, 'Ann asks': ann.email }),
+  ],
+  [
+    'GETTOPICMSGS',
+    ({ topicid }) => ({ topicid }),
+    'message',
+    ({ ann, ben }) => ({ 'Ben writes': ben.handle, 'Ann answers': ann.email }),
+  ],
+  ['GETTECHLIST', () => ({ email: 'ALL', comm: SF }), 'subject', ({ ben }) => ({ 'Ben shows': ben.handle })],
+  ['GETTECHCOMMENTS', ({ techid }) => ({ techid }), 'comment', ({ ben }) => ({ 'Ben notes': ben.handle })],
+  ['GETPOLLLIST', () => ({ email: 'ALL', comm: SF }), 'descr', ({ ben }) => ({ 'Ben wonders': ben.handle })],
+  ['GETVIDEOS', () => ({ email: 'ALL', comm: SF }), 'message', ({ ben }) => ({ 'Ben films': ben.handle })],
+]
 
 type Named = {
   [N in RequestName]: (typeof CATALOGUE)[N] extends { named: string } ? N : never
@@ -347,6 +378,15 @@ describe.each(DIALECTS)('member handles on %s', (dialect) => {
       }
     }
   })
+
+  it.each(AUTHORS)(
+    "%s names each post's author: the reader by her own e-mail, anyone else by handle",
+    async (name, fields, key, authors) => {
+      const r = await send(s.app, name, fields(f), { session: f.ann.session })
+      expect(r.status).toBe(200)
+      expect(Object.fromEntries(r.data.map((d) => [d[key], d.who]))).toEqual(authors(f))
+    },
+  )
 
   it.each(Object.keys(WORKS) as Named[])(
     "%s takes the other member's handle and refuses the real e-mail",

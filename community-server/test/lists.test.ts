@@ -21,7 +21,7 @@ const COLLECTIONS: Collection[] = [
     id: 'topicid',
     title: 'name',
     favcol: 'topics',
-    placeholder: { topicid: '', name: '', dated: '', edited: '' },
+    placeholder: { topicid: '', name: '', dated: '', edited: '', who: '' },
     add: (s, m, title) =>
       send(s.app, 'ADDTOPIC', { topicname: title, email: m.email, comm: SF }, { session: m.session }),
   },
@@ -41,6 +41,7 @@ const COLLECTIONS: Collection[] = [
       uv: '',
       dv: '',
       edited: '',
+      who: '',
     },
     add: (s, m, title) =>
       send(
@@ -73,6 +74,7 @@ const COLLECTIONS: Collection[] = [
       screenid: '',
       dated: '',
       edited: '',
+      who: '',
     },
     add: (s, m, title) =>
       send(
@@ -88,7 +90,7 @@ const COLLECTIONS: Collection[] = [
     id: 'videoid',
     title: 'message',
     favcol: 'videos',
-    placeholder: { videoid: '', message: '', screenid: '', dated: '', vlink: '', edited: '' },
+    placeholder: { videoid: '', message: '', screenid: '', dated: '', vlink: '', edited: '', who: '' },
     add: (s, m, title) =>
       send(
         s.app,

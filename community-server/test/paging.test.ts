@@ -509,7 +509,9 @@ describe.each(DIALECTS)('list pages on %s', (dialect) => {
     // A Tekken topic newer than all of Street Fighter's names no page of Street Fighter's list.
     const foreign = { ...mine.fields, before: String(tkTopic.id) }
     expect(idsOf(topics, (await list(topics, foreign)).data)).toEqual([])
-    expect((await list(topics, foreign)).data).toEqual([{ topicid: '', name: '', dated: '', edited: '' }])
+    expect((await list(topics, foreign)).data).toEqual([
+      { topicid: '', name: '', dated: '', edited: '', who: '' },
+    ])
 
     // A message of one thread names no page of another.
     const msgs = LISTS[1]

@@ -154,9 +154,27 @@ describe.each(DIALECTS)('threads, votes and polls on %s', (dialect) => {
       }
       const list = await comments()
       expect(list.map(({ commentid, ...c }) => (expect(commentid).toMatch(/^\d+$/), c))).toEqual([
-        { screenid: 'AnnPSN', timestamp: '23 Dec 2026, 05:07:11 UTC', comment: 'three', edited: '0' },
-        { screenid: 'BenPSN', timestamp: '23 Dec 2026, 05:07:10 UTC', comment: 'two', edited: '0' },
-        { screenid: 'AnnPSN', timestamp: '23 Dec 2026, 05:07:09 UTC', comment: 'one', edited: '0' },
+        {
+          screenid: 'AnnPSN',
+          timestamp: '23 Dec 2026, 05:07:11 UTC',
+          comment: 'three',
+          edited: '0',
+          who: ann.email,
+        },
+        {
+          screenid: 'BenPSN',
+          timestamp: '23 Dec 2026, 05:07:10 UTC',
+          comment: 'two',
+          edited: '0',
+          who: ben.handle,
+        },
+        {
+          screenid: 'AnnPSN',
+          timestamp: '23 Dec 2026, 05:07:09 UTC',
+          comment: 'one',
+          edited: '0',
+          who: ann.email,
+        },
       ])
       expect(new Set(list.map((c) => c.commentid)).size).toBe(3)
     })

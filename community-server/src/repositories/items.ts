@@ -1,5 +1,5 @@
 import { DELETED_MESSAGE, type EditKind, type ReportKind } from '@orvix/protocol'
-import type { Kysely } from 'kysely'
+import { sql, type Kysely, type SelectQueryBuilder } from 'kysely'
 import type { Database, Hidden } from '../db/schema'
 
 /** An item a member may report, edit or delete, as the community holds it. */
@@ -29,20 +29,86 @@ const TEXT_OF: Record<EditKind, { table: EditTable; column: string }> = {
 }
 type EditTable = 'topics' | 'topic_messages' | 'tech_comments' | 'techs' | 'polls' | 'videos'
 
-const TABLE_OF: Record<ReportKind, EditTable | 'challenge_messages' | 'memberships'> = {
-  ...Object.fromEntries(Object.entries(TEXT_OF).map(([k, v]) => [k, v.table])),
-  chat: 'challenge_messages',
-  member: 'memberships',
-} as Record<ReportKind, EditTable | 'challenge_messages' | 'memberships'>
+/**
+ * Where each kind of item lives: its table (as `i`), the table that holds its community where
+ * the item's own does not (as `p`, joined by `parentKey`), and the columns a report keeps of it
+ * under the names the moderators see. `AUTHOR_SCREEN` reads the author's screen id from the
+ * community's memberships, for items that keep none of their own.
+ */
+interface KindShape {
+  table: ReportTable
+  parent?: { table: 'topics' | 'techs' | 'challenges'; key: string }
+  shows: Record<string, string>
+  /** Whether its author can delete it (chat lines and members cannot be). */
+  deletable: boolean
+  /** The two members of a challenge, for a chat line. */
+  parties?: [string, string]
+}
+type ReportTable = EditTable | 'challenge_messages' | 'memberships'
 
-/** The author's screen id in the community, read beside each item. */
-const screenOf = (db: Kysely<Database>, community: string, accountColumn: string) =>
-  db
-    .selectFrom('memberships as sm')
-    .select('sm.screenid')
-    .where('sm.community', '=', community)
-    // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the column is one of several tables'
-    .whereRef('sm.account_id', '=', accountColumn as any)
+const AUTHOR_SCREEN = 'author screen id'
+
+const SHAPES: Record<ReportKind, KindShape> = {
+  topic: { table: 'topics', shows: { name: 'i.name', screenid: AUTHOR_SCREEN }, deletable: true },
+  message: {
+    table: 'topic_messages',
+    parent: { table: 'topics', key: 'i.topic_id' },
+    shows: { topicid: 'p.id', topic: 'p.name', screenid: 'i.screenid', message: 'i.message' },
+    deletable: true,
+  },
+  comment: {
+    table: 'tech_comments',
+    parent: { table: 'techs', key: 'i.tech_id' },
+    shows: { techid: 'p.id', tech: 'p.subject', screenid: 'i.screenid', comment: 'i.comment' },
+    deletable: true,
+  },
+  tech: {
+    table: 'techs',
+    shows: {
+      subject: 'i.subject',
+      char_name: 'i.char_name',
+      details: 'i.details',
+      vlink: 'i.vlink',
+      screenid: 'i.screenid',
+    },
+    deletable: true,
+  },
+  poll: {
+    table: 'polls',
+    shows: {
+      descr: 'i.descr',
+      option1: 'i.option1',
+      option2: 'i.option2',
+      option3: 'i.option3',
+      screenid: 'i.screenid',
+    },
+    deletable: true,
+  },
+  video: {
+    table: 'videos',
+    shows: { message: 'i.message', vlink: 'i.vlink', screenid: 'i.screenid' },
+    deletable: true,
+  },
+  chat: {
+    table: 'challenge_messages',
+    parent: { table: 'challenges', key: 'i.challenge_id' },
+    shows: { chalid: 'p.id', screenid: AUTHOR_SCREEN, msg: 'i.msg' },
+    deletable: false,
+    parties: ['p.by_account_id', 'p.to_account_id'],
+  },
+  // What the members list shows of a member, and no more: network ids stay the member's own.
+  member: {
+    table: 'memberships',
+    shows: { screenid: 'i.screenid', fighterid: 'i.fighterid', device: 'i.device', mainchar: 'i.mainchar' },
+    deletable: false,
+  },
+}
+
+const TABLE_OF = Object.fromEntries(
+  Object.entries(SHAPES).map(([kind, shape]) => [kind, shape.table]),
+) as Record<ReportKind, ReportTable>
+
+const text = (v: unknown): string => (v === null || v === undefined ? '' : String(v))
 
 /** The item of `kind` with that id in the community, or undefined. */
 export async function findItem(
@@ -51,209 +117,53 @@ export async function findItem(
   kind: ReportKind,
   id: number,
 ): Promise<Item | undefined> {
-  const base = { kind, id, votes: 0 }
-  switch (kind) {
-    case 'topic': {
-      const r = await db
-        .selectFrom('topics as t')
-        .select([
-          't.account_id',
-          't.hidden',
-          't.deleted_at',
-          't.name',
-          screenOf(db, community, 't.account_id').as('screenid'),
-        ])
-        .where('t.id', '=', id)
-        .where('t.community', '=', community)
-        .executeTakeFirst()
-      return (
-        r && {
-          ...base,
-          authorId: r.account_id,
-          hidden: r.hidden,
-          deletedAt: r.deleted_at,
-          shows: { name: r.name, screenid: r.screenid ?? '' },
-        }
-      )
-    }
-    case 'message': {
-      const r = await db
-        .selectFrom('topic_messages as m')
-        .innerJoin('topics as t', 't.id', 'm.topic_id')
-        .select([
-          'm.account_id',
-          'm.hidden',
-          'm.deleted_at',
-          'm.message',
-          'm.screenid',
-          't.id as topic_id',
-          't.name',
-        ])
-        .where('m.id', '=', id)
-        .where('t.community', '=', community)
-        .executeTakeFirst()
-      return (
-        r && {
-          ...base,
-          authorId: r.account_id,
-          hidden: r.hidden,
-          deletedAt: r.deleted_at,
-          shows: { topicid: String(r.topic_id), topic: r.name, screenid: r.screenid, message: r.message },
-        }
-      )
-    }
-    case 'comment': {
-      const r = await db
-        .selectFrom('tech_comments as c')
-        .innerJoin('techs as t', 't.id', 'c.tech_id')
-        .select([
-          'c.account_id',
-          'c.hidden',
-          'c.deleted_at',
-          'c.comment',
-          'c.screenid',
-          't.id as tech_id',
-          't.subject',
-        ])
-        .where('c.id', '=', id)
-        .where('t.community', '=', community)
-        .executeTakeFirst()
-      return (
-        r && {
-          ...base,
-          authorId: r.account_id,
-          hidden: r.hidden,
-          deletedAt: r.deleted_at,
-          shows: { techid: String(r.tech_id), tech: r.subject, screenid: r.screenid, comment: r.comment },
-        }
-      )
-    }
-    case 'tech': {
-      const r = await db
-        .selectFrom('techs')
-        .select([
-          'account_id',
-          'hidden',
-          'deleted_at',
-          'subject',
-          'char_name',
-          'details',
-          'vlink',
-          'screenid',
-        ])
-        .where('id', '=', id)
-        .where('community', '=', community)
-        .executeTakeFirst()
-      return (
-        r && {
-          ...base,
-          authorId: r.account_id,
-          hidden: r.hidden,
-          deletedAt: r.deleted_at,
-          shows: {
-            subject: r.subject,
-            char_name: r.char_name,
-            details: r.details,
-            vlink: r.vlink,
-            screenid: r.screenid,
-          },
-        }
-      )
-    }
-    case 'poll': {
-      const r = await db
-        .selectFrom('polls as p')
-        .select((eb) => [
-          'p.account_id',
-          'p.hidden',
-          'p.deleted_at',
-          'p.descr',
-          'p.option1',
-          'p.option2',
-          'p.option3',
-          'p.screenid',
-          eb
-            .selectFrom('poll_votes as pv')
-            .select((e) => e.fn.countAll<number>().as('n'))
-            .whereRef('pv.poll_id', '=', 'p.id')
-            .as('votes'),
-        ])
-        .where('p.id', '=', id)
-        .where('p.community', '=', community)
-        .executeTakeFirst()
-      return (
-        r && {
-          ...base,
-          votes: Number(r.votes ?? 0),
-          authorId: r.account_id,
-          hidden: r.hidden,
-          deletedAt: r.deleted_at,
-          shows: {
-            descr: r.descr,
-            option1: r.option1,
-            option2: r.option2,
-            option3: r.option3,
-            screenid: r.screenid,
-          },
-        }
-      )
-    }
-    case 'video': {
-      const r = await db
-        .selectFrom('videos')
-        .select(['account_id', 'hidden', 'deleted_at', 'message', 'vlink', 'screenid'])
-        .where('id', '=', id)
-        .where('community', '=', community)
-        .executeTakeFirst()
-      return (
-        r && {
-          ...base,
-          authorId: r.account_id,
-          hidden: r.hidden,
-          deletedAt: r.deleted_at,
-          shows: { message: r.message, vlink: r.vlink, screenid: r.screenid },
-        }
-      )
-    }
-    case 'chat': {
-      const r = await db
-        .selectFrom('challenge_messages as cm')
-        .innerJoin('challenges as c', 'c.id', 'cm.challenge_id')
-        .select([
-          'cm.account_id',
-          'cm.hidden',
-          'cm.msg',
-          'c.id as chalid',
-          'c.by_account_id',
-          'c.to_account_id',
-          screenOf(db, community, 'cm.account_id').as('screenid'),
-        ])
-        .where('cm.id', '=', id)
-        .where('c.community', '=', community)
-        .executeTakeFirst()
-      return (
-        r && {
-          ...base,
-          authorId: r.account_id,
-          hidden: r.hidden,
-          deletedAt: null,
-          parties: [r.by_account_id, r.to_account_id],
-          shows: { chalid: String(r.chalid), screenid: r.screenid ?? '', msg: r.msg },
-        }
-      )
-    }
-    case 'member': {
-      // What the members list shows of a member, and no more: network ids stay the member's own.
-      const r = await db
-        .selectFrom('memberships')
-        .select(['account_id', 'hidden', 'screenid', 'fighterid', 'device', 'mainchar'])
-        .where('id', '=', id)
-        .where('community', '=', community)
-        .executeTakeFirst()
-      if (!r) return undefined
-      const { account_id, hidden, ...shows } = r
-      return { ...base, authorId: account_id, hidden, deletedAt: null, shows }
-    }
+  const shape = SHAPES[kind]
+  const names = Object.keys(shape.shows)
+  // The tables and columns come from the table above, never from a request: Kysely's typed
+  // builder cannot follow a table chosen at run time.
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  let q: SelectQueryBuilder<any, any, any> = db.selectFrom(`${shape.table} as i`)
+  if (shape.parent) q = q.innerJoin(`${shape.parent.table} as p`, 'p.id', shape.parent.key)
+  const home = shape.parent ? 'p' : 'i'
+  q = q
+    .select([
+      'i.account_id',
+      'i.hidden',
+      ...names.map((name, n) =>
+        shape.shows[name] === AUTHOR_SCREEN
+          ? db
+              .selectFrom('memberships as sm')
+              .select('sm.screenid')
+              .where('sm.community', '=', community)
+              .whereRef('sm.account_id', '=', sql.ref('i.account_id'))
+              .as(`s${n}`)
+          : sql.ref(shape.shows[name]).as(`s${n}`),
+      ),
+    ])
+    .where('i.id', '=', id)
+    .where(sql.ref(`${home}.community`), '=', community)
+  if (shape.deletable) q = q.select('i.deleted_at')
+  if (shape.parties) q = q.select([sql.ref(shape.parties[0]).as('by'), sql.ref(shape.parties[1]).as('to')])
+  if (kind === 'poll') {
+    q = q.select((eb) =>
+      eb
+        .selectFrom('poll_votes as pv')
+        .select((e) => e.fn.countAll<number>().as('n'))
+        .whereRef('pv.poll_id', '=', 'i.id')
+        .as('votes'),
+    )
+  }
+  const r = (await q.executeTakeFirst()) as Record<string, unknown> | undefined
+  if (!r) return undefined
+  return {
+    kind,
+    id,
+    authorId: Number(r.account_id),
+    hidden: Number(r.hidden),
+    deletedAt: r.deleted_at === null || r.deleted_at === undefined ? null : Number(r.deleted_at),
+    votes: Number(r.votes ?? 0),
+    ...(shape.parties && { parties: [Number(r.by), Number(r.to)] }),
+    shows: Object.fromEntries(names.map((name, n) => [name, text(r[`s${n}`])])),
   }
 }
 

@@ -74,6 +74,14 @@ export function seenName(alias: string): (viewer: unknown) => RawBuilder<string>
     sql<string>`case when ${sql.ref(`${alias}.id`)} = ${viewer} then ${sql.ref(`${alias}.email`)} else ${sql.ref(`${alias}.handle`)} end`
 }
 
+/**
+ * The handle of the account that posted a row of `alias`, read through the accounts' primary
+ * key beside each row of the page, so that the list's plan stays its own index's.
+ */
+export function authorHandle(alias: string): RawBuilder<string> {
+  return sql<string>`(select ${sql.ref('ah.handle')} from ${sql.table('accounts')} as ${sql.id('ah')} where ${sql.ref('ah.id')} = ${sql.ref(`${alias}.account_id`)})`
+}
+
 type Searched = string | RawBuilder<unknown> | ((viewer: unknown) => RawBuilder<unknown>)
 
 /** How one list of a community's items is read: its table, the columns searched, whose items it holds. */

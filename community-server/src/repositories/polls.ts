@@ -3,7 +3,7 @@ import type { Database, NewPoll } from '../db/schema'
 import { atomically, step, type Unit } from '../db/unit'
 import type { Page } from '../lib/paging'
 import type { Scope } from '../lib/scope'
-import { pageOfList, type ListShape, windowOf } from './pages'
+import { authorHandle, pageOfList, type ListShape, windowOf } from './pages'
 
 const POLLS: ListShape = {
   table: 'polls',
@@ -27,6 +27,8 @@ export function listPolls(db: Kysely<Database>, community: string, scope: Scope,
       'p.screenid',
       'p.created_at',
       'p.edited_at',
+      'p.account_id',
+      authorHandle('p').as('handle'),
     ])
   return pageOfList(db, q, POLLS, community, scope, page)
 }

@@ -4,7 +4,16 @@ import { atomically, step, type Unit } from '../db/unit'
 import { NO_CAP, takeTechPlace } from './caps'
 import type { Page } from '../lib/paging'
 import type { Scope } from '../lib/scope'
-import { matching, olderInThread, pageOfList, shown, windowed, windowOf, type ListShape } from './pages'
+import {
+  authorHandle,
+  matching,
+  olderInThread,
+  pageOfList,
+  shown,
+  windowed,
+  windowOf,
+  type ListShape,
+} from './pages'
 
 const TECHS: ListShape = {
   table: 'techs',
@@ -24,6 +33,8 @@ export function listTechs(db: Kysely<Database>, community: string, scope: Scope,
     'techs.screenid',
     'techs.created_at',
     'techs.edited_at',
+    'techs.account_id',
+    authorHandle('techs').as('handle'),
     eb
       .selectFrom('tech_votes')
       .select((e) => e.fn.countAll<number>().as('n'))
@@ -86,7 +97,15 @@ export async function setVote(db: Kysely<Database>, techId: number, accountId: n
 export function listComments(db: Kysely<Database>, techId: number, page: Page, viewer: number) {
   let q = db
     .selectFrom('tech_comments as c')
-    .select(['c.id', 'c.screenid', 'c.comment', 'c.created_at', 'c.edited_at'])
+    .select([
+      'c.id',
+      'c.screenid',
+      'c.comment',
+      'c.created_at',
+      'c.edited_at',
+      'c.account_id',
+      authorHandle('c').as('handle'),
+    ])
     .where('c.tech_id', '=', techId)
     .where(shown('c', viewer, true))
   if (page.before !== undefined)

@@ -5,7 +5,16 @@ import { atomically, step, type Unit } from '../db/unit'
 import { NO_CAP, takeTopicPlace } from './caps'
 import type { Page } from '../lib/paging'
 import type { Scope } from '../lib/scope'
-import { matching, olderInThread, pageOfList, shown, windowed, windowOf, type ListShape } from './pages'
+import {
+  authorHandle,
+  matching,
+  olderInThread,
+  pageOfList,
+  shown,
+  windowed,
+  windowOf,
+  type ListShape,
+} from './pages'
 
 const TOPICS: ListShape = {
   table: 'topics',
@@ -18,7 +27,9 @@ const TOPICS: ListShape = {
 }
 
 export function listTopics(db: Kysely<Database>, community: string, scope: Scope, page: Page) {
-  const q = db.selectFrom('topics as t').select(['t.id', 't.name', 't.created_at', 't.edited_at'])
+  const q = db
+    .selectFrom('topics as t')
+    .select(['t.id', 't.name', 't.created_at', 't.edited_at', 't.account_id', authorHandle('t').as('handle')])
   return pageOfList(db, q, TOPICS, community, scope, page)
 }
 
@@ -58,7 +69,15 @@ export function findTopic(db: Kysely<Database>, id: number, community: string) {
 export function listTopicMessages(db: Kysely<Database>, topicId: number, page: Page, viewer: number) {
   let q = db
     .selectFrom('topic_messages as m')
-    .select(['m.id', 'm.screenid', 'm.message', 'm.created_at', 'm.edited_at'])
+    .select([
+      'm.id',
+      'm.screenid',
+      'm.message',
+      'm.created_at',
+      'm.edited_at',
+      'm.account_id',
+      authorHandle('m').as('handle'),
+    ])
     .where('m.topic_id', '=', topicId)
     // A deleted message keeps its place, its text replaced, so that the answers to it still read.
     .where(shown('m', viewer, true, 'keep'))

@@ -3,7 +3,7 @@ import type { Database, NewVideo } from '../db/schema'
 import { atomically, step, type Unit } from '../db/unit'
 import type { Page } from '../lib/paging'
 import type { Scope } from '../lib/scope'
-import { pageOfList, type ListShape, windowOf } from './pages'
+import { authorHandle, pageOfList, type ListShape, windowOf } from './pages'
 
 const VIDEOS: ListShape = {
   table: 'videos',
@@ -18,7 +18,16 @@ const VIDEOS: ListShape = {
 export function listVideos(db: Kysely<Database>, community: string, scope: Scope, page: Page) {
   const q = db
     .selectFrom('videos as v')
-    .select(['v.id', 'v.message', 'v.screenid', 'v.created_at', 'v.vlink', 'v.edited_at'])
+    .select([
+      'v.id',
+      'v.message',
+      'v.screenid',
+      'v.created_at',
+      'v.vlink',
+      'v.edited_at',
+      'v.account_id',
+      authorHandle('v').as('handle'),
+    ])
   return pageOfList(db, q, VIDEOS, community, scope, page)
 }
 

@@ -11,6 +11,7 @@ import {
   filled,
   listReply,
   listScope,
+  memberName,
   memberOf,
   membershipOf,
   ok,
@@ -35,6 +36,7 @@ export default async function pollRoutes(app: FastifyInstance) {
         screenid: p.screenid,
         dated: dated(p.created_at),
         edited: editedMark(p.edited_at),
+        who: memberName(ctx, p.account_id, p.handle),
       }))
     },
     ADDPOLL: async (ctx) => {

@@ -19,6 +19,7 @@ import {
   filled,
   listReply,
   listScope,
+  memberName,
   memberOf,
   membershipOf,
   ok,
@@ -44,6 +45,7 @@ export default async function techRoutes(app: FastifyInstance) {
         uv: String(t.uv ?? 0),
         dv: String(t.dv ?? 0),
         edited: editedMark(t.edited_at),
+        who: memberName(ctx, t.account_id, t.handle),
       }))
     },
     ADDTECH: async (ctx) => {
@@ -81,6 +83,7 @@ export default async function techRoutes(app: FastifyInstance) {
         comment: c.comment,
         commentid: String(c.id),
         edited: editedMark(c.edited_at),
+        who: memberName(ctx, c.account_id, c.handle),
       }))
       return continued(records, rows)
     },

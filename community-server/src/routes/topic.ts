@@ -11,6 +11,7 @@ import {
   filled,
   listReply,
   listScope,
+  memberName,
   memberOf,
   membershipOf,
   ok,
@@ -31,6 +32,7 @@ export default async function topicRoutes(app: FastifyInstance) {
         name: t.name,
         dated: dated(t.created_at),
         edited: editedMark(t.edited_at),
+        who: memberName(ctx, t.account_id, t.handle),
       }))
     },
     ADDTOPIC: async (ctx) => {
@@ -54,6 +56,7 @@ export default async function topicRoutes(app: FastifyInstance) {
         message: m.message,
         msgid: String(m.id),
         edited: editedMark(m.edited_at),
+        who: memberName(ctx, m.account_id, m.handle),
       }))
       return continued(records.reverse(), rows)
     },

@@ -4,7 +4,16 @@ import { dated } from '../lib/time'
 import { atomically } from '../db/unit'
 import { addEvent, newItemEvent } from '../repositories/events'
 import { newVideo, listVideos } from '../repositories/videos'
-import { defineResource, editedMark, filled, listReply, listScope, membershipOf, ok } from './define'
+import {
+  defineResource,
+  editedMark,
+  filled,
+  listReply,
+  listScope,
+  memberName,
+  membershipOf,
+  ok,
+} from './define'
 
 export default async function videoRoutes(app: FastifyInstance) {
   defineResource(app, 'video', {
@@ -17,6 +26,7 @@ export default async function videoRoutes(app: FastifyInstance) {
         dated: dated(v.created_at),
         vlink: v.vlink,
         edited: editedMark(v.edited_at),
+        who: memberName(ctx, v.account_id, v.handle),
       }))
     },
     ADDVIDEO: async (ctx) => {
