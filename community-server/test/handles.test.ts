@@ -264,34 +264,61 @@ const NAMES_BEN: ReadonlySet<RequestName> = new Set([
   'GETCHALCHAT',
   'GETRATINGS',
   'GETTECHLIST',
+  'GETTECHDATA',
   'GETTECHCOMMENTS',
   'GETPOLLLIST',
   'GETVIDEOS',
 ])
 
-/** Each list of posts, the field that tells its records apart, and who wrote which. */
+/** Each list of posts, the field that tells its records apart, and who wrote which: by name, and by screen id. */
 const AUTHORS: [
   RequestName,
   (f: Fixture) => Record<string, string>,
   string,
-  (f: Fixture) => Record<string, string>,
+  (f: Fixture) => Record<string, [string, string]>,
 ][] = [
   [
     'GETTOPICS',
     () => ({ email: 'ALL', comm: SF }),
     'name',
-    ({ ann, ben }) => ({ 'Ben asks': ben.handle, 'Ann asks': ann.email }),
+    ({ ann, ben }) => ({ 'Ben asks': [ben.handle, 'BenPSN'], 'Ann asks': [ann.email, 'AnnPSN'] }),
   ],
   [
     'GETTOPICMSGS',
     ({ topicid }) => ({ topicid }),
     'message',
-    ({ ann, ben }) => ({ 'Ben writes': ben.handle, 'Ann answers': ann.email }),
+    ({ ann, ben }) => ({ 'Ben writes': [ben.handle, 'BenPSN'], 'Ann answers': [ann.email, 'AnnPSN'] }),
   ],
-  ['GETTECHLIST', () => ({ email: 'ALL', comm: SF }), 'subject', ({ ben }) => ({ 'Ben shows': ben.handle })],
-  ['GETTECHCOMMENTS', ({ techid }) => ({ techid }), 'comment', ({ ben }) => ({ 'Ben notes': ben.handle })],
-  ['GETPOLLLIST', () => ({ email: 'ALL', comm: SF }), 'descr', ({ ben }) => ({ 'Ben wonders': ben.handle })],
-  ['GETVIDEOS', () => ({ email: 'ALL', comm: SF }), 'message', ({ ben }) => ({ 'Ben films': ben.handle })],
+  [
+    'GETTECHLIST',
+    () => ({ email: 'ALL', comm: SF }),
+    'subject',
+    ({ ben }) => ({ 'Ben shows': [ben.handle, 'BenPSN'] }),
+  ],
+  [
+    'GETTECHDATA',
+    ({ techid }) => ({ techid }),
+    'details',
+    ({ ben }) => ({ 'qcf+P': [ben.handle, 'BenPSN'] }),
+  ],
+  [
+    'GETTECHCOMMENTS',
+    ({ techid }) => ({ techid }),
+    'comment',
+    ({ ben }) => ({ 'Ben notes': [ben.handle, 'BenPSN'] }),
+  ],
+  [
+    'GETPOLLLIST',
+    () => ({ email: 'ALL', comm: SF }),
+    'descr',
+    ({ ben }) => ({ 'Ben wonders': [ben.handle, 'BenPSN'] }),
+  ],
+  [
+    'GETVIDEOS',
+    () => ({ email: 'ALL', comm: SF }),
+    'message',
+    ({ ben }) => ({ 'Ben films': [ben.handle, 'BenPSN'] }),
+  ],
 ]
 
 type Named = {
@@ -384,7 +411,9 @@ describe.each(DIALECTS)('member handles on %s', (dialect) => {
     async (name, fields, key, authors) => {
       const r = await send(s.app, name, fields(f), { session: f.ann.session })
       expect(r.status).toBe(200)
-      expect(Object.fromEntries(r.data.map((d) => [d[key], d.who]))).toEqual(authors(f))
+      expect(Object.fromEntries(r.data.map((d) => [d[key], [d.who, d.by_screenid ?? d.screenid]]))).toEqual(
+        authors(f),
+      )
     },
   )
 

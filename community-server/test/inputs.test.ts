@@ -205,7 +205,9 @@ describe.each(DIALECTS)('bad input on %s', (dialect) => {
   ])('takes $name', async ({ input }) => {
     const r = await s.app.inject(signed(input))
     expect(r.statusCode).toBe(200)
-    expect(r.json().DATA).toEqual([{ topicid: '', name: '', dated: '', edited: '', who: '' }])
+    expect(r.json().DATA).toEqual([
+      { topicid: '', name: '', dated: '', edited: '', who: '', by_screenid: '' },
+    ])
   })
 
   it('takes the member-count request with no body at all', async () => {

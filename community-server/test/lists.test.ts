@@ -21,7 +21,7 @@ const COLLECTIONS: Collection[] = [
     id: 'topicid',
     title: 'name',
     favcol: 'topics',
-    placeholder: { topicid: '', name: '', dated: '', edited: '', who: '' },
+    placeholder: { topicid: '', name: '', dated: '', edited: '', who: '', by_screenid: '' },
     add: (s, m, title) =>
       send(s.app, 'ADDTOPIC', { topicname: title, email: m.email, comm: SF }, { session: m.session }),
   },

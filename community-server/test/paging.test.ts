@@ -510,7 +510,7 @@ describe.each(DIALECTS)('list pages on %s', (dialect) => {
     const foreign = { ...mine.fields, before: String(tkTopic.id) }
     expect(idsOf(topics, (await list(topics, foreign)).data)).toEqual([])
     expect((await list(topics, foreign)).data).toEqual([
-      { topicid: '', name: '', dated: '', edited: '', who: '' },
+      { topicid: '', name: '', dated: '', edited: '', who: '', by_screenid: '' },
     ])
 
     // A message of one thread names no page of another.

@@ -87,7 +87,14 @@ describe.each(DIALECTS)('threads, votes and polls on %s', (dialect) => {
 
     it('answers the details and link', async () => {
       const r = await send(s.app, 'GETTECHDATA', { techid }, { session: ben.session })
-      expect(r.data).toEqual([{ details: 'Down, forward', vlink: 'https://www.youtube.com/embed/abc' }])
+      expect(r.data).toEqual([
+        {
+          details: 'Down, forward',
+          vlink: 'https://www.youtube.com/embed/abc',
+          who: ann.handle,
+          screenid: 'AnnPSN',
+        },
+      ])
     })
 
     it.each([

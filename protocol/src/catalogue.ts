@@ -52,6 +52,11 @@ export interface RequestDef {
   readonly optional?: readonly string[]
   /** Reply fields the app reads; `result` means the first record's single answer. */
   readonly reply: readonly string[]
+  /**
+   * Reply fields the app's own filter of a list does not look in: they name a row's author for
+   * its menu and are not shown, and the server's search does not look in them either.
+   */
+  readonly unsearched?: readonly string[]
   /** False for requests that need no session: sign-in, sign-up, reset, member counts. */
   readonly session: boolean
   readonly member?: MemberField
@@ -186,7 +191,8 @@ export const CATALOGUE = {
     routing: 'current',
     fields: ['email', 'comm'],
     optional: PAGE_FIELDS,
-    reply: ['topicid', 'name', 'dated', 'edited', 'who'],
+    reply: ['topicid', 'name', 'dated', 'edited', 'who', 'by_screenid'],
+    unsearched: ['who', 'by_screenid'],
     session: true,
     member: filter,
   }),
@@ -206,6 +212,7 @@ export const CATALOGUE = {
     fields: ['topicid'],
     optional: PAGE_FIELDS,
     reply: ['screenid', 'dated', 'timed', 'message', 'msgid', 'edited', 'who'],
+    unsearched: ['who'],
     session: true,
   }),
   ADDTOPICMSG: def({
@@ -367,6 +374,7 @@ export const CATALOGUE = {
     fields: ['email', 'comm'],
     optional: PAGE_FIELDS,
     reply: ['techid', 'subject', 'char_name', 'screenid', 'dated', 'timed', 'uv', 'dv', 'edited', 'who'],
+    unsearched: ['who'],
     session: true,
     member: filter,
   }),
@@ -384,7 +392,7 @@ export const CATALOGUE = {
     action: 'GETTECHDATA',
     routing: 'current',
     fields: ['techid'],
-    reply: ['details', 'vlink'],
+    reply: ['details', 'vlink', 'who', 'screenid'],
     session: true,
   }),
   USERVOTEDFORTECH: def({
@@ -403,6 +411,7 @@ export const CATALOGUE = {
     fields: ['techid'],
     optional: PAGE_FIELDS,
     reply: ['screenid', 'timestamp', 'comment', 'commentid', 'edited', 'who'],
+    unsearched: ['who'],
     session: true,
   }),
   ADDTECHCOMMENT: def({
@@ -432,6 +441,7 @@ export const CATALOGUE = {
     fields: ['email', 'comm'],
     optional: PAGE_FIELDS,
     reply: ['pollid', 'descr', 'option1', 'option2', 'option3', 'screenid', 'dated', 'edited', 'who'],
+    unsearched: ['who'],
     session: true,
     member: filter,
   }),
@@ -480,6 +490,7 @@ export const CATALOGUE = {
     fields: ['email', 'comm'],
     optional: PAGE_FIELDS,
     reply: ['videoid', 'message', 'screenid', 'dated', 'vlink', 'edited', 'who'],
+    unsearched: ['who'],
     session: true,
     member: filter,
   }),

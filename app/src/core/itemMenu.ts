@@ -36,3 +36,18 @@ export interface ItemMenuPort {
   /** Straight to the report sheet. */
   report(item: MenuItem): void
 }
+
+/**
+ * Whose a post is, and its author for a block: by the `who` a server names the author with
+ * (the member's own e-mail on their own posts, a handle on anyone else's), else, from a
+ * server that sends none, by screen id.
+ */
+export function authorship(
+  post: { screenid: string; who: string },
+  member: { email: string; screenid: string },
+): { own: boolean; author: ItemAuthor } {
+  const who = post.who.trim()
+  if (who === '') return { own: post.screenid === member.screenid, author: { screenid: post.screenid } }
+  const own = who.toLowerCase() === member.email.trim().toLowerCase()
+  return { own, author: own ? { screenid: post.screenid } : { screenid: post.screenid, who } }
+}

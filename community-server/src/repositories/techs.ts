@@ -63,7 +63,7 @@ export function addTech(db: Kysely<Database>, t: NewTech): Promise<number> {
 export function findTech(db: Kysely<Database>, id: number, community: string) {
   return db
     .selectFrom('techs')
-    .select(['id', 'details', 'vlink'])
+    .select(['id', 'details', 'vlink', 'account_id', 'screenid', authorHandle('techs').as('handle')])
     .where('id', '=', id)
     .where('community', '=', community)
     .where('hidden', '=', 0)

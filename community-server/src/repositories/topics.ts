@@ -27,9 +27,21 @@ const TOPICS: ListShape = {
 }
 
 export function listTopics(db: Kysely<Database>, community: string, scope: Scope, page: Page) {
-  const q = db
-    .selectFrom('topics as t')
-    .select(['t.id', 't.name', 't.created_at', 't.edited_at', 't.account_id', authorHandle('t').as('handle')])
+  const q = db.selectFrom('topics as t').select((eb) => [
+    't.id',
+    't.name',
+    't.created_at',
+    't.edited_at',
+    't.account_id',
+    authorHandle('t').as('handle'),
+    // Topics keep no screen id of their own: the author's, by the memberships' unique key.
+    eb
+      .selectFrom('memberships as am')
+      .select('am.screenid')
+      .whereRef('am.account_id', '=', 't.account_id')
+      .where('am.community', '=', community)
+      .as('by_screenid'),
+  ])
   return pageOfList(db, q, TOPICS, community, scope, page)
 }
 

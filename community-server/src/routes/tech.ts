@@ -68,7 +68,15 @@ export default async function techRoutes(app: FastifyInstance) {
     },
     GETTECHDATA: async (ctx) => {
       const t = await techOf(ctx.fields.techid, ctx.community.code)
-      return [{ details: t.details, vlink: t.vlink }]
+      // Its author too, for the technique's own menu on its detail screen.
+      return [
+        {
+          details: t.details,
+          vlink: t.vlink,
+          who: memberName(ctx, t.account_id, t.handle),
+          screenid: t.screenid,
+        },
+      ]
     },
     USERVOTEDFORTECH: async (ctx) => {
       const t = await techOf(ctx.fields.techid, ctx.community.code)

@@ -33,6 +33,7 @@ export default async function topicRoutes(app: FastifyInstance) {
         dated: dated(t.created_at),
         edited: editedMark(t.edited_at),
         who: memberName(ctx, t.account_id, t.handle),
+        by_screenid: t.by_screenid ?? '',
       }))
     },
     ADDTOPIC: async (ctx) => {

@@ -21,7 +21,14 @@ function switchable(ports: FakePorts, answers: Partial<Record<RequestName, Serve
   return link
 }
 
-const TOPIC = { topicid: '1', name: 'Frame traps', dated: '2026-12-01', edited: '0' }
+const TOPIC = {
+  topicid: '1',
+  name: 'Frame traps',
+  dated: '2026-12-01',
+  edited: '0',
+  who: '',
+  by_screenid: '',
+}
 
 async function topics() {
   const ports = fakePorts()
@@ -107,6 +114,7 @@ describe('the outage line of a detail screen', () => {
       timed: '10:00',
       message: 'first',
       edited: '0',
+      who: '',
     }
     const link = switchable(ports, { CHKFAV: result('no'), GETTOPICMSGS: records(message) })
     const ctrl = new topicChatCtrl(

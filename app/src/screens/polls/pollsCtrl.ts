@@ -13,6 +13,7 @@ import { first, list, post, result } from '../../server/requests/send'
 import type { Favourites, FavState } from '../frame/favourites'
 import type { PageAsk } from '../../server/requests/list'
 import { TabScreenCtrl, type BadgeTab } from '../frame/TabScreenCtrl'
+import { authorship } from '../../core/itemMenu'
 
 /** A bar is full at this count, whatever the other counts are. */
 export const BAR_MAX = 100
@@ -78,9 +79,8 @@ export class pollsCtrl extends TabScreenCtrl<PollRecord> {
       {
         kind: 'poll',
         itemid: poll.pollid,
-        own: poll.screenid === this.polls.screenid,
         text: poll.descr,
-        author: { screenid: poll.screenid },
+        ...authorship(poll, { email: this.frame.email, screenid: this.polls.screenid }),
       },
       'descr',
     )

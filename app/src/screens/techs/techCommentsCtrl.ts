@@ -16,6 +16,7 @@ import { playerAddress, videoForms } from '../common/videoLink'
 import { DetailScreenCtrl } from '../frame/DetailScreenCtrl'
 import type { FavState } from '../frame/favourites'
 import type { ThreadChange } from '../frame/thread'
+import { authorship } from '../../core/itemMenu'
 
 export const TECH_REFRESH_MS = 60_000
 export const ADD_COMMENT = 'Add Comment'
@@ -183,9 +184,8 @@ export class techCommentsCtrl extends DetailScreenCtrl<TechComment> {
       {
         kind: 'comment',
         itemid: c.commentid,
-        own: c.screenid === this.techcomm.screenid,
         text: c.comment,
-        author: { screenid: c.screenid },
+        ...authorship(c, { email: this.techcomm.email, screenid: this.techcomm.screenid }),
       },
       { edited: (comment) => ({ ...c, comment, edited: '1' }), deleted: () => null },
     )

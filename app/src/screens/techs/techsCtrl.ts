@@ -14,6 +14,7 @@ import { first, list, post } from '../../server/requests/send'
 import { embedAddress, videoForms } from '../common/videoLink'
 import type { PageAsk } from '../../server/requests/list'
 import { TabScreenCtrl, type BadgeTab } from '../frame/TabScreenCtrl'
+import { authorship } from '../../core/itemMenu'
 
 export const NEW_TECH = 'New Technique | Combo'
 
@@ -69,7 +70,7 @@ export class techsCtrl extends TabScreenCtrl<TechRecord> {
    * does not carry them) and deleted; anyone else's reported and its author blocked.
    */
   async techMenu(tech: TechRecord): Promise<void> {
-    const own = tech.screenid === this.techs.screenid
+    const { own, author } = authorship(tech, { email: this.frame.email, screenid: this.techs.screenid })
     let text: string | undefined
     if (own) {
       const { ui, servers } = this.ports
@@ -87,7 +88,7 @@ export class techsCtrl extends TabScreenCtrl<TechRecord> {
       itemid: tech.techid,
       own,
       text,
-      author: { screenid: tech.screenid },
+      author,
     })
   }
 

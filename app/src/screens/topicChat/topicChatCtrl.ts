@@ -15,6 +15,7 @@ import type { TopicMessage } from '../../server/requests/topic'
 import { DetailScreenCtrl } from '../frame/DetailScreenCtrl'
 import type { FavState } from '../frame/favourites'
 import type { ThreadChange } from '../frame/thread'
+import { authorship } from '../../core/itemMenu'
 
 export const TOPIC_REFRESH_MS = 60_000
 export const MESSAGE = 'Message'
@@ -111,9 +112,8 @@ export class topicChatCtrl extends DetailScreenCtrl<TopicMessage> {
       {
         kind: 'message',
         itemid: m.msgid,
-        own: m.screenid === this.tc.screenid,
         text: m.message,
-        author: { screenid: m.screenid },
+        ...authorship(m, this.tc),
       },
       {
         edited: (message) => ({ ...m, message, edited: '1' }),

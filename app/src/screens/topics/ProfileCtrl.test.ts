@@ -94,53 +94,47 @@ describe('Topics', () => {
 })
 
 describe('a topic’s menu', () => {
-  const lobby = { topicid: '1', name: 'Frame traps', dated: '2026-12-01', edited: '0' }
+  const lobby = {
+    topicid: '1',
+    name: 'Frame traps',
+    dated: '2026-12-01',
+    edited: '0',
+    who: '',
+    by_screenid: '',
+  }
+  const ben = 'm-abcdefghijklmnop@members.invalid'
 
-  it('takes every topic of her own scope as hers, without asking', async () => {
+  it.each([
+    {
+      name: 'her own, named by her e-mail in another case',
+      who: ' Ann@X.io',
+      expected: { own: true },
+    },
+    {
+      name: 'another member’s, named by handle: reported and its author blocked',
+      who: ben,
+      expected: { own: false, author: { screenid: 'BenBig', who: ben } },
+    },
+    // A server that names no author: nothing says it is hers, nor whom to block.
+    { name: 'without its author, under everyone’s scope', who: '', expected: { own: false } },
+  ])('$name', async ({ who, expected }) => {
     const { ports, shell, ctrl } = await topics()
-    await ctrl.pickScope('mine')
     const sent = ports.servers.sent.length
-    await ctrl.topicMenu(lobby)
-    expect(shell.items.opened[0].item).toEqual({ kind: 'topic', itemid: '1', own: true, text: 'Frame traps' })
+    await ctrl.topicMenu({ ...lobby, who, by_screenid: 'BenBig' })
+    expect(shell.items.opened[0].item).toEqual({
+      kind: 'topic',
+      itemid: '1',
+      text: 'Frame traps',
+      ...expected,
+    })
     expect(ports.servers.sent.length).toBe(sent)
   })
 
-  it.each([
-    { name: 'among her own topics', mine: records(lobby), own: true },
-    {
-      name: 'not among them, though one has its name',
-      mine: records({ ...lobby, topicid: '9' }),
-      own: false,
-    },
-    // Past a window without it, the search of her own topics goes on from where it stopped.
-    {
-      name: 'past a window',
-      mine: (_c: string, f: Record<string, string>) =>
-        f.before ? records(lobby) : records({ before: '40' }),
-      own: true,
-    },
-  ])('under everyone’s scope, searches her own topics by its name: $name', async ({ mine, own }) => {
-    const { ports, shell, ctrl } = await topics()
-    ports.servers.on('GETTOPICS', (c, f) =>
-      f.email === 'ALL' ? records(lobby) : typeof mine === 'function' ? mine(c, f) : mine,
-    )
+  it('takes a topic without its author as hers in her own scope', async () => {
+    const { shell, ctrl } = await topics()
+    await ctrl.pickScope('mine')
     await ctrl.topicMenu(lobby)
-    expect(Object.fromEntries(ports.servers.of('GETTOPICS').at(-1)!.fields)).toMatchObject({
-      email: 'ann@x.io',
-      comm: 'Tekken',
-      q: 'Frame traps',
-    })
-    expect(shell.items.opened[0].item.own).toBe(own)
-  })
-
-  it('searches a name that starts with "!" without it, which would ask for the topics not holding it', async () => {
-    const { ports, shell, ctrl } = await topics()
-    const loud = { ...lobby, name: '!! Lobby tonight' }
-    ports.servers.on('GETTOPICS', (_c, f) =>
-      records(f.q === ' Lobby tonight' ? loud : { ...lobby, topicid: '2' }),
-    )
-    await ctrl.topicMenu(loud)
-    expect(shell.items.opened[0].item.own).toBe(true)
+    expect(shell.items.opened[0].item).toEqual({ kind: 'topic', itemid: '1', own: true, text: 'Frame traps' })
   })
 
   it('renames the row in place after an edit', async () => {

@@ -8,13 +8,12 @@ import type { ShellApi } from '../../core/ShellApi'
 import type { FabEvent } from '../../ports'
 import { list, post } from '../../server/requests/send'
 import type { TopicRecord } from '../../server/requests/topic'
-import { qFor, type PageAsk } from '../../server/requests/list'
+import type { PageAsk } from '../../server/requests/list'
 import { TabScreenCtrl } from '../frame/TabScreenCtrl'
+import { authorship } from '../../core/itemMenu'
 
 export const NEW_TOPIC = 'Add New Topic'
 export const TOPIC_MIN_LENGTH = 5
-/** How many windows of the member's own topics the owner check reads. */
-const OWN_TOPIC_WINDOWS = 5
 
 export class ProfileCtrl extends TabScreenCtrl<TopicRecord> {
   readonly tab = 'profile'
@@ -42,38 +41,21 @@ export class ProfileCtrl extends TabScreenCtrl<TopicRecord> {
     if (event === 'new_topic') void this.newTopic()
   }
 
-  /** A topic's menu: the member's own topic is renamed and deleted, anyone else's reported. */
-  async topicMenu(topic: TopicRecord): Promise<void> {
-    const own = await this.ownsTopic(topic)
-    if (!this.scope.alive) return
-    await this.rowMenu(topic, { kind: 'topic', itemid: topic.topicid, own, text: topic.name }, 'name')
-  }
-
-  /**
-   * Topic records name no author: the member's own scope holds only theirs, and under any
-   * other the member's own topics are searched for it by its name.
-   */
-  private async ownsTopic(topic: TopicRecord): Promise<boolean> {
-    const { email, comm_name, filter } = this.frame
-    if (filter === email) return true
-    let before: string | undefined
-    for (let i = 0; i < OWN_TOPIC_WINDOWS; i++) {
-      let page
-      try {
-        page = await list(this.ports.servers, comm_name, 'GETTOPICS', {
-          email,
-          comm: comm_name,
-          q: qFor(topic.name),
-          ...(before === undefined ? {} : { before }),
-        })
-      } catch {
-        return false
-      }
-      if (page.rows.some((r) => r.topicid === topic.topicid)) return true
-      if (page.next === undefined || page.next === before) return false
-      before = page.next
-    }
-    return false
+  /** A topic's menu: the member's own topic is renamed and deleted, anyone else's reported and its author blocked. */
+  topicMenu(topic: TopicRecord): Promise<void> {
+    // A record without its author (an older server) is the member's own in their own scope only.
+    const { own, author } =
+      topic.who === ''
+        ? { own: this.frame.filter === this.frame.email, author: undefined }
+        : authorship(
+            { screenid: topic.by_screenid, who: topic.who },
+            { email: this.frame.email, screenid: '' },
+          )
+    return this.rowMenu(
+      topic,
+      { kind: 'topic', itemid: topic.topicid, own, text: topic.name, ...(author && !own && { author }) },
+      'name',
+    )
   }
 
   newTopic(): Promise<void> {

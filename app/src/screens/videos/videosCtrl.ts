@@ -15,6 +15,7 @@ import { embedAddress, playerAddress, videoForms } from '../common/videoLink'
 import { inFavList, type Favourites } from '../frame/favourites'
 import type { PageAsk } from '../../server/requests/list'
 import { TabScreenCtrl, type BadgeTab } from '../frame/TabScreenCtrl'
+import { authorship } from '../../core/itemMenu'
 
 export const LINK_VIDEO = 'Link YouTube Video'
 export const VIDEOS_ONLY = 'YouTube videos only'
@@ -114,9 +115,8 @@ export class videosCtrl extends TabScreenCtrl<VideoRecord> {
       {
         kind: 'video',
         itemid: video.videoid,
-        own: video.screenid === this.videos.screenid,
         text: video.message,
-        author: { screenid: video.screenid },
+        ...authorship(video, { email: this.frame.email, screenid: this.videos.screenid }),
       },
       'message',
     )

@@ -40,6 +40,7 @@ export const FIELD_BREAK = '\u0000'
 export function listOf<K extends string>(
   reply: ServerReply,
   fields: readonly K[],
+  unsearched: readonly string[] = [],
 ): Listed<Record<K, string>> {
   const rows: Record<K, string>[] = []
   const search: string[] = []
@@ -59,8 +60,9 @@ export function listOf<K extends string>(
     }
     rows.push(row)
     search.push(
-      Object.values(rec)
-        .filter((v) => v !== undefined && v !== null)
+      Object.entries(rec)
+        .filter(([k, v]) => v !== undefined && v !== null && !unsearched.includes(k))
+        .map(([, v]) => v)
         .map((v) => (typeof v === 'object' ? JSON.stringify(v) : String(v)).toLowerCase())
         .join(FIELD_BREAK),
     )

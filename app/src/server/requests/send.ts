@@ -60,7 +60,8 @@ export async function list<N extends RequestName>(
   name: N,
   fields: RequestFields<N>,
 ): Promise<Listed<RecordOf<N>>> {
-  return listOf(await send(servers, comm, name, fields), replyFields(name))
+  const d: RequestDef = CATALOGUE[name]
+  return listOf(await send(servers, comm, name, fields), replyFields(name), d.unsearched)
 }
 
 /** The reply's first record; fails when there is none. */
