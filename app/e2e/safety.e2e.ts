@@ -3,7 +3,8 @@
  * real community server and its demo network, all in Street Fighter: Ann and
  * Chiyo report a message of Ben's, Ann edits and deletes a message of her own,
  * then blocks Ben, whose topic leaves her list and whose challenge to her is
- * refused, and unblocks him from her profile sheet. With ORVIX_SCREENSHOTS=1 it
+ * refused, and unblocks him from her profile sheet; then blocks him again from his
+ * topic's menu. With ORVIX_SCREENSHOTS=1 it
  * saves the report sheet's screenshot for the README.
  */
 import type { Browser, Page } from '@playwright/test'
@@ -160,4 +161,27 @@ test('members report, edit and delete their own, block and unblock', async ({ br
   await tab(ann, 'Techs', 'techs')
   await tab(ann, 'Topics', 'profile')
   await expect(topicRows(ann).filter({ hasText: BENS_TOPIC })).toHaveCount(1)
+
+  // Under everyone's topics her own offers her own steps, and his names him to block.
+  const topicMenu = (name: string) => ann.getByRole('button', { name: `More: ${name}` }).click()
+  await topicMenu(ANNS_TOPIC)
+  await expect(menu(ann).getByRole('button')).toHaveText(['Edit', 'Delete', 'Cancel'])
+  await menu(ann).getByRole('button', { name: 'Cancel' }).click()
+  const asked: string[] = []
+  ann.on('request', (r) => asked.push(r.url()))
+  await topicMenu(BENS_TOPIC)
+  await expect(menu(ann)).toContainText('Topic by BenBigCombo')
+  await expect(menu(ann).getByRole('button')).toHaveText(['Report', 'Block BenBigCombo', 'Cancel'])
+  const blocked = ann.waitForResponse((r) => r.url().endsWith('/orvix/safety?action=BLOCK'))
+  await menu(ann).getByRole('button', { name: 'Block BenBigCombo' }).click()
+  await ann.getByRole('alertdialog').getByRole('button', { name: 'Block' }).click()
+  expect((await blocked).status()).toBe(200)
+  await expect(toast(ann)).toHaveText('BenBigCombo is blocked')
+  // The topic named him: no search of the members list for his handle.
+  expect(asked.filter((u) => u.includes('GETMEMBERSLIST'))).toEqual([])
+  // His topic leaves her list at once, and stays out at the next load.
+  await expect(topicRows(ann)).toHaveText([/frame data/])
+  await tab(ann, 'Techs', 'techs')
+  await tab(ann, 'Topics', 'profile')
+  await expect(topicRows(ann)).toHaveText([/frame data/])
 })

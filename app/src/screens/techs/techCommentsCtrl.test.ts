@@ -222,3 +222,55 @@ describe('the refresh', () => {
     expect(ports.nav.last?.route).toBe('techs')
   })
 })
+
+describe('the technique’s own menu', () => {
+  const BEN = 'm-abcdefghijklmnop@members.invalid'
+  async function withAuthor(who: string, screenid: string) {
+    const d = detail()
+    d.ports.servers.on('GETTECHDATA', records({ details: 'df1, d/b4', vlink: EMBED, who, screenid }))
+    d.ctrl.enter()
+    await settle()
+    return d
+  }
+
+  it.each([
+    // Her own e-mail names her, whatever screen id the route brought.
+    { name: 'her own: edited and deleted', who: 'Ann@X.io', screenid: 'annie2', expected: { own: true } },
+    {
+      name: 'another member’s: reported and its author blocked',
+      who: BEN,
+      screenid: 'benny',
+      expected: { own: false, author: { screenid: 'benny', who: BEN } },
+    },
+    // A server that names no author: reported only.
+    { name: 'without its author', who: '', screenid: '', expected: { own: false } },
+  ])('$name', async ({ who, screenid, expected }) => {
+    const { shell, ctrl } = await withAuthor(who, screenid)
+    await ctrl.techMenu()
+    expect(shell.items.opened.map((o) => o.item)).toEqual([
+      { kind: 'tech', itemid: '7', text: 'df1, d/b4', ...expected },
+    ])
+  })
+
+  it('opens nothing before the technique’s data has come', async () => {
+    const { shell, ctrl } = detail()
+    await ctrl.techMenu()
+    expect(shell.items.opened).toEqual([])
+  })
+
+  it.each([
+    {
+      change: { what: 'edited', text: 'df1, d/b4, then b1' } as const,
+      details: 'df1, d/b4, then b1',
+      route: undefined,
+    },
+    // A deleted technique, or one whose author is blocked, leaves her lists: back to them.
+    { change: { what: 'deleted' } as const, details: 'df1, d/b4', route: 'techs' },
+    { change: { what: 'blocked' } as const, details: 'df1, d/b4', route: 'techs' },
+  ])('follows $change.what', async ({ change, details, route }) => {
+    const { ports, shell, ctrl } = await withAuthor('ann@x.io', 'annie')
+    await ctrl.techMenu()
+    shell.items.opened[0].changed(change)
+    expect([ctrl.techcomm.details, ports.nav.last?.route]).toEqual([details, route])
+  })
+})

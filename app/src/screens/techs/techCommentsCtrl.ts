@@ -35,6 +35,11 @@ export class techCommentsCtrl extends DetailScreenCtrl<TechComment> {
     comm_name: string
     details: string
     vlink: string
+    /** The technique's author, as its data names them: by handle (one's own e-mail) and screen id. */
+    who: string
+    author: string
+    /** Whether the data has come, which says whose the technique is. */
+    known: boolean
     uservoted: string
     comments: TechComment[]
     msg: string
@@ -58,6 +63,9 @@ export class techCommentsCtrl extends DetailScreenCtrl<TechComment> {
       comm_name: params.comm ?? '',
       details: '',
       vlink: '',
+      who: '',
+      author: '',
+      known: false,
       uservoted: '',
       comments: [],
       msg: '',
@@ -130,6 +138,9 @@ export class techCommentsCtrl extends DetailScreenCtrl<TechComment> {
           this.detailed = true
           tc.details = data.details
           tc.vlink = data.vlink
+          tc.who = data.who
+          tc.author = data.screenid
+          tc.known = true
         },
         () => {},
       )
@@ -174,6 +185,29 @@ export class techCommentsCtrl extends DetailScreenCtrl<TechComment> {
 
   back(): void {
     this.ports.nav.go('techs')
+  }
+
+  /**
+   * The technique's own menu: its author edits the details and deletes it, anyone else
+   * reports it and blocks its author. A deleted technique, or one whose author is blocked,
+   * leaves the member's lists, and so this screen too.
+   */
+  techMenu(): Promise<void> {
+    const tc = this.techcomm
+    if (!tc.known) return Promise.resolve()
+    // Data from a server that names no author: reported only.
+    const { own, author } =
+      tc.who === '' && tc.author === ''
+        ? { own: false, author: undefined }
+        : authorship({ screenid: tc.author, who: tc.who }, tc)
+    return this.shell.items.open(
+      { kind: 'tech', itemid: tc.techid, own, text: tc.details, ...(author && !own && { author }) },
+      (change) => {
+        if (!this.scope.alive) return
+        if (change.what === 'edited') tc.details = change.text
+        else this.back()
+      },
+    )
   }
 
   /** A comment's menu: one's own is edited and deleted (it leaves the list), anyone else's reported and its author blocked. */
