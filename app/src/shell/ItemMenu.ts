@@ -174,9 +174,10 @@ export class ItemMenu implements ItemMenuPort {
   }
 
   /**
-   * A member's handle by their screen id, from the members list's search: lists name
-   * authors by screen id only. The search reads a window at a time and says where it
-   * stopped; a few windows cover any community of this size.
+   * A member's handle by their screen id, from the members list's search: for a record
+   * that names its author by screen id only (a server that sends no `who`, a challenge
+   * whose opponent has not written yet). The search reads a window at a time and says
+   * where it stopped; a few windows cover any community of this size.
    */
   private async handleOf(screenid: string): Promise<string | undefined> {
     const comm = this.o.comm()
