@@ -1,3 +1,4 @@
+import { CATALOGUE } from '@orvix/protocol'
 import { describe, expect, it } from 'vitest'
 import { listOf } from '../../server/requests/list'
 import { matcher } from './search'
@@ -33,5 +34,29 @@ describe('the search text', () => {
     { name: 'negated, keeps everything', query: '!traps\u0000ann', expected: ['1', '2', '3'] },
   ])('a text $name', ({ query, expected }) => {
     expect(kept(query)).toEqual(expected)
+  })
+})
+
+describe('the fields that name an author for the menu', () => {
+  // As the topics list sends them: every record names its author by handle or by the reader's e-mail.
+  const reply = {
+    DATA: [
+      { topicid: '1', name: 'Frame traps', who: 'ann@x.io', by_screenid: 'annie' },
+      { topicid: '2', name: 'Wall combos', who: 'm-abcdefghijklmnop@members.invalid', by_screenid: 'benny' },
+    ],
+  }
+  const found = (query: string, unsearched?: readonly string[]) => {
+    const { search } = listOf(reply, ['topicid', 'name', 'who', 'by_screenid'], unsearched)
+    return search.flatMap((text, i) => (matcher(query)(text) ? [String(i + 1)] : []))
+  }
+
+  it.each(['members.invalid', 'ann@x.io', 'benny', '@'])('are not searched: %s finds nothing', (query) => {
+    expect(found(query, CATALOGUE.GETTOPICS.unsearched)).toEqual([])
+    // Read like the other fields, each would find its records.
+    expect(found(query)).not.toEqual([])
+  })
+
+  it('leave the shown fields searched', () => {
+    expect(found('wall', CATALOGUE.GETTOPICS.unsearched)).toEqual(['2'])
   })
 })
