@@ -11,8 +11,18 @@ import { migrationProvider } from '../src/db/migrations'
 import type { Database } from '../src/db/schema'
 import { atomically } from '../src/db/unit'
 import { addEvent, appendEvent, newItemEvent } from '../src/repositories/events'
+import { addModerator } from '../src/repositories/safety'
 import { newTopic } from '../src/repositories/topics'
-import { DIALECTS, freshDatabaseUrl, member, PUBLIC_URL, send, useServer, type Member } from './helpers'
+import {
+  accountOf,
+  DIALECTS,
+  freshDatabaseUrl,
+  member,
+  PUBLIC_URL,
+  send,
+  useServer,
+  type Member,
+} from './helpers'
 
 const SF = 'Street Fighter'
 const as = (m: Member) => ({ session: m.session })
@@ -39,7 +49,7 @@ async function refuseInserts(db: Kysely<Database>, dialect: string, table: strin
 
 const rows = async (
   db: Kysely<Database>,
-  table: 'events' | 'challenge_messages' | 'topic_messages' | 'topics',
+  table: 'events' | 'challenge_messages' | 'topic_messages' | 'topics' | 'mod_log',
 ) =>
   Number(
     (
@@ -152,6 +162,116 @@ describe.each(DIALECTS)('a write and its live event on %s', (dialect) => {
     const events = await db.selectFrom('events').select('data').where('kind', '=', 'counts').execute()
     expect(events.map((e) => JSON.parse(e.data).topicid)).toContain(String(id))
   })
+})
+
+describe.each(DIALECTS)('a change to a message and its live event on %s', (dialect) => {
+  const s = useServer(dialect)
+  let m: Record<'ann' | 'ben' | 'cy' | 'dee' | 'mo', Member>
+  let msgid = ''
+  let chatid = ''
+  beforeEach(async () => {
+    const [ann, ben, cy, dee, mo] = await Promise.all(
+      ['ann', 'ben', 'cy', 'dee', 'mo'].map((n) => member(s, `${n}@example.com`, [{ community: 'sf' }])),
+    )
+    m = { ann, ben, cy, dee, mo }
+    await addModerator(s.app.db, (await accountOf(s, mo)).id, 'SF', Date.now())
+    const fields = { byemail: ann.email, by_screenid: '', toemail: ben.handle, to_screenid: '', comm: SF }
+    const chalid = (await send(s.app, 'CHLNG', fields, as(ann))).data[0].chalid
+    await send(s.app, 'ACCPTCHLNG', { chalid }, as(ben))
+    await send(s.app, 'ADDCHALCHAT', { chalid, byuser: ann.email, msg: 'gg' }, as(ann))
+    await send(s.app, 'ADDTOPIC', { topicname: 'Frame data', email: ann.email, comm: SF }, as(ann))
+    const topicid = String((await s.app.db.selectFrom('topics').select('id').executeTakeFirstOrThrow()).id)
+    await send(s.app, 'ADDTOPICMSG', { topicid, email: ann.email, screenid: '', message: 'hi' }, as(ann))
+    msgid = String((await s.app.db.selectFrom('topic_messages').select('id').executeTakeFirstOrThrow()).id)
+    chatid = String(
+      (await s.app.db.selectFrom('challenge_messages').select('id').executeTakeFirstOrThrow()).id,
+    )
+  })
+
+  const report = (by: Member, kind: string, itemid: string) =>
+    send(s.app, 'REPORT', { email: by.email, comm: SF, kind, itemid, reason: 'spam', note: '' }, as(by))
+  const modact = async (kind: string, itemid: string, act: string) => {
+    const r = await s.app.db
+      .selectFrom('reports')
+      .select('id')
+      .where('kind', '=', kind)
+      .where('item_id', '=', Number(itemid))
+      .executeTakeFirstOrThrow()
+    return send(
+      s.app,
+      'MODACT',
+      { email: m.mo.email, comm: SF, reportid: String(r.id), act, note: '' },
+      as(m.mo),
+    )
+  }
+  const item = (kind: string, itemid: string) => ({ email: m.ann.email, comm: SF, kind, itemid })
+
+  /** Everything a change may write besides its event. */
+  const state = async () => ({
+    message: await s.app.db
+      .selectFrom('topic_messages')
+      .select(['message', 'hidden', 'deleted_at', 'edited_at'])
+      .executeTakeFirstOrThrow(),
+    chat: await s.app.db.selectFrom('challenge_messages').select('hidden').executeTakeFirstOrThrow(),
+    reports: await s.app.db
+      .selectFrom('reports')
+      .select(['reporter_id', 'decided_at'])
+      .orderBy('id')
+      .execute(),
+    log: await rows(s.app.db, 'mod_log'),
+  })
+
+  const CHANGES = [
+    {
+      name: 'EDITITEM of a message',
+      write: () => send(s.app, 'EDITITEM', { ...item('message', msgid), text: 'edited' }, as(m.ann)),
+    },
+    { name: 'DELITEM of a message', write: () => send(s.app, 'DELITEM', item('message', msgid), as(m.ann)) },
+    {
+      name: 'the report that hides a message',
+      before: async () => {
+        await report(m.ben, 'message', msgid)
+        await report(m.cy, 'message', msgid)
+      },
+      write: () => report(m.dee, 'message', msgid),
+    },
+    {
+      name: 'MODACT hide of a message',
+      before: () => report(m.ben, 'message', msgid),
+      write: () => modact('message', msgid, 'hide'),
+    },
+    {
+      name: 'MODACT restore of a chat line',
+      before: async () => {
+        await report(m.ben, 'chat', chatid)
+        expect((await modact('chat', chatid, 'hide')).status).toBe(200)
+      },
+      write: () => modact('chat', chatid, 'restore'),
+    },
+  ]
+
+  it.each(CHANGES)(
+    '$name leaves nothing changed when its event cannot be written',
+    async ({ before, write }) => {
+      await before?.()
+      const was = await state()
+      const events = await rows(s.app.db, 'events')
+      const allow = await refuseInserts(s.app.db, dialect, 'events')
+      try {
+        const r = await write()
+        expect(r.status).toBe(500)
+        expect(r.data[0].result).toBe('ERROR')
+      } finally {
+        await allow()
+      }
+      expect(await state()).toEqual(was)
+      expect(await rows(s.app.db, 'events')).toBe(events)
+      // Sent again once events are taken, it changes the message and tells its readers.
+      expect((await write()).status).toBe(200)
+      expect(await state()).not.toEqual(was)
+      expect(await rows(s.app.db, 'events')).toBe(events + 1)
+    },
+  )
 })
 
 describe.runIf(DIALECTS.includes('postgres'))('event ids on postgres', () => {

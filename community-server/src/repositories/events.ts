@@ -302,7 +302,8 @@ export function challengeEvent(
  * A message already in a thread changed (edited, deleted, hidden or shown again): its thread's
  * readers are told as of a new one, since what they do is the same, read the thread again;
  * without it a thread open over the socket would show a hidden message until it is left.
- * Items of other kinds sit in lists, which are read when they are opened.
+ * Items of other kinds sit in lists, which are read when they are opened. Read before the
+ * change, so that the change and its event go into one unit: a message never leaves its thread.
  */
 export async function changedItemEvent(
   db: Kysely<Database>,
@@ -331,15 +332,4 @@ export async function changedItemEvent(
     return c && challengeEvent('challenge.chat', community, c, { msgid: String(id) })
   }
   return undefined
-}
-
-/** Tells a changed message's readers, when it is one that sits in a thread. */
-export async function announceChange(
-  db: Kysely<Database>,
-  community: CommunityCode,
-  kind: string,
-  id: number,
-): Promise<void> {
-  const e = await changedItemEvent(db, community, kind, id)
-  if (e) await appendEvent(db, e)
 }

@@ -1,6 +1,7 @@
 import { DELETED_MESSAGE, type EditKind, type ReportKind } from '@orvix/protocol'
 import { sql, type Kysely, type SelectQueryBuilder } from 'kysely'
 import type { Database, Hidden } from '../db/schema'
+import { step, type Unit } from '../db/unit'
 
 /** An item a member may report, edit or delete, as the community holds it. */
 export interface Item {
@@ -168,13 +169,21 @@ export async function findItem(
 }
 
 /** Replaces the text of the member's own item and marks it edited. */
-export async function editItem(db: Kysely<Database>, kind: EditKind, id: number, text: string, now: number) {
+export function* editItem(
+  db: Kysely<Database>,
+  kind: EditKind,
+  id: number,
+  text: string,
+  now: number,
+): Unit<void> {
   const { table, column } = TEXT_OF[kind]
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- one of six tables, each with the column
-  await (db.updateTable(table) as any)
-    .set({ [column]: text, edited_at: now })
-    .where('id', '=', id)
-    .execute()
+  yield* step(
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any -- one of six tables, each with the column
+    (db.updateTable(table) as any)
+      .set({ [column]: text, edited_at: now })
+      .where('id', '=', id)
+      .compile(),
+  )
 }
 
 /**
@@ -182,30 +191,32 @@ export async function editItem(db: Kysely<Database>, kind: EditKind, id: number,
  * thread with its text replaced, so that the answers around it still read. The row stays, so
  * that reports of it keep their item.
  */
-export async function deleteItem(db: Kysely<Database>, kind: EditKind, id: number, now: number) {
+export function* deleteItem(db: Kysely<Database>, kind: EditKind, id: number, now: number): Unit<void> {
   const { table } = TEXT_OF[kind]
   if (kind === 'message') {
-    await db
-      .updateTable('topic_messages')
-      .set({ message: DELETED_MESSAGE, deleted_at: now })
-      .where('id', '=', id)
-      .execute()
+    yield* step(
+      db
+        .updateTable('topic_messages')
+        .set({ message: DELETED_MESSAGE, deleted_at: now })
+        .where('id', '=', id)
+        .compile(),
+    )
     return
   }
   // eslint-disable-next-line @typescript-eslint/no-explicit-any -- one of five tables, each with the column
-  await (db.updateTable(table) as any).set({ deleted_at: now }).where('id', '=', id).execute()
+  yield* step((db.updateTable(table) as any).set({ deleted_at: now }).where('id', '=', id).compile())
 }
 
 /** Hides or shows an item; `only` leaves it as it is unless it stands so (a dismissal lifts only the reports' hiding). */
-export async function setHidden(
+export function* setHidden(
   db: Kysely<Database>,
   kind: ReportKind,
   id: number,
   hidden: Hidden,
   only?: Hidden,
-): Promise<void> {
+): Unit<void> {
   // eslint-disable-next-line @typescript-eslint/no-explicit-any -- one of eight tables, each with the column
   let q = (db.updateTable(TABLE_OF[kind]) as any).set({ hidden }).where('id', '=', id)
   if (only !== undefined) q = q.where('hidden', '=', only)
-  await q.execute()
+  yield* step(q.compile())
 }

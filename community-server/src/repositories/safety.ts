@@ -1,9 +1,10 @@
 import { CHALLENGE_STATE, type ReportKind } from '@orvix/protocol'
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema'
-import { isUniqueViolation } from '../lib/dbErrors'
+import { step, type Unit } from '../db/unit'
 import type { Page } from '../lib/paging'
 import { pairKey } from './challenges'
+import { appendEvent, type NewEvent } from './events'
 import { matching, pageLimit } from './pages'
 
 /**
@@ -129,9 +130,10 @@ export interface NewReport {
  * Stores a report, unless the member reported the item before (false), and answers how many
  * different members have reported it since a moderator last decided on it.
  */
-export async function addReport(db: Kysely<Database>, r: NewReport): Promise<number | false> {
-  try {
-    await db
+export function* addReport(db: Kysely<Database>, r: NewReport): Unit<number | false> {
+  // A second report by the same member is no error: the unit stays whole on both databases.
+  const added = yield* step(
+    db
       .insertInto('reports')
       .values({
         community: r.community,
@@ -144,19 +146,21 @@ export async function addReport(db: Kysely<Database>, r: NewReport): Promise<num
         snapshot: r.snapshot,
         created_at: r.now,
       })
-      .execute()
-  } catch (err) {
-    if (isUniqueViolation(err)) return false
-    throw err
-  }
-  const open = await db
-    .selectFrom('reports')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('community', '=', r.community)
-    .where('kind', '=', r.kind)
-    .where('item_id', '=', r.itemId)
-    .where('decided_at', 'is', null)
-    .executeTakeFirstOrThrow()
+      .onConflict((oc) => oc.columns(['community', 'kind', 'item_id', 'reporter_id']).doNothing())
+      .returning('id')
+      .compile(),
+  )
+  if (added.length === 0) return false
+  const [open] = yield* step(
+    db
+      .selectFrom('reports')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('community', '=', r.community)
+      .where('kind', '=', r.kind)
+      .where('item_id', '=', r.itemId)
+      .where('decided_at', 'is', null)
+      .compile(),
+  )
   return Number(open.n)
 }
 
@@ -196,11 +200,15 @@ export interface ModAction {
   decides: boolean
 }
 
-/** Writes a moderator's action into the log, and decides the item's open reports with it, at once. */
+/**
+ * Writes a moderator's action into the log, and decides the item's open reports with it, at
+ * once; the event that tells the item's readers, when there is one, goes last in the same transaction.
+ */
 export async function logAction(
   db: Kysely<Database>,
   a: ModAction,
   apply: (tx: Kysely<Database>) => Promise<void>,
+  event?: NewEvent,
 ) {
   await db.transaction().execute(async (tx) => {
     await apply(tx)
@@ -227,6 +235,7 @@ export async function logAction(
         created_at: a.now,
       })
       .execute()
+    if (event) await appendEvent(tx, event)
   })
 }
 

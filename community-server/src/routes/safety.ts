@@ -6,6 +6,7 @@ import {
   MOD_ACTS,
   REPORT_KINDS,
   REPORT_REASONS,
+  type CommunityCode,
   type EditKind,
   type ModAct,
   type ReportKind,
@@ -15,7 +16,8 @@ import { badRequest, notFound, OrvixError } from '../lib/errors'
 import { capped, pageOf } from '../lib/paging'
 import { dated, timed } from '../lib/time'
 import { DEFAULT_SUSPENSION_MS, REPORTS_TO_HIDE } from '../policy'
-import { announceChange } from '../repositories/events'
+import { atomically, type Unit } from '../db/unit'
+import { addEvent, changedItemEvent } from '../repositories/events'
 import { disputedSets, settleDisputedSet } from '../repositories/disputes'
 import { deleteItem, editItem, findItem, setHidden, type Item } from '../repositories/items'
 import {
@@ -81,6 +83,20 @@ export default async function safetyRoutes(app: FastifyInstance) {
     return { kind, item }
   }
 
+  /** A change to an item and the event that tells its thread's readers, written together or not at all. */
+  async function changeItem(
+    community: CommunityCode,
+    kind: ReportKind,
+    id: number,
+    change: () => Unit<void>,
+  ) {
+    const event = await changedItemEvent(app.db, community, kind, id)
+    await atomically(app.db, function* () {
+      yield* change()
+      if (event) yield* addEvent(app.db, event)
+    })
+  }
+
   defineResource(app, 'safety', {
     BLOCK: async (ctx) => {
       const me = memberOf(ctx).accountId
@@ -105,23 +121,28 @@ export default async function safetyRoutes(app: FastifyInstance) {
       // A chat line is seen by the challenge's two members alone.
       if (item.parties && !item.parties.includes(me)) throw notFound(`No such chat in ${ctx.community.name}`)
       if (item.authorId === me) throw badRequest('You cannot report your own post')
-      const reports = await addReport(app.db, {
-        community: ctx.community.code,
-        kind,
-        itemId: item.id,
-        authorId: item.authorId,
-        reporterId: me,
-        reason,
-        note: ctx.fields.note,
-        snapshot: JSON.stringify(item.shows),
-        now: Date.now(),
+      const community = ctx.community.code
+      const event = await changedItemEvent(app.db, community, kind, item.id)
+      const reports = await atomically(app.db, function* () {
+        const n = yield* addReport(app.db, {
+          community,
+          kind,
+          itemId: item.id,
+          authorId: item.authorId,
+          reporterId: me,
+          reason,
+          note: ctx.fields.note,
+          snapshot: JSON.stringify(item.shows),
+          now: Date.now(),
+        })
+        // Hidden by the reports, until a moderator decides; a moderator's own hiding stays as it is.
+        if (n !== false && n >= REPORTS_TO_HIDE) {
+          yield* setHidden(app.db, kind, item.id, 1, 0)
+          if (event) yield* addEvent(app.db, event)
+        }
+        return n
       })
       if (reports === false) throw new OrvixError(409, 'You have reported this already')
-      // Hidden by the reports, until a moderator decides; a moderator's own hiding stays as it is.
-      if (reports >= REPORTS_TO_HIDE) {
-        await setHidden(app.db, kind, item.id, 1, 0)
-        await announceChange(app.db, ctx.community.code, kind, item.id)
-      }
       return ok
     },
     EDITITEM: async (ctx) => {
@@ -129,14 +150,14 @@ export default async function safetyRoutes(app: FastifyInstance) {
       const text = filled(ctx, 'text', 'The text')
       const limit = fieldLimit(POSTED_AS[kind])
       if (text.length > limit) throw badRequest(`The text of a ${kind} is at most ${limit} characters`)
-      await editItem(app.db, kind, item.id, text, Date.now())
-      await announceChange(app.db, ctx.community.code, kind, item.id)
+      await changeItem(ctx.community.code, kind, item.id, () =>
+        editItem(app.db, kind, item.id, text, Date.now()),
+      )
       return ok
     },
     DELITEM: async (ctx) => {
       const { kind, item } = await ownItem(ctx)
-      await deleteItem(app.db, kind, item.id, Date.now())
-      await announceChange(app.db, ctx.community.code, kind, item.id)
+      await changeItem(ctx.community.code, kind, item.id, () => deleteItem(app.db, kind, item.id, Date.now()))
       return ok
     },
     GETQUEUE: async (ctx) => {
@@ -229,15 +250,21 @@ export default async function safetyRoutes(app: FastifyInstance) {
       if (act === 'dismiss' && report.decided_at !== null) {
         throw new OrvixError(409, 'This report was decided already')
       }
-      await logAction(app.db, { ...entry, decides: true }, (tx) =>
-        act === 'hide'
-          ? setHidden(tx, kind, report.item_id, 2)
-          : act === 'restore'
-            ? setHidden(tx, kind, report.item_id, 0)
-            : // A dismissal lifts the hiding that reports made, not a moderator's.
-              setHidden(tx, kind, report.item_id, 0, 1),
+      const event = await changedItemEvent(app.db, community, kind, report.item_id)
+      await logAction(
+        app.db,
+        { ...entry, decides: true },
+        (tx) =>
+          atomically(tx, () =>
+            act === 'hide'
+              ? setHidden(tx, kind, report.item_id, 2)
+              : act === 'restore'
+                ? setHidden(tx, kind, report.item_id, 0)
+                : // A dismissal lifts the hiding that reports made, not a moderator's.
+                  setHidden(tx, kind, report.item_id, 0, 1),
+          ),
+        event,
       )
-      await announceChange(app.db, community, kind, report.item_id)
       return ok
     },
     GETMODLOG: async (ctx) => {
