@@ -93,7 +93,6 @@ describe.each(DIALECTS)('live sockets on %s', (dialect) => {
     it.each([
       { name: 'an after that is no id', query: { after: 'x' }, status: 400 },
       { name: 'more topics than may be open', query: { open: '1,2,3,4,5,6,7,8,9' }, status: 400 },
-      { name: 'a topic of no community here', query: { open: '999' }, status: 404 },
     ] as { name: string; query: Record<string, string>; status: number }[])(
       'refuses $name before the upgrade',
       async ({ query, status }) => {
@@ -316,6 +315,40 @@ describe.each(DIALECTS)('live sockets on %s', (dialect) => {
       }
     })
 
+    it('opens a socket whose open= names topics the member may not read, leaving out those rooms alone', async () => {
+      const ann = await member(s, 'ann@example.com', [{ community: 'sf' }])
+      const ben = await member(s, 'ben@example.com', [{ community: 'sf' }, { community: 'tk' }])
+      await send(s.app, 'ADDTOPIC', { topicname: 'SF', email: ben.email, comm: SF }, { session: ben.session })
+      const sfTopic = await newest(s, 'topics')
+      await send(
+        s.app,
+        'ADDTOPIC',
+        { topicname: 'TK', email: ben.email, comm: 'Tekken' },
+        { session: ben.session, community: 'tk' },
+      )
+      const tkTopic = await newest(s, 'topics')
+      const inbox = await socketOf(s, ann, { open: `${tkTopic},${sfTopic},999` })
+      await inbox.until((f) => 'ready' in f, 'ready')
+      const refused = inbox.frames.filter((f) => 'refused' in f)
+      expect(refused.map((f) => (f.refused as Frame).topicid)).toEqual([tkTopic, '999'])
+      expect(refused.every((f) => typeof f.error === 'string')).toBe(true)
+      await send(
+        s.app,
+        'ADDTOPICMSG',
+        { topicid: tkTopic, email: ben.email, screenid: '', message: 'elsewhere' },
+        { session: ben.session, community: 'tk' },
+      )
+      await send(
+        s.app,
+        'ADDTOPICMSG',
+        { topicid: sfTopic, email: ben.email, screenid: '', message: 'here' },
+        { session: ben.session },
+      )
+      await inbox.event('topic.message', { topicid: sfTopic })
+      expect(inbox.events.filter((f) => f.topicid === tkTopic)).toEqual([])
+      await inbox.close()
+    })
+
     it('opens and closes a topic on a frame, and only one the member may read', async () => {
       const ann = await member(s, 'ann@example.com', [{ community: 'sf' }])
       const ben = await member(s, 'ben@example.com', [{ community: 'sf' }, { community: 'tk' }])
@@ -338,7 +371,10 @@ describe.each(DIALECTS)('live sockets on %s', (dialect) => {
 
       const inbox = await socketOf(s, ann)
       inbox.send({ open: { topicid: tkTopic } })
-      await inbox.until((f) => typeof f.error === 'string', 'a refusal of the Tekken topic')
+      await inbox.until(
+        (f) => (f.refused as Frame | undefined)?.topicid === tkTopic,
+        'a refusal of the Tekken topic',
+      )
       inbox.send({ open: { topicid: sfTopic } })
       await inbox.until((f) => (f.opened as Frame | undefined)?.topicid === sfTopic, 'opened')
       await post(tkTopic, 'elsewhere', 'tk')

@@ -58,13 +58,15 @@ export const LIVE_MAX_TOPICS = 8
 /**
  * What the server sends besides events: `ready` once the missed events are sent (with the
  * id to resume from), `opened`/`closed` answering a client frame, `error` for a refused
- * frame, and `gap` when the missed events cannot all be given (older than the server
+ * frame, `refused` (with an `error`) for a topic the member may not read, asked for in a
+ * frame or in the socket's `open=`, and `gap` when the missed events cannot all be given (older than the server
  * keeps, or too many): the client then reads its screens once by their requests.
  */
 export type LiveControlFrame =
   | { ready: { last: string } }
   | { opened: { topicid: string } }
   | { closed: { topicid: string } }
+  | { refused: { topicid: string }; error: string }
   | { error: string }
   | { gap: true }
   | { pong: string }

@@ -102,6 +102,23 @@ describe('LiveSocket', () => {
     expect(sockets).toHaveLength(4)
   })
 
+  it('asks no more for a topic the server refused, at the socket or in a frame', async () => {
+    const { live, sockets } = setup()
+    live.start()
+    await vi.advanceTimersByTimeAsync(0)
+    for (const id of ['6', '7', '8']) live.openTopic(id)
+    sockets[0].drop()
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(sockets[1].query.open).toBe('6,7,8')
+    sockets[1].frame({ refused: { topicid: '7' }, error: 'No topic 7 that this member may read here' })
+    sockets[1].frame({ ready: { last: '0' } })
+    live.openTopic('9')
+    sockets[1].frame({ refused: { topicid: '9' }, error: 'No topic 9 that this member may read here' })
+    sockets[1].drop()
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(sockets[2].query.open).toBe('6,8')
+  })
+
   it.each([
     { random: 0, first: 500 },
     { random: 0.5, first: 750 },

@@ -181,6 +181,10 @@ export class LiveSocket {
       this.o.onEvent(f as unknown as LiveEvent)
     } else if (f.gap === true) {
       this.fresh = true
+    } else if (f.refused && typeof f.refused === 'object') {
+      // A topic the member may no longer read: not asked for again at the next reconnect.
+      const { topicid } = f.refused as { topicid?: unknown }
+      if (typeof topicid === 'string') this.topics.delete(topicid)
     } else if (f.ready && typeof f.ready === 'object') {
       const last = Number((f.ready as { last?: unknown }).last)
       if (last > this.last) this.last = last

@@ -44,9 +44,15 @@ interface Admission {
   community: CommunityCode
   after?: number
   topics: number[]
+  /** Topics asked for that the member may not read (any more): left out, and said so once open. */
+  refused: number[]
 }
 
 const isId = (v: string) => ID_SHAPE.test(v) && Number(v) <= MAX_ID
+
+/** A topic the socket will not carry, named so that the app stops asking for it. */
+const refusedFrame = (topicid: string) =>
+  JSON.stringify({ refused: { topicid }, error: `No topic ${topicid} that this member may read here` })
 
 function refuse(reply: FastifyReply, status: number, message: string) {
   return reply.status(status).send(errorBody(message))
@@ -125,17 +131,21 @@ export default async function liveRoutes(app: FastifyInstance) {
     if (!session || session.accountId !== row.account_id) {
       return refuse(reply, 401, 'The session has ended: sign in again')
     }
-    for (const id of topics) {
-      if (!(await mayReadTopic(app.db, row.account_id, community.code, Number(id)))) {
-        return refuse(reply, 404, `No topic ${id} that this member may read in ${community.name}`)
-      }
+    // A topic gone or closed to the member since the app opened it costs that room only: the
+    // app reconnects with the topics it had, and refusing the socket would leave it polling.
+    const readable: number[] = []
+    const refused: number[] = []
+    for (const id of new Set(topics.map(Number))) {
+      if (await mayReadTopic(app.db, row.account_id, community.code, id)) readable.push(id)
+      else refused.push(id)
     }
     admissions.set(request, {
       accountId: row.account_id,
       sessionId: row.session_id,
       community: community.code,
       after: after === undefined ? undefined : Number(after),
-      topics: topics.map(Number),
+      topics: readable,
+      refused,
     })
   }
 
@@ -211,7 +221,7 @@ export default async function liveRoutes(app: FastifyInstance) {
       return
     }
     if (!(await mayReadTopic(app.db, client.accountId, client.community, Number(topicid)))) {
-      hub.write(client, JSON.stringify({ error: `No topic ${topicid} that this member may read here` }))
+      hub.write(client, refusedFrame(topicid))
       return
     }
     hub.join(client, room)
@@ -229,6 +239,7 @@ export default async function liveRoutes(app: FastifyInstance) {
     if (a.after !== undefined) client.pending = []
     hub.add(client)
     for (const id of a.topics) hub.join(client, topicRoom(id))
+    for (const id of a.refused) hub.write(client, refusedFrame(String(id)))
     const budget = { n: 0, since: Date.now() }
     ws.on('pong', () => (client.alive = true))
     ws.on('close', () => hub.remove(client))
