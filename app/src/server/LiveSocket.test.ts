@@ -158,6 +158,17 @@ describe('LiveSocket', () => {
     expect(sockets).toHaveLength(1)
   })
 
+  it('opens one socket when stopped and started again while a ticket is on its way', async () => {
+    const { live, sockets } = setup()
+    live.start()
+    live.stop()
+    live.start()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(sockets).toHaveLength(1)
+    live.stop()
+    expect(sockets[0].closed).toEqual([1000])
+  })
+
   it('pings every 30 s and, when a ping goes unanswered until the next, drops the socket and comes back', async () => {
     const { live, sockets, states } = setup()
     live.start()

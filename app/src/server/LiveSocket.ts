@@ -65,6 +65,8 @@ export class LiveSocket {
   private unanswered = false
   /** This socket opened without a resume point, or was told of a gap. */
   private fresh = false
+  /** Counts stops, so that an open still waiting for its ticket from before a stop gives up. */
+  private runs = 0
 
   constructor(private readonly o: LiveSocketOptions) {}
 
@@ -81,6 +83,7 @@ export class LiveSocket {
 
   stop(): void {
     this.stopped = true
+    this.runs++
     this.o.clearTimeout(this.retry)
     this.o.clearTimeout(this.pinger)
     const socket = this.socket
@@ -102,15 +105,17 @@ export class LiveSocket {
   }
 
   private async open(): Promise<void> {
+    const run = this.runs
     let ticket: string
     try {
       ticket = await this.o.ticket()
     } catch (error) {
+      if (run !== this.runs) return
       if (error instanceof LiveRefused) this.setLive(false)
       else this.later()
       return
     }
-    if (this.stopped) return
+    if (this.stopped || run !== this.runs) return
     this.fresh = this.last === 0
     const query = new URLSearchParams({ ticket })
     if (this.last > 0) query.set('after', String(this.last))
