@@ -9,7 +9,7 @@ import { DEFAULT_LIMITS } from '../src/config'
 import { connect, migrateToLatest } from '../src/db/connect'
 import { migrationProvider } from '../src/db/migrations'
 import type { Database } from '../src/db/schema'
-import { atomically } from '../src/db/unit'
+import { atomically, step, type Unit } from '../src/db/unit'
 import { addEvent, appendEvent, newItemEvent } from '../src/repositories/events'
 import { addModerator } from '../src/repositories/safety'
 import { newTopic } from '../src/repositories/topics'
@@ -529,5 +529,30 @@ describe('writes that waited for the SQLite write lock together', () => {
     expect(await rows(s.app.db, 'topic_messages')).toBe(0)
     const kinds = await s.app.db.selectFrom('events').select('kind').execute()
     expect(kinds).toEqual([{ kind: 'counts' }, { kind: 'counts' }, { kind: 'counts' }])
+  })
+
+  it('lose only the one whose making throws', async () => {
+    const { db } = s.app
+    const other = new SQLite(join(s.dataDir, 'orvix.db'))
+    other.exec('begin immediate')
+    const beat = (id: string) =>
+      atomically(db, function* () {
+        yield* step(db.insertInto('live_processes').values({ id, seen_at: 1 }).compile())
+      })
+    const settled = Promise.allSettled([
+      beat('a'),
+      atomically(db, (): Unit<void> => {
+        throw new Error('no such unit')
+      }),
+      beat('b'),
+    ])
+    await new Promise((resolve) => setTimeout(resolve, 50))
+    other.exec('commit')
+    other.close()
+    expect((await settled).map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled'])
+    expect(await db.selectFrom('live_processes').select('id').orderBy('id').execute()).toEqual([
+      { id: 'a' },
+      { id: 'b' },
+    ])
   })
 })

@@ -216,8 +216,9 @@ class FileWriter {
     try {
       for (const w of batch) {
         file.prepare('savepoint unit').run([])
-        const driver = new Driver(w.unit())
         try {
+          // Made inside the savepoint: one whose making throws fails alone.
+          const driver = new Driver(w.unit())
           results.push({ value: runSync(driver, (q) => runOnFile(file, q)), driver })
         } catch (err) {
           file.prepare('rollback to unit').run([])
@@ -251,9 +252,9 @@ function writerOf(db: Kysely<Database>, file: ReusingDatabase): FileWriter {
 
 async function onPool<T>(pool: pg.Pool, unit: () => Unit<T>): Promise<T> {
   const client = await pool.connect()
-  const driver = new Driver(unit())
   let broken: Error | undefined
   try {
+    const driver = new Driver(unit())
     await client.query('begin')
     const value = await runAsync(driver, async (q) => {
       const values = [...q.parameters]
