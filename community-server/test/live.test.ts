@@ -37,6 +37,15 @@ function listening(s: TestServer) {
   })
 }
 
+/** The fields of a challenge from one member to another, named by the handle members see. */
+const challengeOf = (from: { email: string }, toHandle: string) => ({
+  byemail: from.email,
+  by_screenid: '',
+  toemail: toHandle,
+  to_screenid: '',
+  comm: SF,
+})
+
 const newest = async (s: TestServer, table: 'challenges' | 'topics') =>
   String((await s.app.db.selectFrom(table).select('id').orderBy('id', 'desc').executeTakeFirstOrThrow()).id)
 
@@ -127,26 +136,14 @@ describe.each(DIALECTS)('live sockets on %s', (dialect) => {
     }[] = [
       {
         name: 'a challenge, to the challenged member (and its count to the others)',
-        act: ({ ben, cat }) =>
-          send(
-            s.app,
-            'CHLNG',
-            { byemail: ben.email, by_screenid: '', toemail: cat.handle, to_screenid: '', comm: SF },
-            { session: ben.session },
-          ),
+        act: ({ ben, cat }) => send(s.app, 'CHLNG', challengeOf(ben, cat.handle), { session: ben.session }),
         ann: ['counts'],
         ben: [],
         cat: ['challenge.received', 'counts'],
       },
       {
         name: 'a challenge of a pair that has one open already, to no one',
-        act: ({ ann, ben }) =>
-          send(
-            s.app,
-            'CHLNG',
-            { byemail: ann.email, by_screenid: '', toemail: ben.handle, to_screenid: '', comm: SF },
-            { session: ann.session },
-          ),
+        act: ({ ann, ben }) => send(s.app, 'CHLNG', challengeOf(ann, ben.handle), { session: ann.session }),
         ann: [],
         ben: [],
         cat: [],
@@ -271,14 +268,7 @@ describe.each(DIALECTS)('live sockets on %s', (dialect) => {
         { session: ann.session },
       )
       const topicid = await newest(s, 'topics')
-      const challenge = {
-        byemail: ann.email,
-        by_screenid: '',
-        toemail: ben.handle,
-        to_screenid: '',
-        comm: SF,
-      }
-      await send(s.app, 'CHLNG', challenge, { session: ann.session })
+      await send(s.app, 'CHLNG', challengeOf(ann, ben.handle), { session: ann.session })
       const chalid = await newest(s, 'challenges')
 
       const sockets: Record<'ann' | 'ben' | 'cat', Inbox> = {
@@ -414,14 +404,7 @@ describe.each(DIALECTS)('live sockets on %s', (dialect) => {
     async function pair() {
       const ann = await member(s, 'ann@example.com', [{ community: 'sf' }])
       const ben = await member(s, 'ben@example.com', [{ community: 'sf' }])
-      const challenge = {
-        byemail: ann.email,
-        by_screenid: '',
-        toemail: ben.handle,
-        to_screenid: '',
-        comm: SF,
-      }
-      await send(s.app, 'CHLNG', challenge, { session: ann.session })
+      await send(s.app, 'CHLNG', challengeOf(ann, ben.handle), { session: ann.session })
       const chalid = await newest(s, 'challenges')
       await send(s.app, 'ACCPTCHLNG', { chalid }, { session: ben.session })
       const say = (msg: string) =>
@@ -634,7 +617,7 @@ describe.each(DIALECTS)('live events across processes on %s', (dialect) => {
     // Ben's ticket comes from the first process and opens his socket at the second.
     const benSocket = await openSocket(liveUrl(b, 'sf', { ticket: await ticketAt(a, ben) }))
     const annSocket = await openSocket(liveUrl(a, 'sf', { ticket: await ticketAt(a, ann) }))
-    const challenge = { byemail: ann.email, by_screenid: '', toemail: benHandle, to_screenid: '', comm: SF }
+    const challenge = challengeOf(ann, benHandle)
     expect((await post(`${a}/sf/orvix/challenge?action=CHLNG`, challenge, ann.session)).status).toBe(200)
     const received = await benSocket.event('challenge.received')
     await post(`${b}/sf/orvix/challenge?action=ACCPTCHLNG`, { chalid: String(received.chalid) }, ben.session)

@@ -124,6 +124,31 @@ async function accountOf(s: TestServer, m: Member): Promise<number> {
   ).id
 }
 
+/** Fills a thread with n of Ann's posts, `stepMs` apart; `row` gives the thread and the text. */
+async function posts(
+  s: TestServer,
+  ann: Member,
+  n: number,
+  table: 'topic_messages' | 'tech_comments',
+  stepMs: number,
+  row: (i: number) => Record<string, string | number>,
+): Promise<number[]> {
+  const me = await accountOf(s, ann)
+  await insert(range(n), (chunk) =>
+    s.app.db
+      .insertInto(table)
+      // Each table's own columns come from `row`; the shared ones are set here.
+      .values(
+        chunk.map(
+          (i) => ({ account_id: me, screenid: 'Ann', created_at: T0 + i * stepMs, ...row(i) }) as never,
+        ),
+      )
+      .execute(),
+  )
+  const rows = await s.app.db.selectFrom(table).select('id').orderBy('id').execute()
+  return rows.map((r) => r.id)
+}
+
 let opponents = 0
 
 async function challengeWith(s: TestServer, ann: Member): Promise<number> {
@@ -163,23 +188,11 @@ const LISTS: ListCase[] = [
     searched: 'message',
     seed: async (s, ann, n, marked) => {
       const [topic] = await content(s, ann, 1, 'topics', () => ({ name: 'Thread' }))
-      const me = await accountOf(s, ann)
-      await insert(range(n), (chunk) =>
-        s.app.db
-          .insertInto('topic_messages')
-          .values(
-            chunk.map((i) => ({
-              topic_id: topic,
-              account_id: me,
-              screenid: 'Ann',
-              message: text(i, marked, 'Message'),
-              created_at: T0 + i,
-            })),
-          )
-          .execute(),
-      )
-      const rows = await s.app.db.selectFrom('topic_messages').select('id').orderBy('id').execute()
-      return { fields: { topicid: String(topic) }, ids: rows.map((r) => r.id) }
+      const ids = await posts(s, ann, n, 'topic_messages', 1, (i) => ({
+        topic_id: topic,
+        message: text(i, marked, 'Message'),
+      }))
+      return { fields: { topicid: String(topic) }, ids }
     },
   },
   {
@@ -209,23 +222,11 @@ const LISTS: ListCase[] = [
         details: 'd',
         vlink: '',
       }))
-      const me = await accountOf(s, ann)
-      await insert(range(n), (chunk) =>
-        s.app.db
-          .insertInto('tech_comments')
-          .values(
-            chunk.map((i) => ({
-              tech_id: tech,
-              account_id: me,
-              screenid: 'Ann',
-              comment: text(i, marked, 'Comment'),
-              created_at: T0 + i * 1000,
-            })),
-          )
-          .execute(),
-      )
-      const rows = await s.app.db.selectFrom('tech_comments').select('id').orderBy('id').execute()
-      return { fields: { techid: String(tech) }, ids: rows.map((r) => r.id) }
+      const ids = await posts(s, ann, n, 'tech_comments', 1000, (i) => ({
+        tech_id: tech,
+        comment: text(i, marked, 'Comment'),
+      }))
+      return { fields: { techid: String(tech) }, ids }
     },
   },
   {
