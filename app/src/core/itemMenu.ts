@@ -8,6 +8,18 @@ import type { ReportKind } from '@orvix/protocol'
 
 export type ItemKind = ReportKind
 
+/** What each kind of item is called, in the menu and in the moderation queue alike. */
+export const KIND_LABELS: Record<ItemKind, string> = {
+  topic: 'Topic',
+  message: 'Message',
+  comment: 'Comment',
+  tech: 'Technique',
+  poll: 'Poll',
+  video: 'Video',
+  chat: 'Chat message',
+  member: 'Member',
+}
+
 /** Who posted the item: the screen id every list shows, and the handle where the record has it. */
 export interface ItemAuthor {
   screenid: string

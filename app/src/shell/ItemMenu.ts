@@ -8,7 +8,14 @@
 import { EDIT_KINDS, fieldLimit, REPORT_REASONS, type EditKind } from '@orvix/protocol'
 import { reactive } from 'vue'
 import type { BusySteps } from '../core/Controller'
-import type { ItemAuthor, ItemChange, ItemKind, ItemMenuPort, MenuItem } from '../core/itemMenu'
+import {
+  KIND_LABELS,
+  type ItemAuthor,
+  type ItemChange,
+  type ItemKind,
+  type ItemMenuPort,
+  type MenuItem,
+} from '../core/itemMenu'
 import { WORKING } from '../core/texts'
 import { QUIT, TOAST_LONG, TOAST_SHORT, type ServerPort, type SheetHandle, type UiPort } from '../ports'
 import { refusalOf } from '../server/HttpServerPort'
@@ -26,17 +33,6 @@ export const REASON_LABELS: Record<Reason, string> = {
   violence: 'Violence or threats',
   cheating: 'Cheating',
   other: 'Something else',
-}
-
-export const KIND_LABELS: Record<ItemKind, string> = {
-  topic: 'Topic',
-  message: 'Message',
-  comment: 'Comment',
-  tech: 'Technique',
-  poll: 'Poll',
-  video: 'Video',
-  chat: 'Chat message',
-  member: 'Member',
 }
 
 export const EDIT = 'Edit'

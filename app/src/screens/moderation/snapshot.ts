@@ -3,20 +3,13 @@
  * the first report (a JSON record of the item's own fields), as plain lines.
  */
 
-const KIND_LABELS: Record<string, string> = {
-  topic: 'Topic',
-  message: 'Message',
-  comment: 'Comment',
-  tech: 'Technique',
-  poll: 'Poll',
-  video: 'Video',
-  chat: 'Chat line',
-  member: 'Member',
-  set: 'Disputed set',
-}
+import { KIND_LABELS } from '../../core/itemMenu'
+
+// A disputed set comes to the queue too, though no item menu reports it.
+const QUEUE_KIND_LABELS: Record<string, string> = { ...KIND_LABELS, set: 'Disputed set' }
 
 export function kindLabel(kind: string): string {
-  return KIND_LABELS[kind] ?? kind
+  return QUEUE_KIND_LABELS[kind] ?? kind
 }
 
 // A chat line keeps its emoticon markup; the moderator reads its words.
