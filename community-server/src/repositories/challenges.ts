@@ -419,7 +419,3 @@ export function* closedPending(db: Kysely<Database>, id: number, now: number): U
   const [row] = yield* step(db.selectFrom('challenges').select('accepted_at').where('id', '=', id).compile())
   return row !== undefined && row.accepted_at === null
 }
-
-export function closePendingChallenge(db: Kysely<Database>, id: number, now: number): Promise<boolean> {
-  return atomically(db, () => closedPending(db, id, now))
-}
