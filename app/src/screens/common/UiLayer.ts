@@ -160,39 +160,29 @@ export class UiLayer implements UiPort, PopupStack {
   }
 
   choice(options: ChoiceOptions): Promise<Choice> {
-    return new Promise((resolve) => {
-      const id = ++this.ids
-      const close = (choice: Choice) => {
-        this.remove(id)
-        resolve(choice)
-      }
-      this.popups.push({
-        id,
-        kind: 'choice',
-        title: options.title,
-        lines: [...options.lines],
-        buttons: options.buttons.map((b) => ({ ...b })),
-        choose: (index) => close(index),
-        back: () => close('back'),
-      })
+    return this.choosing({
+      kind: 'choice',
+      title: options.title,
+      lines: [...options.lines],
+      buttons: options.buttons.map((b) => ({ ...b })),
     })
   }
 
   menu(options: MenuOptions): Promise<Choice> {
+    return this.choosing({ kind: 'menu', title: options.title, entries: [...options.entries] })
+  }
+
+  /** A popup that answers with the index chosen, or 'back'. */
+  private choosing(
+    shown: Omit<ChoicePopupState, 'id' | 'choose' | 'back'> | Omit<MenuPopupState, 'id' | 'choose' | 'back'>,
+  ): Promise<Choice> {
     return new Promise((resolve) => {
       const id = ++this.ids
       const close = (choice: Choice) => {
         this.remove(id)
         resolve(choice)
       }
-      this.popups.push({
-        id,
-        kind: 'menu',
-        title: options.title,
-        entries: [...options.entries],
-        choose: (index) => close(index),
-        back: () => close('back'),
-      })
+      this.popups.push({ ...shown, id, choose: (index) => close(index), back: () => close('back') })
     })
   }
 
