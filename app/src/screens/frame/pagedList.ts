@@ -109,31 +109,12 @@ export class PagedList<R extends Record<string, string>> {
     const key = this.key
     const at = this.state.list.findIndex((r) => r[key] === id)
     if (at >= 0) {
-      const rows = [...this.state.list]
-      const search = [...this.search]
-      if (next) {
-        rows[at] = markRaw(next)
-        search[at] = searchText(next)
-      } else {
-        rows.splice(at, 1)
-        search.splice(at, 1)
-      }
+      const { rows, search } = patchedAt(this.state.list, this.search, at, next)
       this.state.list = rows
       this.search = search
     }
     const f = this.found.rows.findIndex((r) => r[key] === id)
-    if (f >= 0) {
-      const rows = [...this.found.rows]
-      const search = [...this.found.search]
-      if (next) {
-        rows[f] = markRaw(next)
-        search[f] = searchText(next)
-      } else {
-        rows.splice(f, 1)
-        search.splice(f, 1)
-      }
-      this.setFound({ ...this.found, rows, search })
-    }
+    if (f >= 0) this.setFound({ ...this.found, ...patchedAt(this.found.rows, this.found.search, f, next) })
   }
 
   private replace(listed: Listed<R>): void {
@@ -253,4 +234,23 @@ function searchText(row: Record<string, string>): string {
   return Object.values(row)
     .map((v) => v.toLowerCase())
     .join(FIELD_BREAK)
+}
+
+/** Copies of the rows and their search texts with the one at `at` replaced, or removed for null. */
+function patchedAt<R extends Record<string, string>>(
+  held: readonly R[],
+  texts: readonly string[],
+  at: number,
+  next: R | null,
+): { rows: R[]; search: string[] } {
+  const rows = [...held]
+  const search = [...texts]
+  if (next) {
+    rows[at] = markRaw(next)
+    search[at] = searchText(next)
+  } else {
+    rows.splice(at, 1)
+    search.splice(at, 1)
+  }
+  return { rows, search }
 }
