@@ -9,6 +9,7 @@ import { DEFAULT_LIMITS } from '../src/config'
 import { connect, migrateToLatest } from '../src/db/connect'
 import { migrationProvider } from '../src/db/migrations'
 import type { Database } from '../src/db/schema'
+import { postgresPools } from '../src/db/statements'
 import { atomically, step, type Unit } from '../src/db/unit'
 import { addEvent, appendEvent, newItemEvent } from '../src/repositories/events'
 import { addModerator } from '../src/repositories/safety'
@@ -311,6 +312,19 @@ describe.runIf(DIALECTS.includes('postgres'))('event ids on postgres', () => {
     expect(seenWaiting).toBe(true)
     expect(visible).toEqual([])
     expect(high).toBeGreaterThan(low)
+  })
+})
+
+describe.runIf(DIALECTS.includes('postgres'))('write units on postgres', () => {
+  const s = useServer('postgres')
+
+  it('hand the connection back when a unit throws as it is made', async () => {
+    const pool = postgresPools.get(s.app.db)!
+    const broken = (): Unit<void> => {
+      throw new Error('no such unit')
+    }
+    for (let i = 0; i < 3; i++) await expect(atomically(s.app.db, broken)).rejects.toThrow('no such unit')
+    expect(pool.totalCount - pool.idleCount).toBe(0)
   })
 })
 
