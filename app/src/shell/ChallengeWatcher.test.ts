@@ -507,6 +507,24 @@ describe('the challenge watcher and reported sets', () => {
     expect(pollsOf(ports)).toHaveLength(19)
   })
 
+  it('with the socket up, reads the list and the sets on a report or a decline, and not on the ticks', async () => {
+    const { ports, w } = watcher('5|', [chal({ by_user: ME })])
+    ports.servers.on('GETSETS', records(set()))
+    const held = heldConfirms(ports)
+    ports.live.setUp(true)
+    w.start()
+    await tick(ports)
+    expect([pollsOf(ports).length, ports.servers.of('GETSETS').length]).toEqual([0, 0])
+    ports.live.emit({ kind: 'set.reported', comm: 'Tekken', chalid: '5', setid: '9' })
+    await settle()
+    expect(held.map((p) => p.body)).toEqual(['benny reported 3–1 (first to 3). Is that right?'])
+    ports.servers.on('GETCHLNGS', records())
+    ports.live.emit({ kind: 'challenge.declined', comm: 'Tekken', chalid: '5' })
+    await settle()
+    expect(ports.ui.toasts()).toEqual([declinedText('annie')])
+    expect([pollsOf(ports).length, ports.servers.of('GETSETS').length]).toEqual([2, 2])
+  })
+
   it('learns of a set from an event as from a poll', async () => {
     const { ports, w } = watcher('', [])
     const held = heldConfirms(ports)
