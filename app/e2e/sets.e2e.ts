@@ -210,25 +210,23 @@ test('a challenge is declined from the popup and another withdrawn from the list
   const ben = await phone(browser, server.url, 'ben@example.com')
   await toTekken(ben)
 
-  // Declined: Dev's watcher tells him at its next poll, and his list drops it.
+  // Declined: Dev's watcher tells him as the socket brings it, and his list drops it.
   await challenge(dev, 'BenBigCombo')
   await tab(dev, 'Challenges', 'challenges')
   const rows = dev.locator('.rows .list-row', { hasText: 'You challenged BenBigCombo to a match!' })
   await expect(rows).toHaveCount(1)
-  // Dev's watcher has seen it pending, as any poll after the challenge does.
-  await dev.clock.fastForward(POLL_MS)
   await ben.clock.fastForward(POLL_MS)
   await popup(ben, 'DevDashCancel has challenged you to a match')
     .getByRole('button', { name: 'Decline' })
     .click()
   await expect(ben.getByTestId('busy-overlay')).toHaveCount(0)
-  await dev.clock.fastForward(POLL_MS)
-  await expect(toast(dev)).toHaveText('BenBigCombo declined your challenge')
+  // The socket tells Dev at once; as no list showed him it pending, the toast names no one.
+  await expect(toast(dev)).toHaveText('Your challenge was declined')
   await tab(dev, 'Topics', 'profile')
   await tab(dev, 'Challenges', 'challenges')
   await expect(rows).toHaveCount(0)
 
-  // Withdrawn: Ben has seen it and put it off; his watcher learns of the withdrawal within one poll.
+  // Withdrawn: Ben has seen it and put it off; his watcher learns of the withdrawal at once.
   await challenge(dev, 'BenBigCombo')
   await ben.clock.fastForward(POLL_MS)
   await popup(ben, 'DevDashCancel has challenged you to a match').getByRole('button', { name: 'No' }).click()
@@ -238,7 +236,6 @@ test('a challenge is declined from the popup and another withdrawn from the list
     .getByRole('button', { name: 'Withdraw' })
     .click()
   await expect(rows).toHaveCount(0)
-  await ben.clock.fastForward(POLL_MS)
   await expect(toast(ben)).toHaveText('DevDashCancel withdrew their challenge')
   await tab(ben, 'Challenges', 'challenges')
   await expect(ben.locator('.rows .list-row', { hasText: 'DevDashCancel challenged you' })).toHaveCount(0)

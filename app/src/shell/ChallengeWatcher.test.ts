@@ -6,6 +6,7 @@ import { fakePorts, records, result, settle, type FakePorts } from '../testing/f
 import {
   CONFIRMED,
   ChallengeWatcher,
+  DECLINED,
   DISPUTED,
   declinedText,
   reportedText,
@@ -523,6 +524,19 @@ describe('the challenge watcher and reported sets', () => {
     await settle()
     expect(ports.ui.toasts()).toEqual([declinedText('annie')])
     expect([pollsOf(ports).length, ports.servers.of('GETSETS').length]).toEqual([2, 2])
+  })
+
+  it('tells of a challenge the socket says was declined though no list showed it pending', async () => {
+    const { ports, w } = watcher('', [])
+    ports.live.setUp(true)
+    w.start()
+    ports.live.emit({ kind: 'challenge.declined', comm: 'Tekken', chalid: '8' })
+    ports.live.emit({ kind: 'challenge.withdrawn', comm: 'Street Fighter', chalid: '9' })
+    await settle()
+    expect(ports.ui.toasts()).toEqual([DECLINED])
+    ports.live.emit({ kind: 'challenge.received', comm: 'Tekken', chalid: '10' })
+    await settle()
+    expect(ports.ui.toasts()).toEqual([DECLINED])
   })
 
   it('learns of a set from an event as from a poll', async () => {

@@ -69,6 +69,9 @@ export const acceptedText = (to_screenid: string) => `${to_screenid} has accepte
 export const manyText = (count: number) => `${count} challenges are waiting for you`
 export const declinedText = (to_screenid: string) => `${to_screenid} declined your challenge`
 export const withdrawnText = (by_screenid: string) => `${by_screenid} withdrew their challenge`
+/** The same news from the socket about a challenge this watcher never saw listed. */
+export const DECLINED = 'Your challenge was declined'
+export const WITHDRAWN = 'A challenge to you was withdrawn'
 export const reportedText = (s: SetRecord) =>
   `${s.by_screenid} reported ${s.bywins}–${s.towins} (first to ${s.firstto}). Is that right?`
 export const CONFIRMED = 'Set confirmed: the ratings are updated'
@@ -91,6 +94,8 @@ export class ChallengeWatcher extends Controller implements ChallengeWatcherPort
   private readonly askedSets = new Set<string>()
   /** Polls since the last start. */
   private polls = 0
+  /** Challenges the socket said were declined or withdrawn, until the next list tells of them. */
+  private readonly closedNews = new Map<string, string>()
 
   constructor(
     ports: Ports,
@@ -105,6 +110,13 @@ export class ChallengeWatcher extends Controller implements ChallengeWatcherPort
       email: () => member.email,
       stopWatcher: () => this.stop_challenge_timer(),
     })
+    const forget = ports.live.subscribe({
+      event: (e) => {
+        if ((e.kind === 'challenge.declined' || e.kind === 'challenge.withdrawn') && e.chalid)
+          if (e.comm === member.comm_name) this.closedNews.set(e.chalid, e.kind)
+      },
+    })
+    this.scope.track({ cancel: forget })
     this.refresh = new LiveRefresh({
       clock: ports.clock,
       scope: this.scope,
@@ -179,10 +191,17 @@ export class ChallengeWatcher extends Controller implements ChallengeWatcherPort
     if (comm === this.pendingComm) {
       for (const [id, r] of this.pending) {
         if (listed.has(id) || this.closedHere.has(id) || Number(id) < oldest) continue
+        this.closedNews.delete(id)
         const own = r.by_user === this.member.email
         this.ports.ui.toast(own ? declinedText(r.to_screenid) : withdrawnText(r.by_screenid), TOAST_LONG)
       }
     }
+    // Those the socket told of and no list showed pending: sent since the last list, say.
+    for (const [id, kind] of this.closedNews) {
+      if (!listed.has(id) && !this.closedHere.has(id))
+        this.ports.ui.toast(kind === 'challenge.declined' ? DECLINED : WITHDRAWN, TOAST_LONG)
+    }
+    this.closedNews.clear()
     this.pending = now
     this.pendingComm = comm
   }
