@@ -17,7 +17,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import { join } from 'node:path'
 import SQLite from 'better-sqlite3'
 import Fastify from 'fastify'
-import { CHALLENGE_STATE, DEFAULT_PAGE } from '@orvix/protocol'
+import { CATALOGUE, CHALLENGE_STATE, DEFAULT_PAGE } from '@orvix/protocol'
 import { SessionReader } from '../community-server/src/lib/tokens'
 import { dated, timed } from '../community-server/src/lib/time'
 
@@ -117,7 +117,7 @@ function sqlHandler(): (req: IncomingMessage, res: ServerResponse) => Promise<vo
             dated: dated(c.created_at),
             timed: timed(c.created_at),
           }))
-        : [{ chalid: '', by_user: '', by_screenid: '', to_screenid: '', accepted: '', dated: '', timed: '' }]
+        : [Object.fromEntries(CATALOGUE.GETCHLNGS.reply.map((f) => [f, '']))]
       return send(res, 200, JSON.stringify({ DATA: data }))
     }
     if (action === 'GETCHALCHAT') {

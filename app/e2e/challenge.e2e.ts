@@ -202,9 +202,13 @@ test('two members play one challenge from the Members screen to its end', async 
   await expectNoOtherEmail(a.page, 'dev@example.com', a.replies)
   await expectNoOtherEmail(b.page, 'chiyo@example.com', b.replies)
 
-  // A ends it; B sees the end at its next refresh and is back on Challenges.
+  // A ends it and puts the set report off; B sees the end at its next refresh and is back on Challenges.
   await a.page.getByRole('button', { name: 'End Challenge' }).click()
   await popup(a.page, 'You sure you want to end this challenge?').getByRole('button', { name: 'Yes' }).click()
+  const report = a.page.getByRole('dialog', { name: 'Report the set' })
+  await expect(report).toBeVisible()
+  await report.getByRole('button', { name: 'Close' }).click()
+  await a.page.getByRole('button', { name: 'Challenges', exact: true }).click()
   await onRoute(a.page, 'challenges')
   await b.page.clock.fastForward(REFRESH_MS)
   await expect(b.page.getByTestId('toast')).toHaveText('Opponent ended the challenge')

@@ -28,6 +28,8 @@ async function phone(browser: Browser, url: string, email: string): Promise<Phon
   const sent = { GETCHLNGS: 0, GETCHALCHAT: 0, GETTOPICMSGS: 0 }
   page.on('request', (r) => {
     const action = new URL(r.url()).searchParams.get('action') as Poll | null
+    // The list asked with each side's platform is a popup's or a chat header's, not a poll.
+    if (action === 'GETCHLNGS' && new URLSearchParams(r.postData() ?? '').get('players') === '1') return
     if (action && action in sent) sent[action]++
   })
   let readies = 0

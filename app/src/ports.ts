@@ -38,8 +38,8 @@ export const TOAST_SHORT = 1000
 export const TOAST_LONG = 2000
 export type ToastMs = typeof TOAST_SHORT | typeof TOAST_LONG
 
-/** What a confirm popup's caller learns: which button closed it. */
-export type ConfirmChoice = 'negative' | 'positive'
+/** What a confirm popup's caller learns: which button closed it (`middle`: the third popup's middle one). */
+export type ConfirmChoice = 'negative' | 'middle' | 'positive'
 
 /** The result of a text-entry popup that was quit: distinct from every text. */
 export const QUIT: unique symbol = Symbol('quit')
@@ -48,8 +48,8 @@ export type Quit = typeof QUIT
 export interface ConfirmOptions {
   /** Shown as plain text, centred. */
   body: string
-  /** Negative label first; a single label is an "OK" popup. */
-  buttons: readonly [string, string] | readonly [string]
+  /** Negative label first, positive last; a single label is an "OK" popup. */
+  buttons: readonly [string, string, string] | readonly [string, string] | readonly [string]
 }
 
 export interface TextEntryOptions {
@@ -66,7 +66,7 @@ export interface TextEntryOptions {
 }
 
 /** The icons a choice popup's buttons may show. */
-export type PopupIcon = 'star' | 'star-filled' | 'flame' | 'close' | 'ban' | 'flag'
+export type PopupIcon = 'star' | 'star-filled' | 'flame' | 'list' | 'close' | 'ban' | 'flag'
 
 export interface ChoiceOptions {
   /** Shown in bold, as plain text. */

@@ -48,6 +48,7 @@ const ROWS: [RequestName, (me: string, ids: Ids) => Record<string, string>][] = 
   ['GETTOPICS', (me) => ({ email: me, comm: SF })],
   ['ADDTOPIC', (me) => ({ topicname: 'Frame data', email: me, comm: SF })],
   ['GETCHLNGS', (me) => ({ email: me, comm: SF })],
+  ['GETENDEDCHLNGS', (me) => ({ email: me, comm: SF })],
   ['CHLNG', (me, { other }) => ({ byemail: me, by_screenid: '', toemail: other, to_screenid: '', comm: SF })],
   ['ACCPTCHLNG', (_me, { chalid }) => ({ chalid })],
   ['GETCHALCHAT', (_me, { chalid }) => ({ chalid })],

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { sanitizeChat } from '../src/lib/sanitize'
+import { networkId } from '../src/lib/platforms'
 import { DIALECTS, member, send, useServer, type Member } from './helpers'
 
 const SF = 'Street Fighter'
@@ -39,6 +40,20 @@ describe('chat markup', () => {
   })
 })
 
+describe('the network id of a platform', () => {
+  const ids = { psnid: 'psn', steamid: 'steam', xboxid: 'xbox' }
+  it.each([
+    { device: 'PC', expected: 'steam' },
+    { device: 'PS3', expected: 'psn' },
+    { device: 'PS4', expected: 'psn' },
+    { device: 'Xbox 360', expected: 'xbox' },
+    { device: 'Xbox One', expected: 'xbox' },
+    { device: 'Switch', expected: '' },
+  ])('is the $expected id on $device', ({ device, expected }) => {
+    expect(networkId({ device, ...ids })).toBe(expected)
+  })
+})
+
 describe.each(DIALECTS)('challenges on %s', (dialect) => {
   const s = useServer(dialect)
   let ann: Member
@@ -65,7 +80,21 @@ describe.each(DIALECTS)('challenges on %s', (dialect) => {
 
   it('answers the placeholder record when the member has no challenge', async () => {
     expect(await list(ann)).toEqual([
-      { chalid: '', by_user: '', by_screenid: '', to_screenid: '', accepted: '', dated: '', timed: '' },
+      {
+        chalid: '',
+        by_user: '',
+        by_screenid: '',
+        to_screenid: '',
+        accepted: '',
+        dated: '',
+        timed: '',
+        by_device: '',
+        by_mainchar: '',
+        by_netid: '',
+        to_device: '',
+        to_mainchar: '',
+        to_netid: '',
+      },
     ])
   })
 
@@ -81,6 +110,24 @@ describe.each(DIALECTS)('challenges on %s', (dialect) => {
       dated: expect.any(String),
       timed: expect.any(String),
     })
+    // Asked for, each side's platform, main and the id on that platform's network follow.
+    const withPlayers = await send(
+      s.app,
+      'GETCHLNGS',
+      { email: ben.email, comm: SF, players: '1' },
+      { session: ben.session },
+    )
+    expect(withPlayers.data).toEqual([
+      {
+        ...sent,
+        by_device: 'PS4',
+        by_mainchar: 'Ryu',
+        by_netid: 'AnnPSN',
+        to_device: 'PS4',
+        to_mainchar: 'Ryu',
+        to_netid: 'BenPSN',
+      },
+    ])
     // Each side reads its own e-mail where it is the challenger, the other's handle elsewhere.
     expect(await list(ann)).toEqual([{ ...sent, by_user: ann.email }])
     const { chalid } = sent

@@ -173,6 +173,7 @@ const AS_ANN: Record<RequestName, (f: Fixture) => Record<string, string>[]> = {
   GETTOPICMSGS: ({ topicid }) => [{ topicid }],
   ADDTOPICMSG: ({ ann, topicid }) => [{ topicid, email: ann.email, screenid: '', message: 'Ann again' }],
   GETCHLNGS: ({ ann }) => [{ email: ann.email, comm: SF }],
+  GETENDEDCHLNGS: ({ ann }) => [{ email: ann.email, comm: SF }],
   CHLNG: ({ ann, ben }) => [
     { byemail: ann.email, by_screenid: '', toemail: ben.handle, to_screenid: '', comm: SF },
   ],

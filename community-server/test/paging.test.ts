@@ -1,4 +1,4 @@
-import { MAX_PAGE, type RequestName } from '@orvix/protocol'
+import { CATALOGUE, MAX_PAGE, type RequestName } from '@orvix/protocol'
 import SQLite from 'better-sqlite3'
 import type { FastifyInstance } from 'fastify'
 import { sql } from 'kysely'
@@ -472,7 +472,7 @@ describe.each(DIALECTS)('list pages on %s', (dialect) => {
     const challenges = LISTS[7]
     const c = await challenges.seed(s, ann, 3, -1)
     expect((await list(challenges, { ...c.fields, q: 'c1@example' })).data).toEqual([
-      { chalid: '', by_user: '', by_screenid: '', to_screenid: '', accepted: '', dated: '', timed: '' },
+      Object.fromEntries(CATALOGUE.GETCHLNGS.reply.map((f) => [f, ''])),
     ])
     const [first] = (await list(challenges, c.fields)).data
     expect((await list(challenges, { ...c.fields, q: first.by_user })).data).toEqual([first])

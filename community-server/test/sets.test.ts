@@ -282,6 +282,33 @@ describe.each(DIALECTS)('ranked sets on %s', (dialect) => {
     })
   })
 
+  it('lists to both players the played challenges whose set nobody has reported yet, until one does', async () => {
+    const ended = async (m: Member) =>
+      (await send(s.app, 'GETENDEDCHLNGS', { email: m.email, comm: SF }, as(m))).data.map((r) => [
+        r.chalid,
+        r.by_user,
+        r.accepted,
+        r.to_netid,
+      ])
+    const played = await challenge(ann, ben)
+    const later = await challenge(dee, ann)
+    // Neither a pending one, nor one declined unplayed, is a set to report.
+    const pending = await challenge(ben, dee, 'sent')
+    const declined = await challenge(ann, dee, 'sent')
+    expect((await send(s.app, 'DECLINECHLNG', { chalid: declined, email: dee.email }, as(dee))).status).toBe(
+      200,
+    )
+    expect(await ended(ann)).toEqual([
+      [later, dee.handle, '2', 'AnnPSN'],
+      [played, ann.email, '2', 'BenPSN'],
+    ])
+    expect(await ended(ben)).toEqual([[played, ann.handle, '2', 'BenPSN']])
+    expect(pending).not.toBe(played)
+    expect((await report(ben, played)).status).toBe(200)
+    expect(await ended(ann)).toEqual([[later, dee.handle, '2', 'AnnPSN']])
+    expect(await ended(ben)).toEqual([])
+  })
+
   it('pages the ladder and the history', async () => {
     for (const [by, to] of [
       [ann, ben],

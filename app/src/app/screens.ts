@@ -25,7 +25,20 @@ const SHELL: LaterEntry<ShellEntry> = {
       view: view.default,
       create: (ports, params) => {
         const shell = new MenuCtrl(ports, params)
-        shell.attachWatcher(new ChallengeWatcher(ports, shell.state.menu))
+        const { menu } = shell.state
+        // Read at each poll: the member and community change while the shell lives.
+        const member = {
+          get email() {
+            return menu.email
+          },
+          get comm_name() {
+            return menu.comm_name
+          },
+          get screenid() {
+            return shell.context.screenid
+          },
+        }
+        shell.attachWatcher(new ChallengeWatcher(ports, member))
         return shell
       },
     }

@@ -1,13 +1,21 @@
 import { describe, expect, it } from 'vitest'
 import type { ConfirmChoice, ConfirmOptions } from '../ports'
+import type { ChallengeRecord } from '../server/requests/challenge'
+import type { SetRecord } from '../server/requests/sets'
 import { fakePorts, records, result, settle, type FakePorts } from '../testing/fakePorts'
-import { ChallengeWatcher } from './ChallengeWatcher'
+import {
+  CONFIRMED,
+  ChallengeWatcher,
+  DECLINED,
+  DISPUTED,
+  declinedText,
+  reportedText,
+  withdrawnText,
+} from './ChallengeWatcher'
 
 const ME = 'ann@x.io'
 
-const chal = (
-  o: Partial<Record<'chalid' | 'by_user' | 'by_screenid' | 'to_screenid' | 'accepted', string>>,
-) => ({
+const chal = (o: Partial<ChallengeRecord>) => ({
   chalid: '5',
   by_user: 'ben@x.io',
   by_screenid: 'benny',
@@ -29,9 +37,14 @@ function heldConfirms(ports: FakePorts) {
 function watcher(ohc = '', reply: Record<string, string>[] = [chal({})]) {
   const ports = fakePorts({ ohc })
   ports.servers.on('GETCHLNGS', records(...reply))
-  const w = new ChallengeWatcher(ports, { email: ME, comm_name: 'Tekken' })
-  return { ports, w }
+  const member = { email: ME, comm_name: 'Tekken', screenid: 'annie' }
+  const w = new ChallengeWatcher(ports, member)
+  return { ports, w, member }
 }
+
+/** The polls sent: the list asked without each side's platform, which only a popup asks for. */
+const pollsOf = (ports: FakePorts) =>
+  ports.servers.of('GETCHLNGS').filter((r) => !r.fields.some(([name]) => name === 'players'))
 
 /** One tick of a started watcher, with its reply handled. */
 async function tick(ports: FakePorts) {
@@ -107,9 +120,9 @@ describe('the challenge watcher’s timer', () => {
     ports.clock.advance(6000)
     w.start()
     ports.clock.advance(9999)
-    expect(ports.servers.of('GETCHLNGS')).toHaveLength(0)
+    expect(pollsOf(ports)).toHaveLength(0)
     await tick(ports)
-    expect(ports.servers.of('GETCHLNGS')).toHaveLength(1)
+    expect(pollsOf(ports)).toHaveLength(1)
     expect(ports.clock.live).toBe(1)
     expect(ports.logged).toEqual(['timer started', 'timer started', 'timer lapsed'])
   })
@@ -121,7 +134,7 @@ describe('the challenge watcher’s timer', () => {
     w.stop()
     await tick(ports)
     await tick(ports)
-    expect(ports.servers.of('GETCHLNGS').map((r) => r.fields)).toEqual([
+    expect(pollsOf(ports).map((r) => r.fields)).toEqual([
       [
         ['email', ME],
         ['comm', 'Tekken'],
@@ -129,7 +142,7 @@ describe('the challenge watcher’s timer', () => {
     ])
     w.start()
     await tick(ports)
-    expect(ports.servers.of('GETCHLNGS')).toHaveLength(2)
+    expect(pollsOf(ports)).toHaveLength(2)
     expect(ports.logged).toEqual([
       'timer started',
       'timer lapsed',
@@ -145,7 +158,7 @@ describe('the challenge watcher’s timer', () => {
     w.start()
     await tick(ports)
     await tick(ports)
-    expect(ports.servers.of('GETCHLNGS')).toHaveLength(2)
+    expect(pollsOf(ports)).toHaveLength(2)
     expect(ports.settings.get('ohc')).toBe('')
     expect(ports.logged).toEqual(['timer started'])
   })
@@ -241,7 +254,7 @@ describe('the challenge watcher’s popups', () => {
       sent.length ? [['busy', ' Working '], ['hide']] : [],
     )
     await tick(ports)
-    expect(ports.servers.of('GETCHLNGS')).toHaveLength(polls)
+    expect(pollsOf(ports)).toHaveLength(polls)
   })
 
   it('shows one popup for a reply that brings several, leading to the Challenges tab', async () => {
@@ -278,7 +291,7 @@ describe('the challenge watcher’s popups', () => {
     await w.loadChallenges()
     await settle()
     expect(held.map((p) => p.body)).toEqual(['cara has challenged you to a match , Do you accept?'])
-    expect(held[0].buttons).toEqual(['No', 'Yes'])
+    expect(held[0].buttons).toEqual(['No', 'Decline', 'Yes'])
     expect(ports.settings.get('ohc')).toBe('8|9|')
     held[0].answer('positive')
     await settle()
@@ -311,5 +324,226 @@ describe('the challenge watcher’s popups', () => {
     expect(ports.settings.get('ohc')).toBe(
       stored + Array.from({ length: 1500 }, (_, i) => `${i + 3000}|`).join(''),
     )
+  })
+})
+
+describe('the challenge watcher and challenges that end before they start', () => {
+  it('offers "Decline" with who the member would play, and declining sends the id and e-mail', async () => {
+    const { ports, w } = watcher('', [
+      chal({
+        by_device: 'PC',
+        by_mainchar: 'Kazuya',
+        by_netid: 'benSteam',
+        to_device: 'PS4',
+        to_mainchar: 'King',
+      }),
+    ])
+    ports.servers.on('DECLINECHLNG', result('1'))
+    const held = heldConfirms(ports)
+    await w.loadChallenges()
+    await settle()
+    expect(held.map((p) => [p.body, p.buttons])).toEqual([
+      [
+        'benny has challenged you to a match , Do you accept?\n' +
+          'benny: PC · Kazuya · Steam: benSteam\n' +
+          'Different platforms: you play on PS4, benny on PC',
+        ['No', 'Decline', 'Yes'],
+      ],
+    ])
+    // The poll stays light: only the popup asks for each side's platform.
+    expect(ports.servers.of('GETCHLNGS').map((r) => r.fields.map(([name]) => name))).toEqual([
+      ['email', 'comm'],
+      ['email', 'comm', 'players'],
+    ])
+    held[0].answer('middle')
+    await settle()
+    expect(ports.servers.of('DECLINECHLNG').map((r) => r.fields)).toEqual([
+      [
+        ['chalid', '5'],
+        ['email', ME],
+      ],
+    ])
+    expect(ports.servers.of('ACCPTCHLNG')).toEqual([])
+    // Its leaving the list at the next poll is no news to the member who declined it.
+    ports.servers.on('GETCHLNGS', records())
+    await w.loadChallenges()
+    expect(ports.ui.toasts()).toEqual([])
+  })
+
+  it.each([
+    {
+      name: 'an own challenge that left the list',
+      rec: { by_user: ME },
+      next: [],
+      toast: declinedText('annie'),
+    },
+    { name: 'an incoming one that left the list', rec: {}, next: [], toast: withdrawnText('benny') },
+    {
+      name: 'one accepted since',
+      rec: { by_user: ME },
+      next: [chal({ by_user: ME, accepted: '1' })],
+      toast: null,
+    },
+    {
+      name: 'one older than the page now covers',
+      rec: { chalid: '2' },
+      next: Array.from({ length: 100 }, (_, i) => chal({ chalid: String(200 - i), by_user: ME })),
+      toast: null,
+    },
+  ])('tells the other side of $name within one poll', async ({ rec, next, toast }) => {
+    const { ports, w } = watcher('5|2|', [chal(rec)])
+    await w.loadChallenges()
+    ports.servers.on('GETCHLNGS', records(...next))
+    await w.loadChallenges()
+    expect(ports.ui.toasts()).toEqual(toast ? [toast] : [])
+  })
+
+  it('says nothing of a challenge that was pending before the watcher stopped for its chat', async () => {
+    const { ports, w } = watcher('5|')
+    w.start()
+    await tick(ports)
+    // Accepted, played and ended while the chat held the watcher stopped.
+    w.stop()
+    ports.servers.on('GETCHLNGS', records())
+    w.start()
+    await tick(ports)
+    expect(ports.ui.toasts()).toEqual([])
+  })
+
+  it('says nothing of the last community’s challenges after a switch', async () => {
+    const { ports, w, member } = watcher('5|')
+    await w.loadChallenges()
+    member.comm_name = 'Street Fighter'
+    ports.servers.on('GETCHLNGS', records())
+    await w.loadChallenges()
+    expect(ports.ui.toasts()).toEqual([])
+  })
+})
+
+describe('the challenge watcher and reported sets', () => {
+  const set = (o: Partial<SetRecord> = {}): SetRecord => ({
+    rated: '0',
+    reason: '',
+    dated: '',
+    bychars: '',
+    tochars: '',
+    vlink: '',
+    setid: '9',
+    chalid: '5',
+    by_screenid: 'benny',
+    to_screenid: 'annie',
+    firstto: '3',
+    bywins: '3',
+    towins: '1',
+    status: 'reported',
+    ...o,
+  })
+
+  it.each([
+    { answer: 'positive' as const, sent: 'confirm', toast: CONFIRMED },
+    { answer: 'middle' as const, sent: 'dispute', toast: DISPUTED },
+    { answer: 'negative' as const, sent: null, toast: null },
+  ])(
+    'answers a set reported to the member with $sent on $answer, and asks once',
+    async ({ answer, sent, toast }) => {
+      const { ports, w } = watcher('5|', [])
+      ports.servers
+        .on(
+          'GETSETS',
+          records(
+            set(),
+            set({ setid: '8', by_screenid: 'annie', to_screenid: 'benny' }),
+            set({ setid: '7', status: 'confirmed' }),
+          ),
+        )
+        .on('ANSWERSET', result('1'))
+      const held = heldConfirms(ports)
+      await w.loadChallenges()
+      await settle()
+      expect(held.map((p) => [p.body, p.buttons])).toEqual([
+        ['benny reported 3–1 (first to 3). Is that right?', ['Later', 'Dispute', 'Confirm']],
+      ])
+      expect(reportedText(set())).toBe(held[0].body)
+      expect(ports.servers.of('GETSETS')[0].fields).toEqual([
+        ['email', ME],
+        ['comm', 'Tekken'],
+        ['limit', '10'],
+      ])
+      held[0].answer(answer)
+      await settle()
+      expect(ports.servers.of('ANSWERSET').map((r) => r.fields)).toEqual(
+        sent
+          ? [
+              [
+                ['chalid', '5'],
+                ['email', ME],
+                ['answer', sent],
+              ],
+            ]
+          : [],
+      )
+      expect(ports.ui.toasts()).toEqual(toast ? [toast] : [])
+      await w.loadChallenges()
+      await settle()
+      expect(held).toHaveLength(1)
+    },
+  )
+
+  it('reads the sets at each of the first six polls after a start, then at every sixth', async () => {
+    const { ports, w } = watcher('', [])
+    ports.servers.on('GETSETS', records())
+    const readAt: number[] = []
+    w.start()
+    for (let poll = 1; poll <= 18; poll++) {
+      const before = ports.servers.of('GETSETS').length
+      await tick(ports)
+      if (ports.servers.of('GETSETS').length > before) readAt.push(poll)
+    }
+    expect(readAt).toEqual([1, 2, 3, 4, 5, 6, 12, 18])
+    // A new start, as when a chat ends, reads them at once again.
+    w.stop()
+    w.start()
+    await tick(ports)
+    expect(ports.servers.of('GETSETS')).toHaveLength(9)
+    expect(pollsOf(ports)).toHaveLength(19)
+  })
+
+  it('with the socket up, reads the list and the sets on a report or a decline, and not on the ticks', async () => {
+    const { ports, w } = watcher('5|', [chal({ by_user: ME })])
+    ports.servers.on('GETSETS', records(set()))
+    const held = heldConfirms(ports)
+    ports.live.setUp(true)
+    w.start()
+    await tick(ports)
+    expect([pollsOf(ports).length, ports.servers.of('GETSETS').length]).toEqual([0, 0])
+    ports.live.emit({ kind: 'set.reported', comm: 'Tekken', chalid: '5', setid: '9' })
+    await settle()
+    expect(held.map((p) => p.body)).toEqual(['benny reported 3–1 (first to 3). Is that right?'])
+    ports.servers.on('GETCHLNGS', records())
+    ports.live.emit({ kind: 'challenge.declined', comm: 'Tekken', chalid: '5' })
+    await settle()
+    expect(ports.ui.toasts()).toEqual([declinedText('annie')])
+    expect([pollsOf(ports).length, ports.servers.of('GETSETS').length]).toEqual([2, 2])
+  })
+
+  it('tells of a challenge the socket says was declined though no list showed it pending', async () => {
+    const { ports, w } = watcher('', [])
+    ports.live.setUp(true)
+    w.start()
+    ports.live.emit({ kind: 'challenge.declined', comm: 'Tekken', chalid: '8' })
+    ports.live.emit({ kind: 'challenge.withdrawn', comm: 'Street Fighter', chalid: '9' })
+    await settle()
+    expect(ports.ui.toasts()).toEqual([DECLINED])
+    ports.live.emit({ kind: 'challenge.received', comm: 'Tekken', chalid: '10' })
+    await settle()
+    expect(ports.ui.toasts()).toEqual([DECLINED])
+  })
+
+  it('learns of a set from an event as from a poll', async () => {
+    const { ports, w } = watcher('', [])
+    const held = heldConfirms(ports)
+    w.learn({ sets: [set()] })
+    await settle()
+    expect(held.map((p) => p.body)).toEqual(['benny reported 3–1 (first to 3). Is that right?'])
   })
 })

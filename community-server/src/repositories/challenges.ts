@@ -43,10 +43,13 @@ export async function listChallenges(
   community: string,
   accountId: number,
   page: Page,
+  withPlayers = false,
 ): Promise<Windowed<OpenChallenge>> {
   const args: unknown[] = [community, accountId]
   if (page.before !== undefined) args.push(page.before)
-  if (!page.search) return openChallenges(variant(page))(db, ...args, page.limit)
+  // 'p': each side's platform record too, read only when asked for.
+  const players = withPlayers ? 'p' : ''
+  if (!page.search) return openChallenges(variant(page) + players)(db, ...args, page.limit)
   // A search reads the window's records only: the oldest of them bounds it.
   const [edge] = await openChallenges(`${page.before === undefined ? '' : 'b'}e`)(
     db,
@@ -55,7 +58,7 @@ export async function listChallenges(
   )
   if (edge) args.push(edge.id)
   args.push(containing(page.search.needle), page.limit)
-  const rows: Windowed<OpenChallenge> = await openChallenges(`${variant(page)}${edge ? 'w' : ''}`)(
+  const rows: Windowed<OpenChallenge> = await openChallenges(`${variant(page)}${edge ? 'w' : ''}${players}`)(
     db,
     ...args,
   )
@@ -93,14 +96,47 @@ function searchOf(
   return matching(db, columns, { needle, negate: shape.includes('!') }, pattern)
 }
 
+/** A challenge as the lists read it. */
+export type ListedChallenge = OpenChallenge
+
 interface OpenChallenge {
   id: number
   by_account_id: number
+  to_account_id: number
   by_handle: string
   by_screenid: string
   to_screenid: string
   state: string
   created_at: number
+  /** Each side's platform record, packed by `playerRecord`: null for a member who left, absent when not asked for. */
+  by_player?: string | null
+  to_player?: string | null
+}
+
+/** Stands between the packed fields of a player: no field a member enters can hold it. */
+const PLAYER_SEP = '\u001f'
+
+/** A player's platform, main and network ids, as one value read per row through the unique membership index. */
+function playerRecord(column: 'c.by_account_id' | 'c.to_account_id') {
+  const m = (f: string) => sql.ref(`m.${f}`)
+  return sql<
+    string | null
+  >`(select ${m('device')} || ${PLAYER_SEP} || ${m('mainchar')} || ${PLAYER_SEP} || ${m('psnid')} || ${PLAYER_SEP} || ${m('steamid')} || ${PLAYER_SEP} || ${m('xboxid')} from ${sql.table('memberships')} as ${sql.id('m')} where ${m('account_id')} = ${sql.ref(column)} and ${m('community')} = ${sql.ref('c.community')})`
+}
+
+/** What a challenge's side needs to know of the other to meet them: platform, main and network ids. */
+export interface Player {
+  device: string
+  mainchar: string
+  psnid: string
+  steamid: string
+  xboxid: string
+}
+
+export function unpackPlayer(packed: string | null): Player | undefined {
+  if (packed === null) return undefined
+  const [device = '', mainchar = '', psnid = '', steamid = '', xboxid = ''] = packed.split(PLAYER_SEP)
+  return { device, mainchar, psnid, steamid, xboxid }
 }
 
 // The two sides, each read from its own index in id order, merged into one page. The
@@ -127,11 +163,18 @@ const openChallenges = compiledVariants(
           .select([
             'c.id',
             'c.by_account_id',
+            'c.to_account_id',
             byHandle.as('by_handle'),
             'c.by_screenid',
             'c.to_screenid',
             'c.state',
             'c.created_at',
+            ...(shape.includes('p')
+              ? [
+                  playerRecord('c.by_account_id').as('by_player'),
+                  playerRecord('c.to_account_id').as('to_player'),
+                ]
+              : []),
           ])
           .where('c.community', '=', community as string)
           .where(party, '=', accountId as number)
@@ -189,6 +232,48 @@ const openChallenges = compiledVariants(
         .limit(pageLimit(limit))
     }) as (db: Kysely<Database>, ...args: unknown[]) => Promise<OpenChallenge[]>,
 )
+
+/** How far back the ended challenges awaiting their set are listed, and how many at most. */
+export const UNREPORTED_DAYS = 7
+export const UNREPORTED_MAX = 20
+
+/**
+ * The member's ended challenges that were accepted and have no set yet, newest first:
+ * those still to report. Bounded by age and count, so that it reads a few rows.
+ */
+export async function unreportedChallenges(
+  db: Kysely<Database>,
+  community: string,
+  accountId: number,
+  now: number,
+): Promise<OpenChallenge[]> {
+  return db
+    .selectFrom('challenges as c')
+    .innerJoin('accounts as a', 'a.id', 'c.by_account_id')
+    .select([
+      'c.id',
+      'c.by_account_id',
+      'c.to_account_id',
+      'a.handle as by_handle',
+      'c.by_screenid',
+      'c.to_screenid',
+      'c.state',
+      'c.created_at',
+      playerRecord('c.by_account_id').as('by_player'),
+      playerRecord('c.to_account_id').as('to_player'),
+    ])
+    .where('c.community', '=', community)
+    .where((eb) => eb.or([eb('c.by_account_id', '=', accountId), eb('c.to_account_id', '=', accountId)]))
+    .where('c.state', '=', CHALLENGE_STATE.ended)
+    .where('c.accepted_at', 'is not', null)
+    .where('c.created_at', '>=', now - UNREPORTED_DAYS * 24 * 3600_000)
+    .where(({ not, exists, selectFrom }) =>
+      not(exists(selectFrom('sets as s').select('s.id').whereRef('s.challenge_id', '=', 'c.id'))),
+    )
+    .orderBy('c.id', 'desc')
+    .limit(UNREPORTED_MAX)
+    .execute()
+}
 
 /** The key of a pair of members, the same whichever of the two challenges. */
 export function pairKey(a: number, b: number): string {

@@ -3,7 +3,8 @@ import type { FastifyInstance } from 'fastify'
 import type { Challenge } from '../db/schema'
 import { badRequest, forbidden, notFound } from '../lib/errors'
 import { blockBetween } from '../repositories/safety'
-import { capped, continued, pageOf } from '../lib/paging'
+import { capped, continued, pageOf, type Windowed } from '../lib/paging'
+import { networkId } from '../lib/platforms'
 import { sanitizeChat } from '../lib/sanitize'
 import { dated, timed } from '../lib/time'
 import {
@@ -14,6 +15,10 @@ import {
   newChallenge,
   newChallengeMessage,
   removeChallenge,
+  unreportedChallenges,
+  type ListedChallenge,
+  type Player,
+  unpackPlayer,
 } from '../repositories/challenges'
 import { addEvent, challengeEvent as pairEvent, newItemEvent } from '../repositories/events'
 import { atomically } from '../db/unit'
@@ -25,6 +30,15 @@ import { setHandlers } from './sets'
 function challengeOf(ctx: RequestContext): Challenge {
   if (!ctx.challenge) throw new Error(`${ctx.name} ran without its challenge`)
   return ctx.challenge
+}
+
+/** One side's platform fields; a member who left the community has none. */
+function playerFields(side: 'by' | 'to', p: Player | undefined) {
+  return {
+    [`${side}_device`]: p?.device ?? '',
+    [`${side}_mainchar`]: p?.mainchar ?? '',
+    [`${side}_netid`]: p ? networkId(p) : '',
+  }
 }
 
 export default async function challengeRoutes(app: FastifyInstance) {
@@ -40,19 +54,36 @@ export default async function challengeRoutes(app: FastifyInstance) {
     }
   }
 
+  /** A page of challenges as both lists answer it, with each side's platform fields when they were read. */
+  function challengeRecords(ctx: RequestContext, rows: Windowed<ListedChallenge>) {
+    return listReply(ctx, rows, (c) => ({
+      chalid: String(c.id),
+      by_user: memberName(ctx, c.by_account_id, c.by_handle),
+      by_screenid: c.by_screenid,
+      to_screenid: c.to_screenid,
+      accepted: c.state,
+      dated: dated(c.created_at),
+      timed: timed(c.created_at),
+      ...(c.by_player === undefined
+        ? {}
+        : {
+            ...playerFields('by', unpackPlayer(c.by_player)),
+            ...playerFields('to', unpackPlayer(c.to_player ?? null)),
+          }),
+    }))
+  }
+
   defineResource(app, 'challenge', {
     GETCHLNGS: async (ctx) => {
       const page = pageOf(ctx.fields)
-      const rows = await listChallenges(app.db, ctx.community.code, memberOf(ctx).accountId, page)
-      return listReply(ctx, rows, (c) => ({
-        chalid: String(c.id),
-        by_user: memberName(ctx, c.by_account_id, c.by_handle),
-        by_screenid: c.by_screenid,
-        to_screenid: c.to_screenid,
-        accepted: c.state,
-        dated: dated(c.created_at),
-        timed: timed(c.created_at),
-      }))
+      const players = ctx.fields.players?.trim() === '1'
+      const rows = await listChallenges(app.db, ctx.community.code, memberOf(ctx).accountId, page, players)
+      return challengeRecords(ctx, rows)
+    },
+    GETENDEDCHLNGS: async (ctx) => {
+      const rows = await unreportedChallenges(app.db, ctx.community.code, memberOf(ctx).accountId, Date.now())
+      // No placeholder: an empty list here is nothing to show.
+      return rows.length === 0 ? [] : challengeRecords(ctx, rows)
     },
     CHLNG: async (ctx) => {
       const me = membershipOf(ctx)

@@ -208,10 +208,10 @@ describe('the challenge chat', () => {
 
   it.each([
     {
-      name: '"Yes" ends it, stops refreshing and starts the watcher',
+      name: '"Yes" ends it, stops refreshing, starts the watcher and opens the set report',
       answer: 'positive' as const,
       outcome: 'ok',
-      went: [{ route: 'challenges', params: {} }],
+      went: [],
       started: true,
       loads: 1,
     },
@@ -245,6 +245,7 @@ describe('the challenge chat', () => {
     expect(ports.nav.went).toEqual(went)
     expect(shell.actions).toEqual(started ? ['start_challenge_timer'] : [])
     expect(ctrl.chat.message).toBe(started ? '' : 'half typed')
+    expect([ctrl.chat.ended, ctrl.report.sheet.open]).toEqual([started, started])
     await wait(ports, 5000)
     await wait(ports, 5000)
     expect(chatLoads()).toBe(loads)
@@ -312,5 +313,106 @@ describe('blocking and reporting in the chat', () => {
     ctrl.chat.message = 'gg'
     await ctrl.sendChat()
     expect([ports.ui.toasts(), ctrl.chat.message]).toEqual([[text], 'gg'])
+  })
+})
+
+describe('who the member plays, and the set report after the end', () => {
+  const record = {
+    chalid: '5',
+    by_user: ME,
+    by_screenid: 'annie',
+    to_screenid: 'benny',
+    accepted: '1',
+    dated: '2026-12-23',
+    timed: '10:00',
+    by_device: 'PS4',
+    by_mainchar: 'King',
+    by_netid: 'annPSN',
+    to_device: 'PC',
+    to_mainchar: 'Kazuya',
+    to_netid: 'benSteam',
+  }
+
+  async function ended() {
+    const ports = fakePorts()
+    ports.servers
+      .on('GETCHALCHAT', talk('1'))
+      .on('GETCHLNGS', records({ ...record, chalid: '4' }, record))
+      .on('ENDCHLNG', result('OK'))
+      .on('REPORTSET', records({ result: '1', setid: '9' }))
+    const ctrl = new chalChatCtrl(ports, asChallenger, new FakeShell())
+    ctrl.enter()
+    await settle()
+    ports.ui.confirmAnswer = 'positive'
+    await ctrl.endChallenge()
+    return { ports, ctrl }
+  }
+
+  it('names the opponent’s platform, main and network id, and says the platforms differ', async () => {
+    const { ctrl } = await ended()
+    expect(ctrl.chat.who).toEqual([
+      'benny: PC · Kazuya · Steam: benSteam',
+      'Different platforms: you play on PS4, benny on PC',
+    ])
+  })
+
+  it.each([
+    { firstto: 3, mine: 3, theirs: 1, problem: null },
+    { firstto: 1, mine: 0, theirs: 1, problem: null },
+    { firstto: 3, mine: 3, theirs: 3, problem: '3–3 cannot end a set first to 3' },
+    { firstto: 3, mine: 2, theirs: 1, problem: '2–1 cannot end a set first to 3' },
+    { firstto: 5, mine: 0, theirs: 0, problem: '0–0 cannot end a set first to 5' },
+  ])('first to $firstto at $mine–$theirs is sent only when a set can end so', async (c) => {
+    const { ports, ctrl } = await ended()
+    ctrl.report.setFormat(c.firstto)
+    Object.assign(ctrl.report.state, { mywins: c.mine, theirwins: c.theirs })
+    await ctrl.report.submit()
+    await settle()
+    const sent = ports.servers.of('REPORTSET')
+    if (c.problem) {
+      expect(sent).toEqual([])
+      expect(ports.ui.toasts().at(-1)).toContain(c.problem)
+      expect(ctrl.report.sheet.open).toBe(true)
+    } else {
+      expect(sent).toHaveLength(1)
+      expect(ports.nav.last).toEqual({ route: 'challenges', params: {} })
+    }
+  })
+
+  it('sends the set with each side’s characters, the mains chosen first, and the video link in its embed form', async () => {
+    const { ports, ctrl } = await ended()
+    const { report } = ctrl
+    Object.assign(report.state, { mywins: 3, theirwins: 1, vlink: 'https://youtu.be/abcDEF12345' })
+    report.toggle('mychars', 'Nina')
+    report.toggle('theirchars', 'Kazuya')
+    report.toggle('theirchars', 'Lee')
+    await report.submit()
+    await settle()
+    expect(ports.servers.of('REPORTSET')[0].fields).toEqual([
+      ['chalid', '5'],
+      ['email', ME],
+      ['firstto', '3'],
+      ['mywins', '3'],
+      ['theirwins', '1'],
+      ['mychars', 'King|Nina'],
+      ['theirchars', 'Lee'],
+      ['vlink', 'https://www.youtube.com/embed/abcDEF12345'],
+    ])
+    expect(report.sheet.open).toBe(false)
+  })
+
+  it('shows the server’s refusal and keeps the sheet with what was entered', async () => {
+    const { ports, ctrl } = await ended()
+    const refusal = '"Foo" is not a character of the Tekken roster'
+    ports.servers.on('REPORTSET', () => {
+      throw new ServerError('status', 'refused', 400, refusal, 'Tekken')
+    })
+    Object.assign(ctrl.report.state, { mywins: 1, theirwins: 3 })
+    await ctrl.report.submit()
+    await settle()
+    expect(ports.ui.toasts()).toEqual([refusal])
+    expect(ctrl.report.sheet.open).toBe(true)
+    expect(ctrl.report.state).toMatchObject({ mywins: 1, theirwins: 3, mychars: ['King'] })
+    expect(ports.nav.went).toEqual([])
   })
 })

@@ -1,8 +1,10 @@
 /**
- * The challenge chat: the two members of a started challenge talk here. The
- * conversation refreshes every `CHAT_REFRESH_MS`; the only ways out are ending the
- * challenge or finding that the opponent has ended it (state 2), and both
- * start the challenge watcher again, which whoever opened the chat stopped.
+ * The challenge chat: the two members of a started challenge talk here, with
+ * the opponent's platform, main and network id under the header. The
+ * conversation refreshes every `CHAT_REFRESH_MS`; the ways out are ending the
+ * challenge, which leaves the chat open on the set report, or finding that the
+ * opponent has ended it (state 2), and both start the challenge watcher again,
+ * which whoever opened the chat stopped.
  */
 import type { LiveEvent } from '@orvix/protocol'
 import { reactive } from 'vue'
@@ -16,6 +18,8 @@ import type { ThreadChange } from '../frame/thread'
 import { EMOTICONS, emoticonMarkup } from './emoticons'
 import { TOAST_LONG, TOAST_SHORT } from '../../ports'
 import { refusalOf, statusOf } from '../../server/HttpServerPort'
+import { SetReport } from '../sets/setReport'
+import { sidesOf, whoLines, type Side } from '../challenges/opponent'
 
 export const CHAT_REFRESH_MS = 5000
 export const ENDED_BY_OPPONENT = 'Opponent ended the challenge'
@@ -49,7 +53,14 @@ export class chalChatCtrl extends DetailScreenCtrl<ChatRecord> {
     earlierVersion: number
     /** Whether earlier messages may be on the server. */
     more: boolean
+    /** Who the member is playing, as lines under the header; empty until the challenge's record is read. */
+    who: string[]
+    /** Ended from here: the bar gives way to the set report and the way back. */
+    ended: boolean
   }
+  /** The set report of this challenge, once the member ends it. */
+  readonly report: SetReport
+  private sides: { own: Side; opponent: Side } | null = null
   protected readonly refreshMs = CHAT_REFRESH_MS
 
   constructor(ports: Ports, params: Record<string, string>, shell: ShellApi) {
@@ -68,6 +79,17 @@ export class chalChatCtrl extends DetailScreenCtrl<ChatRecord> {
       version: 0,
       earlierVersion: 0,
       more: false,
+      who: [],
+      ended: false,
+    })
+    this.report = new SetReport({
+      ports,
+      scope: this.scope,
+      sheet: this.sheet(),
+      busy: (text, work, steps) => this.busy(text, work, steps),
+      comm: () => this.chat.comm_name,
+      email: () => this.chat.email,
+      done: () => this.backToChallenges(),
     })
   }
 
@@ -92,6 +114,27 @@ export class chalChatCtrl extends DetailScreenCtrl<ChatRecord> {
 
   protected override entered(): void {
     this.chat.email = this.shell.context.email
+    void this.readWho()
+  }
+
+  /** The challenge's record from the member's list, for the header's line; none changes nothing. */
+  private async readWho(): Promise<void> {
+    const { chat } = this
+    try {
+      const listed = await this.scope.guard(
+        list(this.ports.servers, chat.comm_name, 'GETCHLNGS', {
+          email: chat.email,
+          comm: chat.comm_name,
+          players: '1',
+        }),
+      )
+      const r = listed.rows.find((c) => c.chalid === chat.chalid)
+      if (!r) return
+      this.sides = sidesOf(r, chat.email)
+      chat.who = whoLines(r, chat.email)
+    } catch {
+      // The header keeps the two screen ids alone.
+    }
   }
 
   /** A line, or the end of the challenge, which the newest page's state tells. */
@@ -163,6 +206,7 @@ export class chalChatCtrl extends DetailScreenCtrl<ChatRecord> {
   }
 
   private endedByOpponent() {
+    if (this.chat.ended) return
     this.stopRefresh()
     const { chat } = this
     this.scope.guard(post(this.ports.servers, chat.comm_name, 'RMCHLNG', { chalid: chat.chalid })).then(
@@ -227,7 +271,24 @@ export class chalChatCtrl extends DetailScreenCtrl<ChatRecord> {
     }
     this.stopRefresh()
     chat.message = ''
+    chat.showEmo = false
+    chat.ended = true
     this.shell.start_challenge_timer()
+    this.openReport()
+  }
+
+  /** The report sheet of this challenge, each side's main chosen when known. */
+  openReport(): void {
+    this.report.open({
+      chalid: this.chat.chalid,
+      own: this.ownScreenid,
+      opponent: this.opponentScreenid,
+      ownMain: this.sides?.own.mainchar,
+      opponentMain: this.sides?.opponent.mainchar,
+    })
+  }
+
+  backToChallenges(): void {
     this.ports.nav.go('challenges')
   }
 }

@@ -2,6 +2,7 @@
  * The steps of a challenge that more than one place takes: sending one after
  * its confirm (from Members and from the "New Challenge!" sheet), accepting one
  * and opening its chat (from the Challenges list and from the watcher's popup).
+ * Declining or withdrawing ends a pending one for both sides.
  * Opening the chat stops the watcher, which the chat starts again when the
  * challenge ends, and forgets the id as announced.
  */
@@ -30,6 +31,8 @@ export interface ChallengeFlowOptions {
   busy: <T>(text: string, work: () => Promise<T>, steps?: BusySteps<T>) => Promise<void>
   /** The community the challenge is in. */
   comm: () => string
+  /** The member's own e-mail. */
+  email: () => string
   stopWatcher: () => void
 }
 
@@ -74,6 +77,21 @@ export class ChallengeFlow {
       () => post(ports.servers, this.o.comm(), 'ACCPTCHLNG', { chalid: chat.chalid }),
       {
         done: () => this.openChat(chat),
+      },
+    )
+  }
+
+  /** Ends a pending challenge for both sides: `DECLINECHLNG` for the challenged, `WITHDRAWCHLNG` for the challenger. */
+  close(how: 'DECLINECHLNG' | 'WITHDRAWCHLNG', chalid: string, done: () => void = () => {}): Promise<void> {
+    const { ports } = this.o
+    return this.o.busy(
+      WORKING,
+      () => post(ports.servers, this.o.comm(), how, { chalid, email: this.o.email() }),
+      {
+        done: () => {
+          ohcRemove(ports.settings, chalid)
+          done()
+        },
       },
     )
   }

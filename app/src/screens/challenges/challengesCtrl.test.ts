@@ -50,6 +50,13 @@ describe('the Challenges list', () => {
           ['comm', 'Tekken'],
         ],
       ],
+      [
+        'GETENDEDCHLNGS',
+        [
+          ['email', ME],
+          ['comm', 'Tekken'],
+        ],
+      ],
     ])
     expect(ports.ui.events).toEqual([])
   })
@@ -115,9 +122,19 @@ describe('answering a tapped challenge', () => {
       name: 'challenger, pending, "OK"',
       by: ME,
       accepted: '0',
-      answer: 'positive' as const,
+      answer: 'negative' as const,
       popup: 'Waiting on annie to accept this challenge',
       sent: [],
+      went: [],
+      stopped: false,
+    },
+    {
+      name: 'challenger, pending, "Withdraw" ends it for both and reloads',
+      by: ME,
+      accepted: '0',
+      answer: 'positive' as const,
+      popup: 'Waiting on annie to accept this challenge',
+      sent: ['WITHDRAWCHLNG', 'GETCHLNGS'],
       went: [],
       stopped: false,
     },
@@ -125,7 +142,7 @@ describe('answering a tapped challenge', () => {
       name: 'challenger, another state, "OK"',
       by: ME,
       accepted: '2',
-      answer: 'positive' as const,
+      answer: 'negative' as const,
       popup: 'Waiting on annie to accept this challenge',
       sent: [],
       went: [],
@@ -183,7 +200,7 @@ describe('answering a tapped challenge', () => {
     },
   ])('$name', async ({ by, accepted, answer, popup, sent, went, stopped }) => {
     const { ports, shell, ctrl } = await screen([chal({ by_user: by, accepted })], '15|7|5|')
-    ports.servers.on('ACCPTCHLNG', result('OK')).on('ENDCHLNG', result('OK'))
+    ports.servers.on('ACCPTCHLNG', result('OK')).on('ENDCHLNG', result('OK')).on('WITHDRAWCHLNG', result('1'))
     ports.servers.sent.length = 0
     ports.ui.confirmAnswer = answer
     await ctrl.acceptChallenge(by, 'benny', 'annie', '5', accepted)
@@ -191,11 +208,19 @@ describe('answering a tapped challenge', () => {
     expect(ports.ui.events[0]).toEqual(['confirm', popup])
     expect(ports.servers.sent.map((r) => r.name)).toEqual(sent)
     for (const r of ports.servers.sent.filter((r) => r.name !== 'GETCHLNGS'))
-      expect(r.fields).toEqual([['chalid', '5']])
+      expect(r.fields).toEqual(
+        r.name === 'WITHDRAWCHLNG'
+          ? [
+              ['chalid', '5'],
+              ['email', ME],
+            ]
+          : [['chalid', '5']],
+      )
     expect(ports.nav.went).toEqual(went)
     expect(shell.actions).toEqual(stopped ? ['stop_challenge_timer'] : [])
-    // Only opening the chat takes the id out of the shown list, and only that id.
-    expect(ports.settings.get('ohc')).toBe(stopped ? '15|7|' : '15|7|5|')
+    // Only opening the chat or ending the challenge takes the id out of the shown list, and only that id.
+    const gone = stopped || (sent as string[]).includes('WITHDRAWCHLNG')
+    expect(ports.settings.get('ohc')).toBe(gone ? '15|7|' : '15|7|5|')
   })
 
   it.each(['ACCPTCHLNG', 'ENDCHLNG'] as const)(
@@ -303,5 +328,63 @@ describe('the "New Challenge!" sheet', () => {
       ])
     expect(shell.actions).toEqual(counted ? ['up1ChalLS'] : [])
     expect(ctrl.newChallengeSheet.open).toBe(open)
+  })
+})
+
+describe('sets to report', () => {
+  const played = (o: Record<string, string> = {}) =>
+    chal({ chalid: '4', accepted: '2', by_mainchar: 'Kazuya', to_mainchar: 'King', ...o })
+
+  it('lists the played challenges still to report, opens the sheet on one, and drops it once reported', async () => {
+    const ports = fakePorts()
+    let reported = false
+    ports.servers
+      .on('GETCHLNGS', records(chal()))
+      .on('GETMEMBERSLIST', members)
+      .on('GETENDEDCHLNGS', () =>
+        records(...(reported ? [] : [played(), played({ chalid: '3', by_user: ME })])),
+      )
+      .on('REPORTSET', () => {
+        reported = true
+        return records({ result: '1', setid: '9' })
+      })
+    const ctrl = new challengesCtrl(ports, new FakeShell())
+    ctrl.enter()
+    await settle()
+    expect(ctrl.state.toReport.map((r) => ctrl.toReportLine(r))).toEqual([
+      'Report your set with benny',
+      'Report your set with annie',
+    ])
+    ctrl.openReport('4')
+    expect(ctrl.report.sheet.open).toBe(true)
+    expect(ctrl.report.state).toMatchObject({
+      own: 'annie',
+      opponent: 'benny',
+      mychars: ['King'],
+      theirchars: ['Kazuya'],
+    })
+    Object.assign(ctrl.report.state, { mywins: 3, theirwins: 2 })
+    await ctrl.report.submit()
+    await settle()
+    expect(ports.servers.of('REPORTSET')[0].fields.slice(0, 5)).toEqual([
+      ['chalid', '4'],
+      ['email', ME],
+      ['firstto', '3'],
+      ['mywins', '3'],
+      ['theirwins', '2'],
+    ])
+    expect(ctrl.state.toReport).toEqual([])
+  })
+
+  it('opens the report of a challenge the member ends from the list', async () => {
+    const { ports, ctrl } = await screen([chal({ accepted: '1' })])
+    ports.servers.on('ENDCHLNG', result('OK'))
+    ports.ui.confirmAnswer = 'positive'
+    await ctrl.acceptChallenge('ben@x.io', 'benny', 'annie', '5', '1')
+    expect([ctrl.report.sheet.open, ctrl.report.state.chalid, ctrl.report.state.opponent]).toEqual([
+      true,
+      '5',
+      'benny',
+    ])
   })
 })

@@ -1,6 +1,7 @@
 /**
  * Challenges: the member's sent and received challenges (no scope bar, no
- * overlay while loading), the answer to a tapped row, and the "New Challenge!"
+ * overlay while loading), the answer to a tapped row, the played challenges
+ * whose set is still to report with the report sheet, and the "New Challenge!"
  * sheet, whose member list loads a page at a time as the member scrolls it
  * and searches like the Members list.
  */
@@ -15,7 +16,9 @@ import { list, post } from '../../server/requests/send'
 import type { PageAsk } from '../../server/requests/list'
 import { PagedList, type ListState } from '../frame/pagedList'
 import { TabScreenCtrl, type BadgeTab, type ScopeCell } from '../frame/TabScreenCtrl'
+import { SetReport } from '../sets/setReport'
 import { ChallengeFlow } from './challengeFlow'
+import { sidesOf } from './opponent'
 
 /** A row's three lines; `status` is null for a state other than pending or accepted. */
 export interface ChallengeRow {
@@ -32,7 +35,7 @@ export class challengesCtrl extends TabScreenCtrl<ChallengeRecord> {
   protected override readonly clears: readonly BadgeTab[] = ['topic', 'chalng']
   protected override readonly loadingOverlay = false
 
-  readonly state = reactive({ screenid: '' })
+  readonly state = reactive({ screenid: '', toReport: [] as ChallengeRecord[] })
   readonly newChallengeSheet: SheetHandle
   /** The sheet's member list: its rows held, its search text, whether more can load. */
   readonly members: ListState<MemberRecord> = reactive({
@@ -44,10 +47,26 @@ export class challengesCtrl extends TabScreenCtrl<ChallengeRecord> {
   }) as ListState<MemberRecord>
   private readonly picker: PagedList<MemberRecord>
   private readonly challenges: ChallengeFlow
+  /** The report sheet of a challenge ended from this list. */
+  readonly report: SetReport
 
   constructor(ports: Ports, shell: ShellApi) {
     super(ports, shell)
     this.newChallengeSheet = this.sheet()
+    this.report = new SetReport({
+      ports,
+      scope: this.scope,
+      sheet: this.sheet(),
+      busy: (text, work, steps) => this.busy(text, work, steps),
+      comm: () => this.frame.comm_name,
+      email: () => this.frame.email,
+      done: () => void this.loadToReport(),
+      // Most often the other player reported it first.
+      refused: () => {
+        this.report.sheet.hide()
+        void this.loadToReport()
+      },
+    })
     this.picker = new PagedList<MemberRecord>({
       state: this.members,
       scope: this.scope,
@@ -66,6 +85,7 @@ export class challengesCtrl extends TabScreenCtrl<ChallengeRecord> {
       scope: this.scope,
       busy: (text, work, steps) => this.busy(text, work, steps),
       comm: () => this.frame.comm_name,
+      email: () => this.frame.email,
       stopWatcher: () => shell.stop_challenge_timer(),
     })
   }
@@ -75,6 +95,29 @@ export class challengesCtrl extends TabScreenCtrl<ChallengeRecord> {
     this.state.screenid = this.shell.context.screenid
     // Its first page once per visit: neither a pull nor a sent challenge reloads it.
     void this.picker.load(this.frame.email)
+    void this.loadToReport()
+  }
+
+  override refresh(): Promise<void> {
+    return Promise.all([super.refresh(), this.loadToReport()]).then(() => {})
+  }
+
+  /** The played challenges whose set nobody reported yet; a failure leaves the last ones shown. */
+  async loadToReport(): Promise<void> {
+    const { comm_name, email } = this.frame
+    try {
+      const listed = await this.scope.guard(
+        list(this.ports.servers, comm_name, 'GETENDEDCHLNGS', { email, comm: comm_name }),
+      )
+      this.state.toReport = listed.rows.filter((r) => r.chalid !== '')
+    } catch {
+      // A server without ranked sets has none to offer.
+    }
+  }
+
+  /** The line of a challenge whose set is still to report. */
+  toReportLine(r: ChallengeRecord): string {
+    return `Report your set with ${sidesOf(r, this.frame.email).opponent.screenid}`
   }
 
   /** The members that pass the sheet's search, in the order received. */
@@ -137,6 +180,20 @@ export class challengesCtrl extends TabScreenCtrl<ChallengeRecord> {
     )
   }
 
+  /** The report sheet of a challenge listed here, with each side's main character chosen. */
+  openReport(chalid: string): void {
+    const r = [...this.state.toReport, ...this.frame.list].find((c) => c.chalid === chalid)
+    if (!r) return
+    const { own, opponent } = sidesOf(r, this.frame.email)
+    this.report.open({
+      chalid,
+      own: own.screenid,
+      opponent: opponent.screenid,
+      ownMain: own.mainchar,
+      opponentMain: opponent.mainchar,
+    })
+  }
+
   /** The answer to a tapped row, by the member's role and the challenge's state. */
   async acceptChallenge(
     by_user: string,
@@ -151,7 +208,12 @@ export class challengesCtrl extends TabScreenCtrl<ChallengeRecord> {
     const accepted1 = String(accepted) === '1'
     if (by_user === this.frame.email) {
       if (!accepted1) {
-        await ui.confirm({ body: `Waiting on ${to_screenid} to accept this challenge`, buttons: ['OK'] })
+        const answer = await ui.confirm({
+          body: `Waiting on ${to_screenid} to accept this challenge`,
+          buttons: ['OK', 'Withdraw'],
+        })
+        if (answer !== 'positive' || !this.scope.alive) return
+        await this.challenges.close('WITHDRAWCHLNG', chalid, () => void this.load(''))
         return
       }
       const answer = await ui.confirm({
@@ -168,7 +230,10 @@ export class challengesCtrl extends TabScreenCtrl<ChallengeRecord> {
       })
       if (answer !== 'positive' || !this.scope.alive) return
       await this.busy(WORKING, () => post(servers, comm_name, 'ENDCHLNG', { chalid }), {
-        done: () => void this.load(''),
+        done: () => {
+          void this.load('')
+          this.openReport(chalid)
+        },
       })
       return
     }

@@ -120,7 +120,10 @@ export class UiLayer implements UiPort, PopupStack {
         body: options.body,
         buttons: [...options.buttons],
         // A single "OK" is the popup's only, positive, answer; the back key still closes it as negative.
-        choose: (index) => close(single || index === 1 ? 'positive' : 'negative'),
+        choose: (index) =>
+          close(
+            single || index === options.buttons.length - 1 ? 'positive' : index === 0 ? 'negative' : 'middle',
+          ),
         back: () => close('negative'),
       })
     })

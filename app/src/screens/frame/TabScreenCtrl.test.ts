@@ -166,9 +166,9 @@ describe('scope cells', () => {
     expect(ctrl.frame.cell).toBe('everyone')
   })
 
-  it('Members offers only everyone and favourites; Challenges offers none', () => {
+  it('Members offers everyone, favourites and the ladder; Challenges offers none', () => {
     const ports = fakePorts()
-    expect(new membersCtrl(ports, new FakeShell()).cells).toEqual(['everyone', 'favourites'])
+    expect(new membersCtrl(ports, new FakeShell()).cells).toEqual(['everyone', 'favourites', 'ranked'])
     expect(new challengesCtrl(ports, new FakeShell()).cells).toEqual([])
     expect(new ProfileCtrl(ports, new FakeShell()).cells).toEqual(['mine', 'everyone', 'favourites', 'empty'])
   })

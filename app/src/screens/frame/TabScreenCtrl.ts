@@ -25,8 +25,8 @@ import { Favourites } from './favourites'
 import { PagedList, type ListState } from './pagedList'
 import { copyTabBar, type TabBarState, type TabRoute } from './tabBarState'
 
-/** A cell of the `ListScope` bar; `empty` is the fourth cell, which does nothing. */
-export type ScopeCell = 'mine' | 'everyone' | 'favourites' | 'empty'
+/** A cell of the `ListScope` bar; `empty` is the fourth cell, which does nothing; `ranked` is Members' ladder. */
+export type ScopeCell = 'mine' | 'everyone' | 'favourites' | 'ranked' | 'empty'
 
 /** The badge flags a screen can clear on entry. */
 export type BadgeTab = 'topic' | 'chalng' | 'tech' | 'poll' | 'video'

@@ -72,6 +72,14 @@ describe('statistics', () => {
         ],
       ],
       [
+        'GETSETS',
+        [
+          ['email', 'ben@x.io'],
+          ['comm', 'Tekken'],
+          ['limit', '10'],
+        ],
+      ],
+      [
         'GETUSERSTATS',
         [
           ['email', 'ben@x.io'],
@@ -86,7 +94,8 @@ describe('statistics', () => {
       'Techs | Combos Added : 2',
       'Videos Linked : 1',
     ])
-    expect(popup.buttons.map((b) => b.icon)).toEqual(['star-filled', 'flame', 'ban', 'flag', 'close'])
+    // A server without ranked sets sends no rating: the popup shows no rating lines.
+    expect(popup.buttons.map((b) => b.icon)).toEqual(['star-filled', 'flame', 'list', 'ban', 'flag', 'close'])
     expect(ports.ui.events.slice(-3)).toEqual([['busy', ' Loading '], ['hide'], ['choice', 'STATS']])
   })
 
@@ -105,6 +114,127 @@ describe('statistics', () => {
     await done
     expect(ports.ui.events.filter((e) => e[0] === 'confirm')).toEqual([])
     expect(ports.servers.of('CHLNG').length + ports.servers.of('ADDFAV').length).toBe(0)
+  })
+})
+
+describe('ranked sets', () => {
+  const set = (o: Record<string, string>) => ({
+    setid: '1',
+    chalid: '5',
+    by_screenid: 'Ben<b>',
+    to_screenid: 'annie',
+    firstto: '3',
+    bywins: '3',
+    towins: '1',
+    status: 'confirmed',
+    rated: '1',
+    reason: '',
+    dated: '2026-12-24',
+    ...o,
+  })
+  const rated = (rating: string, provisional: string) =>
+    records({ result: '3|2|1', rating, rd: '90', wins: '4', losses: '2', provisional })
+
+  it.each([
+    { name: 'a settled rating', provisional: '0', shown: 'Rating : 1612' },
+    { name: 'a provisional one as "?"', provisional: '1', shown: 'Rating : ? (1612)' },
+  ])('adds $name, sets won and lost, and the last five confirmed results', async ({ provisional, shown }) => {
+    const { ports, ctrl } = await members()
+    ports.servers
+      .on('GETUSERSTATS', rated('1612', provisional))
+      .on(
+        'GETSETS',
+        records(
+          set({ setid: '7', status: 'reported' }),
+          set({ setid: '6', bywins: '0', towins: '3' }),
+          set({ setid: '5', by_screenid: 'annie', to_screenid: 'Ben<b>', bywins: '1', towins: '3' }),
+          set({ setid: '4', status: 'expired', rated: '0' }),
+          set({ setid: '3', status: 'disputed' }),
+          set({ setid: '2' }),
+          set({ setid: '1', bywins: '2', towins: '3' }),
+          set({ setid: '0' }),
+        ),
+      )
+    void stats(ctrl)
+    await settle()
+    await settle()
+    expect(ports.ui.popup('choice').lines.slice(3)).toEqual([
+      shown,
+      'Sets Won–Lost : 4–2',
+      'Last Five : L W W W L',
+    ])
+  })
+
+  it('opens the history from the popup, own or not, and pages it by set id', async () => {
+    const { ports, ctrl } = await members()
+    ports.servers.on('GETSETS', (_c, f) =>
+      records(
+        ...(f.before
+          ? [set({ setid: '1' })]
+          : Array.from({ length: 100 }, (_, i) => set({ setid: String(200 - i) }))),
+      ),
+    )
+    const done = stats(ctrl, 'ann@x.io', 'annie', '1')
+    await settle()
+    ports.ui.popup('choice').choose(2)
+    await done
+    await settle()
+    expect(ctrl.historySheet.open).toBe(true)
+    expect(ctrl.history.screenid).toBe('annie')
+    expect(ctrl.historyLines(ctrl.historyRows[0])).toEqual({
+      title: 'Ben<b> 3–1 annie',
+      small: 'First to 3 · 2026-12-24 · rated',
+    })
+    await ctrl.moreHistory()
+    expect(ports.servers.of('GETSETS').at(-1)!.fields).toEqual([
+      ['email', 'ann@x.io'],
+      ['comm', 'Tekken'],
+      ['before', '101'],
+    ])
+    expect(ctrl.historyRows).toHaveLength(101)
+  })
+
+  it('lists the ladder under "Ranked" with the rating, "?" while provisional, and sets won and lost', async () => {
+    const { ports, ctrl } = await members()
+    ports.servers.on(
+      'GETRATINGS',
+      records(
+        {
+          id: '3',
+          email: 'm-a@members.invalid',
+          screenid: 'Top',
+          rating: '1701',
+          rd: '60',
+          wins: '9',
+          losses: '1',
+          provisional: '0',
+        },
+        {
+          id: '8',
+          email: 'm-b@members.invalid',
+          screenid: 'New',
+          rating: '1540',
+          rd: '180',
+          wins: '1',
+          losses: '0',
+          provisional: '1',
+        },
+      ),
+    )
+    expect(ctrl.cells).toContain('ranked')
+    await ctrl.pickScope('ranked')
+    expect(ports.servers.of('GETRATINGS')[0].fields).toEqual([['comm', 'Tekken']])
+    const lines = ctrl.shown.value.map((m) => [
+      ctrl.row(m).first,
+      ctrl
+        .row(m)
+        .second.map((p) => p.text)
+        .join(''),
+    ])
+    expect(lines).toEqual([
+      ['Top', 'Rating 1701 · 9–1 in sets'],
+      ['New', 'Rating ? (1540) · 1–0 in sets'],
+    ])
   })
 })
 
@@ -195,8 +325,8 @@ describe('the challenge from a member', () => {
 
 describe('blocking and reporting from "STATS"', () => {
   it.each([
-    { button: 2, blocks: 1, reports: 0 },
-    { button: 3, blocks: 0, reports: 1 },
+    { button: 3, blocks: 1, reports: 0 },
+    { button: 4, blocks: 0, reports: 1 },
   ])(
     'button $button hands the member, by handle and screen id, to the item menu',
     async ({ button, blocks, reports }) => {
@@ -206,6 +336,7 @@ describe('blocking and reporting from "STATS"', () => {
       expect(ports.ui.popup('choice').buttons.map((b) => b.label)).toEqual([
         'Favourite',
         'Challenge',
+        'History',
         'Block',
         'Report',
         'Close',
@@ -224,7 +355,12 @@ describe('blocking and reporting from "STATS"', () => {
     const { ports, ctrl } = await members()
     void stats(ctrl, 'ann@x.io', 'annie', '1')
     await settle()
-    expect(ports.ui.popup('choice').buttons.map((b) => b.label)).toEqual(['Favourite', 'Challenge', 'Close'])
+    expect(ports.ui.popup('choice').buttons.map((b) => b.label)).toEqual([
+      'Favourite',
+      'Challenge',
+      'History',
+      'Close',
+    ])
   })
 
   it("shows the server's words when a challenge is refused", async () => {

@@ -5,7 +5,7 @@
  */
 import type { RequestFields } from '@orvix/protocol'
 import type { ServerPort } from '../../ports'
-import { result, type RecordOf } from './send'
+import { first, result, type RecordOf } from './send'
 
 export type ProfileRecord = RecordOf<'GETPROFILEINFO'>
 export type MemberRecord = RecordOf<'GETMEMBERSLIST'>
@@ -21,15 +21,27 @@ export interface UserStats {
   challenges: string
   techs: string
   videos: string
+  /** The member's rating in sets; empty from a server without ranked sets. */
+  rating: string
+  wins: string
+  losses: string
+  provisional: boolean
 }
 
-/** `GETUSERSTATS`: challenges sent and accepted, techniques added, videos linked. */
+/** `GETUSERSTATS`: challenges sent and accepted, techniques added, videos linked, and the set rating. */
 export async function getUserStats(
   servers: ServerPort,
   f: { email: string; comm: string },
 ): Promise<UserStats> {
-  const [challenges = '', techs = '', videos = ''] = (await result(servers, f.comm, 'GETUSERSTATS', f)).split(
-    '|',
-  )
-  return { challenges, techs, videos }
+  const r = await first(servers, f.comm, 'GETUSERSTATS', f)
+  const [challenges = '', techs = '', videos = ''] = r.result.split('|')
+  return {
+    challenges,
+    techs,
+    videos,
+    rating: r.rating,
+    wins: r.wins,
+    losses: r.losses,
+    provisional: r.provisional === '1',
+  }
 }
