@@ -12,26 +12,17 @@
  *   (icons drawn), against the same rows' final HTML put into the same list container
  *   on the same page, timed the same way.
  */
-import { join } from 'node:path'
 import { performance } from 'node:perf_hooks'
+import type { FastifyInstance } from 'fastify'
 import type { Browser } from 'playwright-core'
-import { buildApp } from '../community-server/src/app'
-import { hashPassword } from '../community-server/src/lib/passwords'
-import {
-  ensureAccount,
-  setPasswordHash,
-  setSignupCompleted,
-} from '../community-server/src/repositories/accounts'
-import { joinCommunity } from '../community-server/src/repositories/memberships'
 import { addTopic } from '../community-server/src/repositories/topics'
 import { DEFAULT_PAGE } from '../protocol/src/limits'
 import { matcher } from '../app/src/screens/frame/search'
 import { listOf } from '../app/src/server/requests/list'
-import { buildAppOnce, CPU_SLOWDOWN, DIST, launchChromium, phonePage } from './lib/browser'
+import { buildAppOnce, CPU_SLOWDOWN, launchChromium, phonePage, servedApp, signIn } from './lib/browser'
 import type { BenchEnv } from './lib/env'
 import { fmt, type Figure, type Section } from './lib/report'
-import { sessionKey } from './lib/seed'
-import { startOrvix, tempDir } from './lib/servers'
+import { addAppMember, type AppMember } from './lib/seed'
 import { median } from './lib/stats'
 
 const RECORDS = 10_000
@@ -121,42 +112,28 @@ async function filterFigures(): Promise<{ figures: Figure[]; notes: string[] }> 
 const TOPICS = 1_000
 /** The rows of the first page, which is what the app draws at first. */
 const ROWS = DEFAULT_PAGE
-const MEMBER = { email: 'lists@bench.test', password: 'bench-password-1' }
-const FIELD = (type: string) => `input[type="${type}"]:not(.cloned-input)`
+const MEMBER: AppMember = {
+  email: 'lists@bench.test',
+  password: 'bench-password-1',
+  fname: 'List',
+  lname: 'Reader',
+  country: 'Peru',
+  details: {
+    fighterid: 'LIST_SF',
+    device: 'PS4',
+    psnid: 'ListReader',
+    steamid: '',
+    xboxid: '',
+    mainchar: 'Ryu',
+  },
+}
 
 /** A member of the Street Fighter community, and the community's 1,000 topics. */
-async function seedTopics(dataDir: string, key: string): Promise<void> {
-  const app = await buildApp({ dataDir, sessionKey: key })
-  const db = app.db
+async function seedTopics(app: FastifyInstance): Promise<void> {
   const now = Date.now()
-  try {
-    const a = await ensureAccount(db, {
-      email: MEMBER.email,
-      fname: 'List',
-      lname: 'Reader',
-      country: 'Peru',
-      now,
-    })
-    await setPasswordHash(db, a.id, await hashPassword(MEMBER.password, app.config.scryptLog2N))
-    await setSignupCompleted(db, a.id, true)
-    await joinCommunity(db, {
-      accountId: a.id,
-      community: 'SF',
-      details: {
-        fighterid: 'LIST_SF',
-        device: 'PS4',
-        psnid: 'ListReader',
-        steamid: '',
-        xboxid: '',
-        mainchar: 'Ryu',
-      },
-      now,
-    })
-    for (let i = 0; i < TOPICS; i++) {
-      await addTopic(db, { community: 'SF', accountId: a.id, name: topicName(i), now: now - i * 3_600_000 })
-    }
-  } finally {
-    await app.close()
+  const a = await addAppMember(app, MEMBER, now)
+  for (let i = 0; i < TOPICS; i++) {
+    await addTopic(app.db, { community: 'SF', accountId: a.id, name: topicName(i), now: now - i * 3_600_000 })
   }
 }
 
@@ -252,12 +229,8 @@ async function renderRound(
 ): Promise<RenderRound & { html: string }> {
   const { context, page, slowDown, profile } = await phonePage(browser, PROBE)
   try {
-    await page.goto(url)
-    await page.locator(FIELD('email')).first().fill(MEMBER.email, { timeout: 30_000 })
-    await page.locator(FIELD('password')).first().fill(MEMBER.password)
-    await page.locator('ion-button[expand="block"]').first().click()
+    await signIn(page, url, MEMBER)
     await page.waitForFunction('window.__lists.held !== null', undefined, { timeout: 30_000 })
-    await page.locator('ion-app[data-route="profile"]').waitFor({ state: 'attached', timeout: 30_000 })
     // The Topics screen has drawn, empty, and is still.
     await page.waitForTimeout(1500)
     await page.evaluate(`window.gc && window.gc()`)
@@ -283,11 +256,7 @@ async function renderRound(
 
 async function renderFigures(env: BenchEnv): Promise<{ figures: Figure[]; notes: string[] }> {
   buildAppOnce()
-  const tmp = await tempDir()
-  const key = sessionKey()
-  const dataDir = join(tmp.dir, 'data')
-  await seedTopics(dataDir, key)
-  const server = await startOrvix({ dataDir, key, staticDir: DIST })
+  const server = await servedApp(seedTopics)
   const browser = await launchChromium(['--js-flags=--expose-gc'])
   const rounds: RenderRound[] = []
   try {
@@ -297,7 +266,6 @@ async function renderFigures(env: BenchEnv): Promise<{ figures: Figure[]; notes:
   } finally {
     await browser.close()
     await server.stop()
-    await tmp.remove()
   }
   const ratio = median(rounds.map((r) => r.app / r.staticHtml))
   return {
