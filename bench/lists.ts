@@ -237,10 +237,13 @@ async function renderRound(
     await slowDown()
     let stop = await profile(`lists-app-rows-${round}`)
     await page.evaluate(`window.__lists.release()`)
-    await page.waitForFunction('window.__lists.painted !== null', undefined, {
-      timeout: 60_000,
-      polling: 200,
-    })
+    // Polled from the page's own timer: the app's content security policy refuses the
+    // evaluated predicate that an interval wait of the driver runs.
+    await page.evaluate(`new Promise((done, fail) => {
+      const until = performance.now() + 60000
+      const poll = () => window.__lists.painted !== null ? done() : performance.now() > until ? fail(new Error('the rows were not painted')) : setTimeout(poll, 200)
+      poll()
+    })`)
     await stop()
     const { dataIn, painted } = (await page.evaluate('window.__lists')) as { dataIn: number; painted: number }
     const copy = html ?? ((await page.evaluate(STATIC_COPY)) as string)
