@@ -8,7 +8,7 @@
  * - The first render of the Topics screen's first page: the built app in Chromium,
  *   signed in as a member whose community holds 1,000 topics (the server answers the
  *   newest page); from the moment the list reply is in the page's hands to the end of
- *   the frame that paints every row
+ *   the first frame that paints the rows it draws (those near the screen)
  *   (icons drawn), against the same rows' final HTML put into the same list container
  *   on the same page, timed the same way.
  */
@@ -19,7 +19,15 @@ import { addTopic } from '../community-server/src/repositories/topics'
 import { DEFAULT_PAGE } from '../protocol/src/limits'
 import { matcher } from '../app/src/screens/frame/search'
 import { listOf } from '../app/src/server/requests/list'
-import { buildAppOnce, CPU_SLOWDOWN, launchChromium, phonePage, servedApp, signIn } from './lib/browser'
+import {
+  buildAppOnce,
+  CPU_SLOWDOWN,
+  launchChromium,
+  phonePage,
+  servedApp,
+  signIn,
+  until,
+} from './lib/browser'
 import type { BenchEnv } from './lib/env'
 import { fmt, type Figure, type Section } from './lib/report'
 import { addAppMember, type AppMember } from './lib/seed'
@@ -146,13 +154,14 @@ const PROBE = `(() => {
   let release
   const released = new Promise((r) => (release = r))
   lists.release = () => release()
-  // The end of the first frame that shows every row with its icon drawn: checked in each
-  // animation frame, then a task queued from it runs once that frame has been rendered.
-  window.__rowsPainted = (container, done) => {
+  // The end of the first frame that shows the rows with their icons drawn: checked in each
+  // animation frame, then a task queued from it runs once that frame has been rendered. The
+  // app draws only the rows near the screen, once it holds the page; a copy, all its rows.
+  window.__rowsPainted = (container, count, done) => {
     const frame = () => {
       const rows = container.querySelectorAll('.list-row')
       const drawn =
-        rows.length === ${ROWS} &&
+        (count === null ? container.dataset.count === '${ROWS}' && rows.length > 0 : rows.length === count) &&
         [...rows].every((row) => {
           // The toolkit's icon element draws its SVG in a shadow tree of its own, later.
           const icon = row.querySelector('ion-icon')
@@ -175,7 +184,7 @@ const PROBE = `(() => {
     await released
     const reply = new Response(text, { status: response.status, statusText: response.statusText, headers: response.headers })
     lists.dataIn = performance.now()
-    window.__rowsPainted(document.querySelector('.rows'), (t) => (lists.painted = t))
+    window.__rowsPainted(document.querySelector('.rows'), null, (t) => (lists.painted = t))
     return reply
   }
 })()`
@@ -210,9 +219,12 @@ const STATIC_RUN = (html: string) => `(async () => {
   window.gc && window.gc()
   await ${frames(3)}
   const html = ${JSON.stringify(html)}
+  const parsed = document.createElement('template')
+  parsed.innerHTML = html
+  const count = parsed.content.querySelectorAll('.list-row').length
   const start = performance.now()
   container.insertAdjacentHTML('beforeend', html)
-  const painted = await new Promise((resolve) => window.__rowsPainted(container, resolve))
+  const painted = await new Promise((resolve) => window.__rowsPainted(container, count, resolve))
   return { ms: painted - start, same: container.innerText === shown }
 })()`
 
@@ -230,20 +242,14 @@ async function renderRound(
   const { context, page, slowDown, profile } = await phonePage(browser, PROBE)
   try {
     await signIn(page, url, MEMBER)
-    await page.waitForFunction('window.__lists.held !== null', undefined, { timeout: 30_000 })
+    await until(page, 'window.__lists.held !== null', { timeoutMs: 30_000 })
     // The Topics screen has drawn, empty, and is still.
     await page.waitForTimeout(1500)
     await page.evaluate(`window.gc && window.gc()`)
     await slowDown()
     let stop = await profile(`lists-app-rows-${round}`)
     await page.evaluate(`window.__lists.release()`)
-    // Polled from the page's own timer: the app's content security policy refuses the
-    // evaluated predicate that an interval wait of the driver runs.
-    await page.evaluate(`new Promise((done, fail) => {
-      const until = performance.now() + 60000
-      const poll = () => window.__lists.painted !== null ? done() : performance.now() > until ? fail(new Error('the rows were not painted')) : setTimeout(poll, 200)
-      poll()
-    })`)
+    await until(page, 'window.__lists.painted !== null', { timeoutMs: 60_000, everyMs: 200 })
     await stop()
     const { dataIn, painted } = (await page.evaluate('window.__lists')) as { dataIn: number; painted: number }
     const copy = html ?? ((await page.evaluate(STATIC_COPY)) as string)
@@ -296,7 +302,7 @@ export async function lists(env: BenchEnv): Promise<Section> {
       `The search filter: ${RECORDS.toLocaleString('en-US')} topic records, ${KEYSTROKES.length} keystrokes, median of ${ROUNDS} ` +
       "interleaved rounds after a warm-up, in Node (the app's own filter module). The first render: the built app in Chromium " +
       `(390×844, CPU slowed down ${CPU_SLOWDOWN}×) on the Topics screen of a member whose community holds ${TOPICS.toLocaleString('en-US')} ` +
-      `topics, from the list reply (its first page, ${ROWS} rows) handed to the app to the end of the frame that paints every row, against the same rows’ ` +
+      `topics, from the list reply (its first page, ${ROWS} rows) handed to the app to the end of the first frame that paints the rows it draws (those near the screen), against the same rows’ ` +
       `final HTML put into the same list container on the same page; median of ${env.rounds} rounds, each in a fresh context.`,
     figures: [...filter.figures, ...render.figures],
     notes: [...filter.notes, ...render.notes],

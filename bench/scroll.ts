@@ -13,7 +13,15 @@ import type { FastifyInstance } from 'fastify'
 import type { Page } from 'playwright-core'
 import { DEFAULT_PAGE } from '../protocol/src/limits'
 import { addTopic } from '../community-server/src/repositories/topics'
-import { buildAppOnce, CPU_SLOWDOWN, inFreshBrowser, LONG_TASKS, servedApp, signIn } from './lib/browser'
+import {
+  buildAppOnce,
+  CPU_SLOWDOWN,
+  inFreshBrowser,
+  LONG_TASKS,
+  servedApp,
+  signIn,
+  until,
+} from './lib/browser'
 import type { BenchEnv } from './lib/env'
 import { fmt, type Figure, type Section } from './lib/report'
 import { addAppMember, type AppMember } from './lib/seed'
@@ -53,8 +61,7 @@ async function seed(app: FastifyInstance): Promise<void> {
 
 // The rows the list holds, drawn or not: only those near the screen are drawn.
 const HELD = `Number(document.querySelector('.rows[data-count]')?.dataset.count ?? 0)`
-const holding = (page: Page, n: number) =>
-  page.waitForFunction(`${HELD} >= ${n}`, undefined, { timeout: 30_000, polling: 'raf' })
+const holding = (page: Page, n: number) => until(page, `${HELD} >= ${n}`, { timeoutMs: 30_000 })
 
 async function scroller(page: Page, script: string) {
   return page.evaluate(`(async () => {
@@ -67,7 +74,7 @@ async function scroller(page: Page, script: string) {
 async function longestUntil(page: Page, act: () => Promise<unknown>, rowsAfter: number): Promise<number> {
   const from = (await page.evaluate('performance.now()')) as number
   await act()
-  await page.waitForFunction(`${HELD} === ${rowsAfter}`, undefined, { timeout: 60_000, polling: 'raf' })
+  await until(page, `${HELD} === ${rowsAfter}`, { timeoutMs: 60_000 })
   await page.evaluate('new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)))')
   const long = (await page.evaluate('window.__long')) as { at: number; ms: number }[]
   return Math.max(0, ...long.filter((t) => t.at >= from).map((t) => t.ms))

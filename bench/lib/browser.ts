@@ -112,6 +112,28 @@ export async function signIn(page: Page, url: string, member: { email: string; p
   await page.locator('ion-app[data-route="profile"]').waitFor({ state: 'attached', timeout: 30_000 })
 }
 
+/**
+ * Waits until `expression` holds in the page, checked at each animation frame, or every
+ * `everyMs` when given. The check runs as the driver's own evaluation: the app's content
+ * security policy refuses the evaluated predicate of the driver's `waitForFunction`.
+ */
+export async function until(
+  page: Page,
+  expression: string,
+  opts: { timeoutMs: number; everyMs?: number },
+): Promise<void> {
+  const next = opts.everyMs ? `setTimeout(check, ${opts.everyMs})` : 'requestAnimationFrame(check)'
+  await page.evaluate(`new Promise((done, fail) => {
+    const end = performance.now() + ${opts.timeoutMs}
+    const check = () => {
+      if (${expression}) return done()
+      if (performance.now() > end) return fail(new Error(${JSON.stringify(`not in time: ${expression}`)}))
+      ${next}
+    }
+    check()
+  })`)
+}
+
 /** An init script: the page's long tasks from the start, kept in `window.__long` until read. */
 export const LONG_TASKS = `(() => {
   window.__long = []
