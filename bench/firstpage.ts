@@ -8,32 +8,37 @@
  * first page stands. Each round opens both communities, in turned order; the figures are
  * the medians of the rounds' ratios of 100,000 to 100.
  */
-import { join } from 'node:path'
+import type { FastifyInstance } from 'fastify'
 import type { Kysely } from 'kysely'
 import type { CDPSession, Page } from 'playwright-core'
 import { CHALLENGE_STATE } from '@orvix/protocol'
-import { buildApp } from '../community-server/src/app'
 import type { Database } from '../community-server/src/db/schema'
 import { newHandle } from '../community-server/src/lib/handles'
-import { hashPassword } from '../community-server/src/lib/passwords'
 import { screenIdKey } from '../community-server/src/lib/screenIds'
-import {
-  ensureAccount,
-  setPasswordHash,
-  setSignupCompleted,
-} from '../community-server/src/repositories/accounts'
 import { pairKey } from '../community-server/src/repositories/challenges'
-import { joinCommunity } from '../community-server/src/repositories/memberships'
-import { buildAppOnce, CPU_SLOWDOWN, DIST, launchChromium, phonePage } from './lib/browser'
+import { buildAppOnce, CPU_SLOWDOWN, inFreshBrowser, LONG_TASKS, servedApp, signIn } from './lib/browser'
 import type { BenchEnv } from './lib/env'
 import { fmt, type Figure, type Section } from './lib/report'
-import { sessionKey } from './lib/seed'
-import { type Running, startOrvix, tempDir } from './lib/servers'
+import { addAppMember, type AppMember } from './lib/seed'
+import type { Running } from './lib/servers'
 import { median } from './lib/stats'
 
 const SIZES = [100, 100_000] as const
-const MEMBER = { email: 'firstpage@bench.test', password: 'bench-password-1', screenid: 'FirstPager' }
-const FIELD = (type: string) => `input[type="${type}"]:not(.cloned-input)`
+const MEMBER: AppMember = {
+  email: 'firstpage@bench.test',
+  password: 'bench-password-1',
+  fname: 'First',
+  lname: 'Pager',
+  country: 'Chile',
+  details: {
+    fighterid: 'FP_SF',
+    device: 'PC',
+    psnid: '',
+    steamid: 'FirstPager',
+    xboxid: '',
+    mainchar: 'Ken',
+  },
+}
 const BATCH = 500
 /** How long a screen is left after its first rows before its nodes and heap are read. */
 const SETTLE_MS = 1_500
@@ -46,203 +51,164 @@ async function inBatches(n: number, write: (from: number, to: number) => Promise
 const range = (from: number, to: number) => Array.from({ length: to - from }, (_, k) => from + k)
 
 /** The member who signs in, and n records of every list, the thread holders the newest of theirs. */
-async function seed(dataDir: string, key: string, n: number): Promise<void> {
-  const app = await buildApp({ dataDir, sessionKey: key })
+async function seed(app: FastifyInstance, n: number): Promise<void> {
   const db: Kysely<Database> = app.db
   const t0 = Date.UTC(2026, 0, 1)
-  try {
-    const me = await ensureAccount(db, {
-      email: MEMBER.email,
-      fname: 'First',
-      lname: 'Pager',
-      country: 'Chile',
-      now: t0,
-    })
-    await setPasswordHash(db, me.id, await hashPassword(MEMBER.password, app.config.scryptLog2N))
-    await setSignupCompleted(db, me.id, true)
-    await joinCommunity(db, {
-      accountId: me.id,
-      community: 'SF',
-      details: {
-        fighterid: 'FP_SF',
-        device: 'PC',
-        psnid: '',
-        steamid: MEMBER.screenid,
-        xboxid: '',
-        mainchar: 'Ken',
-      },
-      now: t0,
-    })
-    const mine = await db
-      .selectFrom('memberships')
-      .select('screenid')
-      .where('account_id', '=', me.id)
-      .executeTakeFirstOrThrow()
-    const own = { community: 'SF', account_id: me.id, screenid: mine.screenid }
-    // n other members, each challenged once by the member (one challenge per pair is open).
-    const others: { id: number; screenid: string }[] = []
-    await inBatches(n, async (from, to) => {
-      const accounts = await db
-        .insertInto('accounts')
-        .values(
-          range(from, to).map((i) => ({
-            email: `m${i}@bench.test`,
-            handle: newHandle(),
-            fname: 'Member',
-            lname: String(i),
-            country: 'Peru',
-            password_hash: null,
-            signup_completed: 1,
-            created_at: t0 + i,
-          })),
-        )
-        .returning('id')
-        .execute()
-      const rows = accounts.map((a, k) => ({ id: a.id, screenid: `Player${from + k}` }))
+  const me = await addAppMember(app, MEMBER, t0)
+  const own = { community: 'SF', account_id: me.id, screenid: me.screenid }
+  // n other members, each challenged once by the member (one challenge per pair is open).
+  const others: { id: number; screenid: string }[] = []
+  await inBatches(n, async (from, to) => {
+    const accounts = await db
+      .insertInto('accounts')
+      .values(
+        range(from, to).map((i) => ({
+          email: `m${i}@bench.test`,
+          handle: newHandle(),
+          fname: 'Member',
+          lname: String(i),
+          country: 'Peru',
+          password_hash: null,
+          signup_completed: 1,
+          created_at: t0 + i,
+        })),
+      )
+      .returning('id')
+      .execute()
+    const rows = accounts.map((a, k) => ({ id: a.id, screenid: `Player${from + k}` }))
+    await db
+      .insertInto('memberships')
+      .values(
+        rows.map((r, k) => ({
+          account_id: r.id,
+          community: 'SF',
+          screenid: r.screenid,
+          screen_key: screenIdKey(r.screenid),
+          fighterid: `F${from + k}`,
+          device: 'PS4',
+          psnid: r.screenid,
+          steamid: '',
+          xboxid: '',
+          mainchar: 'Ryu',
+          joined_at: t0 + from + k,
+        })),
+      )
+      .execute()
+    others.push(...rows)
+  })
+  // The newest challenge, the one whose chat is opened, is accepted: the member may begin it.
+  await inBatches(n, (from, to) =>
+    db
+      .insertInto('challenges')
+      .values(
+        range(from, to).map((i) => ({
+          community: 'SF',
+          by_account_id: me.id,
+          to_account_id: others[i].id,
+          by_screenid: me.screenid,
+          to_screenid: others[i].screenid,
+          state: i === n - 1 ? CHALLENGE_STATE.accepted : CHALLENGE_STATE.sent,
+          accepted_at: i === n - 1 ? t0 + i : null,
+          removed_at: null,
+          created_at: t0 + i,
+          open_pair: pairKey(me.id, others[i].id),
+        })),
+      )
+      .execute(),
+  )
+  await inBatches(n, async (from, to) => {
+    const at = range(from, to)
+    await db
+      .insertInto('topics')
+      .values(
+        at.map((i) => ({
+          community: 'SF',
+          account_id: me.id,
+          name: `Topic ${i} on frame traps`,
+          created_at: t0 + i,
+        })),
+      )
+      .execute()
+    await db
+      .insertInto('techs')
+      .values(
+        at.map((i) => ({
+          ...own,
+          char_name: 'Ryu',
+          subject: `Tech ${i}: meaty after the throw`,
+          details: 'Walk up, time the jab on their wake-up, then a shimmy.',
+          vlink: '',
+          created_at: t0 + i,
+        })),
+      )
+      .execute()
+    await db
+      .insertInto('polls')
+      .values(
+        at.map((i) => ({
+          ...own,
+          descr: `Poll ${i}: best anti-air?`,
+          option1: 'Shoryuken',
+          option2: 'Standing heavy punch',
+          option3: 'Air throw',
+          created_at: t0 + i,
+        })),
+      )
+      .execute()
+    await db
+      .insertInto('videos')
+      .values(at.map((i) => ({ ...own, message: `Video ${i}: set replay`, vlink: '', created_at: t0 + i })))
+      .execute()
+  })
+  const newest = async (table: 'topics' | 'techs' | 'challenges') =>
+    (
       await db
-        .insertInto('memberships')
-        .values(
-          rows.map((r, k) => ({
-            account_id: r.id,
-            community: 'SF',
-            screenid: r.screenid,
-            screen_key: screenIdKey(r.screenid),
-            fighterid: `F${from + k}`,
-            device: 'PS4',
-            psnid: r.screenid,
-            steamid: '',
-            xboxid: '',
-            mainchar: 'Ryu',
-            joined_at: t0 + from + k,
-          })),
-        )
-        .execute()
-      others.push(...rows)
-    })
-    // The newest challenge, the one whose chat is opened, is accepted: the member may begin it.
-    await inBatches(n, (from, to) =>
-      db
-        .insertInto('challenges')
-        .values(
-          range(from, to).map((i) => ({
-            community: 'SF',
-            by_account_id: me.id,
-            to_account_id: others[i].id,
-            by_screenid: mine.screenid,
-            to_screenid: others[i].screenid,
-            state: i === n - 1 ? CHALLENGE_STATE.accepted : CHALLENGE_STATE.sent,
-            accepted_at: i === n - 1 ? t0 + i : null,
-            removed_at: null,
-            created_at: t0 + i,
-            open_pair: pairKey(me.id, others[i].id),
-          })),
-        )
-        .execute(),
-    )
-    await inBatches(n, async (from, to) => {
-      const at = range(from, to)
-      await db
-        .insertInto('topics')
-        .values(
-          at.map((i) => ({
-            community: 'SF',
-            account_id: me.id,
-            name: `Topic ${i} on frame traps`,
-            created_at: t0 + i,
-          })),
-        )
-        .execute()
-      await db
-        .insertInto('techs')
-        .values(
-          at.map((i) => ({
-            ...own,
-            char_name: 'Ryu',
-            subject: `Tech ${i}: meaty after the throw`,
-            details: 'Walk up, time the jab on their wake-up, then a shimmy.',
-            vlink: '',
-            created_at: t0 + i,
-          })),
-        )
-        .execute()
-      await db
-        .insertInto('polls')
-        .values(
-          at.map((i) => ({
-            ...own,
-            descr: `Poll ${i}: best anti-air?`,
-            option1: 'Shoryuken',
-            option2: 'Standing heavy punch',
-            option3: 'Air throw',
-            created_at: t0 + i,
-          })),
-        )
-        .execute()
-      await db
-        .insertInto('videos')
-        .values(at.map((i) => ({ ...own, message: `Video ${i}: set replay`, vlink: '', created_at: t0 + i })))
-        .execute()
-    })
-    const newest = async (table: 'topics' | 'techs' | 'challenges') =>
-      (
-        await db
-          .selectFrom(table)
-          .select((e) => e.fn.max('id').as('id'))
-          .executeTakeFirstOrThrow()
-      ).id as number
-    const topicId = await newest('topics')
-    const techId = await newest('techs')
-    const chalId = await newest('challenges')
-    await inBatches(n, async (from, to) => {
-      const at = range(from, to)
-      await db
-        .insertInto('topic_messages')
-        .values(
-          at.map((i) => ({
-            topic_id: topicId,
-            account_id: me.id,
-            screenid: mine.screenid,
-            message: `Message ${i}: try the meaty after the throw, then a shimmy.`,
-            created_at: t0 + i,
-          })),
-        )
-        .execute()
-      await db
-        .insertInto('tech_comments')
-        .values(
-          at.map((i) => ({
-            tech_id: techId,
-            account_id: me.id,
-            screenid: mine.screenid,
-            comment: `Comment ${i}: works on block too.`,
-            created_at: t0 + i,
-          })),
-        )
-        .execute()
-      await db
-        .insertInto('challenge_messages')
-        .values(
-          at.map((i) => ({
-            challenge_id: chalId,
-            account_id: i % 2 ? others[n - 1].id : me.id,
-            msg: `Ready for round ${i}? <i class="icon icon-fire"></i>`,
-            created_at: t0 + i,
-          })),
-        )
-        .execute()
-    })
-  } finally {
-    await app.close()
-  }
+        .selectFrom(table)
+        .select((e) => e.fn.max('id').as('id'))
+        .executeTakeFirstOrThrow()
+    ).id as number
+  const topicId = await newest('topics')
+  const techId = await newest('techs')
+  const chalId = await newest('challenges')
+  await inBatches(n, async (from, to) => {
+    const at = range(from, to)
+    await db
+      .insertInto('topic_messages')
+      .values(
+        at.map((i) => ({
+          topic_id: topicId,
+          account_id: me.id,
+          screenid: me.screenid,
+          message: `Message ${i}: try the meaty after the throw, then a shimmy.`,
+          created_at: t0 + i,
+        })),
+      )
+      .execute()
+    await db
+      .insertInto('tech_comments')
+      .values(
+        at.map((i) => ({
+          tech_id: techId,
+          account_id: me.id,
+          screenid: me.screenid,
+          comment: `Comment ${i}: works on block too.`,
+          created_at: t0 + i,
+        })),
+      )
+      .execute()
+    await db
+      .insertInto('challenge_messages')
+      .values(
+        at.map((i) => ({
+          challenge_id: chalId,
+          account_id: i % 2 ? others[n - 1].id : me.id,
+          msg: `Ready for round ${i}? <i class="icon icon-fire"></i>`,
+          created_at: t0 + i,
+        })),
+      )
+      .execute()
+  })
 }
-
-// Long tasks from the start, kept until the bench reads them.
-const PROBE = `(() => {
-  window.__long = []
-  new PerformanceObserver((list) => {
-    for (const e of list.getEntries()) window.__long.push({ at: e.startTime, ms: e.duration })
-  }).observe({ type: 'longtask', buffered: true })
-})()`
 
 interface Screen {
   name: string
@@ -369,16 +335,9 @@ async function open(page: Page, cdp: CDPSession, screen: Screen): Promise<Cost> 
   }
 }
 
-async function visit(url: string): Promise<Cost[]> {
-  const browser = await launchChromium()
-  const { context, page, slowDown } = await phonePage(browser, PROBE)
-  const cdp = await context.newCDPSession(page)
-  try {
-    await page.goto(url)
-    await page.locator(FIELD('email')).first().fill(MEMBER.email, { timeout: 30_000 })
-    await page.locator(FIELD('password')).first().fill(MEMBER.password)
-    await page.locator('ion-button[expand="block"]').first().click()
-    await page.locator('ion-app[data-route="profile"]').waitFor({ state: 'attached', timeout: 30_000 })
+function visit(url: string): Promise<Cost[]> {
+  return inFreshBrowser(LONG_TASKS, async ({ page, cdp, slowDown }) => {
+    await signIn(page, url, MEMBER)
     // The watcher announces the accepted challenge once; put it off so that it stays out of the way.
     const announced = page.locator('button.popup-button', { hasText: 'Wait' })
     await announced.waitFor({ timeout: 30_000 })
@@ -401,31 +360,14 @@ async function visit(url: string): Promise<Cost[]> {
       costs.push(await open(page, cdp, screen))
     }
     return costs
-  } finally {
-    await context.close()
-    await browser.close()
-  }
+  })
 }
 
 export async function firstpage(env: BenchEnv): Promise<Section> {
   buildAppOnce()
-  const made: { n: number; server: Running; remove(): Promise<void> }[] = []
+  const made: { n: number; server: Running }[] = []
   try {
-    for (const n of SIZES) {
-      const tmp = await tempDir()
-      const key = sessionKey()
-      const dataDir = join(tmp.dir, 'data')
-      await seed(dataDir, key, n)
-      const server = await startOrvix({ dataDir, key, staticDir: DIST })
-      made.push({
-        n,
-        server,
-        remove: async () => {
-          await server.stop()
-          await tmp.remove()
-        },
-      })
-    }
+    for (const n of SIZES) made.push({ n, server: await servedApp((app) => seed(app, n)) })
     const costs = new Map<number, Cost[][]>(SIZES.map((n) => [n, []]))
     for (let round = 0; round < env.rounds; round++) {
       for (const c of round % 2 ? [...made].reverse() : made)
@@ -493,6 +435,6 @@ export async function firstpage(env: BenchEnv): Promise<Section> {
       notes,
     }
   } finally {
-    for (const c of made) await c.remove()
+    for (const c of made) await c.server.stop()
   }
 }

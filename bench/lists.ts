@@ -8,30 +8,29 @@
  * - The first render of the Topics screen's first page: the built app in Chromium,
  *   signed in as a member whose community holds 1,000 topics (the server answers the
  *   newest page); from the moment the list reply is in the page's hands to the end of
- *   the frame that paints every row
+ *   the first frame that paints the rows it draws (those near the screen)
  *   (icons drawn), against the same rows' final HTML put into the same list container
  *   on the same page, timed the same way.
  */
-import { join } from 'node:path'
 import { performance } from 'node:perf_hooks'
+import type { FastifyInstance } from 'fastify'
 import type { Browser } from 'playwright-core'
-import { buildApp } from '../community-server/src/app'
-import { hashPassword } from '../community-server/src/lib/passwords'
-import {
-  ensureAccount,
-  setPasswordHash,
-  setSignupCompleted,
-} from '../community-server/src/repositories/accounts'
-import { joinCommunity } from '../community-server/src/repositories/memberships'
 import { addTopic } from '../community-server/src/repositories/topics'
 import { DEFAULT_PAGE } from '../protocol/src/limits'
 import { matcher } from '../app/src/screens/frame/search'
 import { listOf } from '../app/src/server/requests/list'
-import { buildAppOnce, CPU_SLOWDOWN, DIST, launchChromium, phonePage } from './lib/browser'
+import {
+  buildAppOnce,
+  CPU_SLOWDOWN,
+  launchChromium,
+  phonePage,
+  servedApp,
+  signIn,
+  until,
+} from './lib/browser'
 import type { BenchEnv } from './lib/env'
 import { fmt, type Figure, type Section } from './lib/report'
-import { sessionKey } from './lib/seed'
-import { startOrvix, tempDir } from './lib/servers'
+import { addAppMember, type AppMember } from './lib/seed'
 import { median } from './lib/stats'
 
 const RECORDS = 10_000
@@ -121,42 +120,28 @@ async function filterFigures(): Promise<{ figures: Figure[]; notes: string[] }> 
 const TOPICS = 1_000
 /** The rows of the first page, which is what the app draws at first. */
 const ROWS = DEFAULT_PAGE
-const MEMBER = { email: 'lists@bench.test', password: 'bench-password-1' }
-const FIELD = (type: string) => `input[type="${type}"]:not(.cloned-input)`
+const MEMBER: AppMember = {
+  email: 'lists@bench.test',
+  password: 'bench-password-1',
+  fname: 'List',
+  lname: 'Reader',
+  country: 'Peru',
+  details: {
+    fighterid: 'LIST_SF',
+    device: 'PS4',
+    psnid: 'ListReader',
+    steamid: '',
+    xboxid: '',
+    mainchar: 'Ryu',
+  },
+}
 
 /** A member of the Street Fighter community, and the community's 1,000 topics. */
-async function seedTopics(dataDir: string, key: string): Promise<void> {
-  const app = await buildApp({ dataDir, sessionKey: key })
-  const db = app.db
+async function seedTopics(app: FastifyInstance): Promise<void> {
   const now = Date.now()
-  try {
-    const a = await ensureAccount(db, {
-      email: MEMBER.email,
-      fname: 'List',
-      lname: 'Reader',
-      country: 'Peru',
-      now,
-    })
-    await setPasswordHash(db, a.id, await hashPassword(MEMBER.password, app.config.scryptLog2N))
-    await setSignupCompleted(db, a.id, true)
-    await joinCommunity(db, {
-      accountId: a.id,
-      community: 'SF',
-      details: {
-        fighterid: 'LIST_SF',
-        device: 'PS4',
-        psnid: 'ListReader',
-        steamid: '',
-        xboxid: '',
-        mainchar: 'Ryu',
-      },
-      now,
-    })
-    for (let i = 0; i < TOPICS; i++) {
-      await addTopic(db, { community: 'SF', accountId: a.id, name: topicName(i), now: now - i * 3_600_000 })
-    }
-  } finally {
-    await app.close()
+  const a = await addAppMember(app, MEMBER, now)
+  for (let i = 0; i < TOPICS; i++) {
+    await addTopic(app.db, { community: 'SF', accountId: a.id, name: topicName(i), now: now - i * 3_600_000 })
   }
 }
 
@@ -169,13 +154,14 @@ const PROBE = `(() => {
   let release
   const released = new Promise((r) => (release = r))
   lists.release = () => release()
-  // The end of the first frame that shows every row with its icon drawn: checked in each
-  // animation frame, then a task queued from it runs once that frame has been rendered.
-  window.__rowsPainted = (container, done) => {
+  // The end of the first frame that shows the rows with their icons drawn: checked in each
+  // animation frame, then a task queued from it runs once that frame has been rendered. The
+  // app draws only the rows near the screen, once it holds the page; a copy, all its rows.
+  window.__rowsPainted = (container, count, done) => {
     const frame = () => {
       const rows = container.querySelectorAll('.list-row')
       const drawn =
-        rows.length === ${ROWS} &&
+        (count === null ? container.dataset.count === '${ROWS}' && rows.length > 0 : rows.length === count) &&
         [...rows].every((row) => {
           // The toolkit's icon element draws its SVG in a shadow tree of its own, later.
           const icon = row.querySelector('ion-icon')
@@ -198,7 +184,7 @@ const PROBE = `(() => {
     await released
     const reply = new Response(text, { status: response.status, statusText: response.statusText, headers: response.headers })
     lists.dataIn = performance.now()
-    window.__rowsPainted(document.querySelector('.rows'), (t) => (lists.painted = t))
+    window.__rowsPainted(document.querySelector('.rows'), null, (t) => (lists.painted = t))
     return reply
   }
 })()`
@@ -233,9 +219,12 @@ const STATIC_RUN = (html: string) => `(async () => {
   window.gc && window.gc()
   await ${frames(3)}
   const html = ${JSON.stringify(html)}
+  const parsed = document.createElement('template')
+  parsed.innerHTML = html
+  const count = parsed.content.querySelectorAll('.list-row').length
   const start = performance.now()
   container.insertAdjacentHTML('beforeend', html)
-  const painted = await new Promise((resolve) => window.__rowsPainted(container, resolve))
+  const painted = await new Promise((resolve) => window.__rowsPainted(container, count, resolve))
   return { ms: painted - start, same: container.innerText === shown }
 })()`
 
@@ -252,22 +241,15 @@ async function renderRound(
 ): Promise<RenderRound & { html: string }> {
   const { context, page, slowDown, profile } = await phonePage(browser, PROBE)
   try {
-    await page.goto(url)
-    await page.locator(FIELD('email')).first().fill(MEMBER.email, { timeout: 30_000 })
-    await page.locator(FIELD('password')).first().fill(MEMBER.password)
-    await page.locator('ion-button[expand="block"]').first().click()
-    await page.waitForFunction('window.__lists.held !== null', undefined, { timeout: 30_000 })
-    await page.locator('ion-app[data-route="profile"]').waitFor({ state: 'attached', timeout: 30_000 })
+    await signIn(page, url, MEMBER)
+    await until(page, 'window.__lists.held !== null', { timeoutMs: 30_000 })
     // The Topics screen has drawn, empty, and is still.
     await page.waitForTimeout(1500)
     await page.evaluate(`window.gc && window.gc()`)
     await slowDown()
     let stop = await profile(`lists-app-rows-${round}`)
     await page.evaluate(`window.__lists.release()`)
-    await page.waitForFunction('window.__lists.painted !== null', undefined, {
-      timeout: 60_000,
-      polling: 200,
-    })
+    await until(page, 'window.__lists.painted !== null', { timeoutMs: 60_000, everyMs: 200 })
     await stop()
     const { dataIn, painted } = (await page.evaluate('window.__lists')) as { dataIn: number; painted: number }
     const copy = html ?? ((await page.evaluate(STATIC_COPY)) as string)
@@ -283,11 +265,7 @@ async function renderRound(
 
 async function renderFigures(env: BenchEnv): Promise<{ figures: Figure[]; notes: string[] }> {
   buildAppOnce()
-  const tmp = await tempDir()
-  const key = sessionKey()
-  const dataDir = join(tmp.dir, 'data')
-  await seedTopics(dataDir, key)
-  const server = await startOrvix({ dataDir, key, staticDir: DIST })
+  const server = await servedApp(seedTopics)
   const browser = await launchChromium(['--js-flags=--expose-gc'])
   const rounds: RenderRound[] = []
   try {
@@ -297,7 +275,6 @@ async function renderFigures(env: BenchEnv): Promise<{ figures: Figure[]; notes:
   } finally {
     await browser.close()
     await server.stop()
-    await tmp.remove()
   }
   const ratio = median(rounds.map((r) => r.app / r.staticHtml))
   return {
@@ -325,7 +302,7 @@ export async function lists(env: BenchEnv): Promise<Section> {
       `The search filter: ${RECORDS.toLocaleString('en-US')} topic records, ${KEYSTROKES.length} keystrokes, median of ${ROUNDS} ` +
       "interleaved rounds after a warm-up, in Node (the app's own filter module). The first render: the built app in Chromium " +
       `(390×844, CPU slowed down ${CPU_SLOWDOWN}×) on the Topics screen of a member whose community holds ${TOPICS.toLocaleString('en-US')} ` +
-      `topics, from the list reply (its first page, ${ROWS} rows) handed to the app to the end of the frame that paints every row, against the same rows’ ` +
+      `topics, from the list reply (its first page, ${ROWS} rows) handed to the app to the end of the first frame that paints the rows it draws (those near the screen), against the same rows’ ` +
       `final HTML put into the same list container on the same page; median of ${env.rounds} rounds, each in a fresh context.`,
     figures: [...filter.figures, ...render.figures],
     notes: [...filter.notes, ...render.notes],

@@ -9,83 +9,59 @@
  *   the longest main-thread task from the change to the frame that shows it, against the
  *   long-task bound.
  */
-import { join } from 'node:path'
+import type { FastifyInstance } from 'fastify'
 import type { Page } from 'playwright-core'
 import { DEFAULT_PAGE } from '../protocol/src/limits'
-import { buildApp } from '../community-server/src/app'
-import { hashPassword } from '../community-server/src/lib/passwords'
-import {
-  ensureAccount,
-  setPasswordHash,
-  setSignupCompleted,
-} from '../community-server/src/repositories/accounts'
-import { joinCommunity } from '../community-server/src/repositories/memberships'
 import { addTopic } from '../community-server/src/repositories/topics'
-import { buildAppOnce, CPU_SLOWDOWN, DIST, launchChromium, phonePage } from './lib/browser'
+import {
+  buildAppOnce,
+  CPU_SLOWDOWN,
+  inFreshBrowser,
+  LONG_TASKS,
+  servedApp,
+  signIn,
+  until,
+} from './lib/browser'
 import type { BenchEnv } from './lib/env'
 import { fmt, type Figure, type Section } from './lib/report'
-import { sessionKey } from './lib/seed'
-import { startOrvix, tempDir } from './lib/servers'
+import { addAppMember, type AppMember } from './lib/seed'
 import { median } from './lib/stats'
 
 const TOPICS = 5_000
-const MEMBER = { email: 'scroll@bench.test', password: 'bench-password-1' }
-const FIELD = (type: string) => `input[type="${type}"]:not(.cloned-input)`
+const MEMBER: AppMember = {
+  email: 'scroll@bench.test',
+  password: 'bench-password-1',
+  fname: 'Long',
+  lname: 'Scroller',
+  country: 'Chile',
+  details: {
+    fighterid: 'LONG_SF',
+    device: 'PC',
+    psnid: '',
+    steamid: 'LongScroller',
+    xboxid: '',
+    mainchar: 'Ken',
+  },
+}
 const LONG_TASK_MS = 50
 
-async function seed(dataDir: string, key: string): Promise<void> {
-  const app = await buildApp({ dataDir, sessionKey: key })
-  const db = app.db
+async function seed(app: FastifyInstance): Promise<void> {
   const now = Date.now()
-  try {
-    const a = await ensureAccount(db, {
-      email: MEMBER.email,
-      fname: 'Long',
-      lname: 'Scroller',
-      country: 'Chile',
-      now,
-    })
-    await setPasswordHash(db, a.id, await hashPassword(MEMBER.password, app.config.scryptLog2N))
-    await setSignupCompleted(db, a.id, true)
-    await joinCommunity(db, {
-      accountId: a.id,
-      community: 'SF',
-      details: {
-        fighterid: 'LONG_SF',
-        device: 'PC',
-        psnid: '',
-        steamid: 'LongScroller',
-        xboxid: '',
-        mainchar: 'Ken',
-      },
-      now,
-    })
-    await db.transaction().execute(async (tx) => {
-      for (let i = 1; i <= TOPICS; i++)
-        await addTopic(tx, {
-          community: 'SF',
-          accountId: a.id,
-          name: `Spacing and whiff punish #${i}`,
-          now: now - (TOPICS - i) * 60_000,
-        })
-    })
-  } finally {
-    await app.close()
-  }
+  const a = await addAppMember(app, MEMBER, now)
+  await app.db.transaction().execute(async (tx) => {
+    for (let i = 1; i <= TOPICS; i++)
+      await addTopic(tx, {
+        community: 'SF',
+        accountId: a.id,
+        name: `Spacing and whiff punish #${i}`,
+        now: now - (TOPICS - i) * 60_000,
+      })
+  })
 }
-
-// Long tasks from the start, kept until the bench reads them.
-const PROBE = `(() => {
-  window.__long = []
-  new PerformanceObserver((list) => {
-    for (const e of list.getEntries()) window.__long.push({ at: e.startTime, ms: e.duration })
-  }).observe({ type: 'longtask', buffered: true })
-})()`
 
 // The rows the list holds, drawn or not: only those near the screen are drawn.
 const HELD = `Number(document.querySelector('.rows[data-count]')?.dataset.count ?? 0)`
-const holding = (page: Page, n: number) =>
-  page.waitForFunction(`${HELD} >= ${n}`, undefined, { timeout: 30_000, polling: 'raf' })
+const holding = (page: Page, n: number) => until(page, `${HELD} >= ${n}`, { timeoutMs: 30_000 })
 
 async function scroller(page: Page, script: string) {
   return page.evaluate(`(async () => {
@@ -98,7 +74,7 @@ async function scroller(page: Page, script: string) {
 async function longestUntil(page: Page, act: () => Promise<unknown>, rowsAfter: number): Promise<number> {
   const from = (await page.evaluate('performance.now()')) as number
   await act()
-  await page.waitForFunction(`${HELD} === ${rowsAfter}`, undefined, { timeout: 60_000, polling: 'raf' })
+  await until(page, `${HELD} === ${rowsAfter}`, { timeoutMs: 60_000 })
   await page.evaluate('new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)))')
   const long = (await page.evaluate('window.__long')) as { at: number; ms: number }[]
   return Math.max(0, ...long.filter((t) => t.at >= from).map((t) => t.ms))
@@ -146,15 +122,9 @@ interface Round {
   clearLongest: number
 }
 
-async function round(url: string): Promise<Round> {
-  const browser = await launchChromium()
-  const { context, page, slowDown } = await phonePage(browser, PROBE)
-  try {
-    await page.goto(url)
-    await page.locator(FIELD('email')).first().fill(MEMBER.email, { timeout: 30_000 })
-    await page.locator(FIELD('password')).first().fill(MEMBER.password)
-    await page.locator('ion-button[expand="block"]').first().click()
-    await page.locator('ion-app[data-route="profile"]').waitFor({ state: 'attached', timeout: 30_000 })
+function round(url: string): Promise<Round> {
+  return inFreshBrowser(LONG_TASKS, async ({ page, slowDown }) => {
+    await signIn(page, url, MEMBER)
     await holding(page, DEFAULT_PAGE)
     await page.waitForTimeout(500)
     // The reference: the same scrolling over the first page alone, which never reaches
@@ -183,25 +153,17 @@ async function round(url: string): Promise<Round> {
     const searchLongest = await longestUntil(page, () => search.fill('#499'), 11)
     const clearLongest = await longestUntil(page, () => search.fill(''), TOPICS)
     return { onePage, all, appendLongest, searchLongest, clearLongest }
-  } finally {
-    await context.close()
-    await browser.close()
-  }
+  })
 }
 
 export async function scroll(env: BenchEnv): Promise<Section> {
   buildAppOnce()
-  const tmp = await tempDir()
-  const key = sessionKey()
-  const dataDir = join(tmp.dir, 'data')
-  await seed(dataDir, key)
-  const server = await startOrvix({ dataDir, key, staticDir: DIST })
+  const server = await servedApp(seed)
   const rounds: Round[] = []
   try {
     for (let r = 0; r < env.rounds; r++) rounds.push(await round(`${server.url}/`))
   } finally {
     await server.stop()
-    await tmp.remove()
   }
   const m = (f: (r: Round) => number) => median(rounds.map(f))
   const frameRatio = m((r) => r.all.p95 / r.onePage.p95)

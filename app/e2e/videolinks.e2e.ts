@@ -3,9 +3,14 @@
  * as the service's embed address with its start time, and Techs plays each
  * technique's video by its embed address, also one stored in the watch form.
  * With no internet the frames stay empty: what is checked is the address they load.
+ * Videos makes a card's player only as the card comes near the screen.
  */
 import type { Page } from '@playwright/test'
 import { DEFAULT_CLIENT_TOKEN } from '../../community-server/src/config'
+import { connect } from '../../community-server/src/db/connect'
+import { findAccountByEmail } from '../../community-server/src/repositories/accounts'
+import { findMembership } from '../../community-server/src/repositories/memberships'
+import { addVideo } from '../../community-server/src/repositories/videos'
 import { DEMO, DEMO_PASSWORD, declineChallengePopups, expect, field, onRoute, test } from './fixtures'
 
 test.use({ serverEnv: DEMO })
@@ -92,4 +97,44 @@ test('a watch address plays by its embed address in Videos and in Techs', async 
   await app.locator('.list-row', { hasText: 'Shorts link' }).click()
   await onRoute(app, 'techComments')
   await expect(app.locator('iframe')).toHaveAttribute('src', `${EMBED}${ID}`)
+})
+
+test('Videos makes the players of the cards near the screen, and the next as it scrolls in', async ({
+  app,
+  server,
+}) => {
+  const db = connect({ dataDir: server.data })
+  try {
+    const account = await findAccountByEmail(db, 'ann@example.com')
+    const member = account && (await findMembership(db, account.id, 'SF'))
+    if (!account || !member) throw new Error('The demo network has no ann@example.com in Street Fighter')
+    for (let i = 1; i <= 30; i++)
+      await addVideo(db, {
+        community: 'SF',
+        account_id: account.id,
+        screenid: member.screenid,
+        message: `Clip ${i}`,
+        vlink: `${EMBED}${ID}`,
+        created_at: Date.now() - (30 - i) * 60_000,
+      })
+  } finally {
+    await db.destroy()
+  }
+
+  await signIn(app)
+  await app.locator('.tab-bar').getByRole('button', { name: 'Videos' }).click()
+  await onRoute(app, 'videos')
+  const cards = app.locator('article.video-card')
+  await expect(cards.first()).toHaveAttribute('aria-label', 'Clip 30')
+  await expect(cards.first().locator('iframe')).toHaveAttribute('src', `${EMBED}${ID}`)
+
+  // The list draws cards beyond the screen; those far below have their box but no player yet.
+  const last = await cards.last().getAttribute('aria-label')
+  const far = app.locator(`article.video-card[aria-label="${last}"]`)
+  await expect(far.locator('.video-box')).toBeAttached()
+  await expect(far.locator('iframe')).toHaveCount(0)
+  expect(await app.locator('article.video-card iframe').count()).toBeLessThan(await cards.count())
+
+  await far.scrollIntoViewIfNeeded()
+  await expect(far.locator('iframe')).toHaveAttribute('src', `${EMBED}${ID}`)
 })

@@ -5,10 +5,16 @@
  * makes them, signed with the run's key, so that no benchmark waits on scrypt.
  */
 import { randomBytes } from 'node:crypto'
+import type { FastifyInstance } from 'fastify'
 import { CHALLENGE_STATE } from '@orvix/protocol'
 import { buildApp } from '../../community-server/src/app'
-import { ensureAccount, setSignupCompleted } from '../../community-server/src/repositories/accounts'
-import { joinCommunity } from '../../community-server/src/repositories/memberships'
+import { hashPassword } from '../../community-server/src/lib/passwords'
+import {
+  ensureAccount,
+  setPasswordHash,
+  setSignupCompleted,
+} from '../../community-server/src/repositories/accounts'
+import { type GamerDetails, joinCommunity } from '../../community-server/src/repositories/memberships'
 import { createSession } from '../../community-server/src/repositories/sessions'
 import { addTopic } from '../../community-server/src/repositories/topics'
 import { randomToken, sha256, signSession } from '../../community-server/src/lib/tokens'
@@ -35,6 +41,46 @@ export function sessionKey(): string {
   return randomBytes(32).toString('base64url')
 }
 
+/**
+ * A data folder written through the server's own repositories by `fill`, with the server
+ * closed again afterwards so that the server started on it next is the folder's only user.
+ */
+export async function seedData<T>(
+  opts: { dataDir: string; databaseUrl?: string; key: string },
+  fill: (app: FastifyInstance) => Promise<T>,
+): Promise<T> {
+  const app = await buildApp({ dataDir: opts.dataDir, databaseUrl: opts.databaseUrl, sessionKey: opts.key })
+  try {
+    return await fill(app)
+  } finally {
+    await app.close()
+  }
+}
+
+/** A member of the Street Fighter community who signs in to the built app with a password. */
+export interface AppMember {
+  email: string
+  password: string
+  fname: string
+  lname: string
+  country: string
+  details: GamerDetails
+}
+
+/** The member's account, password and membership, as sign-up, the password page and joining leave them. */
+export async function addAppMember(
+  app: FastifyInstance,
+  member: AppMember,
+  now: number,
+): Promise<{ id: number; screenid: string }> {
+  const { email, fname, lname, country } = member
+  const a = await ensureAccount(app.db, { email, fname, lname, country, now })
+  await setPasswordHash(app.db, a.id, await hashPassword(member.password, app.config.scryptLog2N))
+  await setSignupCompleted(app.db, a.id, true)
+  const m = await joinCommunity(app.db, { accountId: a.id, community: 'SF', details: member.details, now })
+  return { id: a.id, screenid: m.screenid }
+}
+
 async function inBatches<T>(rows: T[], size: number, write: (batch: T[]) => Promise<unknown>) {
   for (let i = 0; i < rows.length; i += size) await write(rows.slice(i, i + size))
 }
@@ -45,12 +91,11 @@ export async function seed(opts: {
   key: string
   members: number
 }): Promise<Seeded> {
-  const app = await buildApp({ dataDir: opts.dataDir, databaseUrl: opts.databaseUrl, sessionKey: opts.key })
   const key = Buffer.from(opts.key, 'utf8')
-  const db = app.db
   const now = Date.now()
   const exp = now + 24 * 3600_000
-  try {
+  return seedData(opts, async (app) => {
+    const db = app.db
     const made: (SeededMember & { id: number })[] = []
     for (let i = 0; i <= opts.members; i++) {
       const email = i === opts.members ? 'lone@bench.test' : `m${i}@bench.test`
@@ -116,7 +161,5 @@ export async function seed(opts: {
     await inBatches(messages, 1000, (batch) => db.insertInto('challenge_messages').values(batch).execute())
     const topicId = await addTopic(db, { community: 'SF', accountId: made[0].id, name: 'Bench topic', now })
     return { members: made.map(({ id: _id, ...m }) => m), lone, topicId }
-  } finally {
-    await app.close()
-  }
+  })
 }
