@@ -50,6 +50,44 @@ describe('the popup views', () => {
   })
 })
 
+describe('focus across stacked popups', () => {
+  it('returns to the opener when the popup under another closes first', async () => {
+    const ui = new UiLayer(new FakeClock())
+    const opener = document.createElement('button')
+    document.body.append(opener)
+    const wrapper = mount(PopupLayer, { props: { ui }, attachTo: document.body })
+    opener.focus()
+    let bound = ''
+    const entry = ui.textEntry({
+      title: 'Message',
+      positive: 'Post',
+      accept: () => true,
+      quitEmpties: true,
+      get: () => bound,
+      set: (v) => (bound = v),
+    })
+    await flushPromises()
+    expect(document.activeElement?.tagName).toBe('TEXTAREA')
+    // A challenge pops up over the entry, which its own screen then closes underneath.
+    const answer = ui.confirm({ body: 'x challenged you', buttons: ['No', 'Yes'] })
+    await flushPromises()
+    const buttons = () => wrapper.findAll('[data-popup]').at(-1)!.findAll('button')
+    expect(document.activeElement).toBe(buttons()[0].element)
+    ui.popups[0].back()
+    await flushPromises()
+    expect(typeof (await entry)).toBe('symbol')
+    // Focus stays in the popup on top, and a tap on its button puts it there as a browser does.
+    expect(document.activeElement).toBe(buttons()[0].element)
+    ;(buttons()[0].element as HTMLElement).focus()
+    await buttons()[0].trigger('click')
+    expect(await answer).toBe('negative')
+    await flushPromises()
+    expect(document.activeElement).toBe(opener)
+    wrapper.unmount()
+    opener.remove()
+  })
+})
+
 describe('ContentEditable', () => {
   it.each([
     {

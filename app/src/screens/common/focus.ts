@@ -34,21 +34,35 @@ export function useFocusReturn(
   layers: WatchSource<readonly (string | number)[]>,
   element: (key: string | number) => HTMLElement | null,
 ): void {
-  const returns = new Map<string | number, Element | null>()
+  type Key = string | number
+  // Where each open layer returns focus, and the layer (if any) that place lies in.
+  const returns = new Map<Key, { to: Element | null; within?: Key }>()
   watch(
     layers,
     async (now) => {
       const open = new Set(now)
+      const keys = [...returns.keys()]
       // Closed layers, newest first, hand focus back to where it was when they opened.
-      for (const key of [...returns.keys()].reverse()) {
-        if (open.has(key)) continue
-        const back = returns.get(key)
-        returns.delete(key)
-        if (back instanceof HTMLElement && back.isConnected) back.focus({ preventScroll: true })
+      for (let i = keys.length - 1; i >= 0; i--) {
+        const closed = keys[i]
+        if (open.has(closed)) continue
+        const back = returns.get(closed)!
+        returns.delete(closed)
+        const above = keys.slice(i + 1).filter((key) => open.has(key))
+        if (above.length) {
+          // Closed under a layer still open: focus stays up there, and a layer above that
+          // would have returned into this one returns where this one would have.
+          for (const key of above) if (returns.get(key)?.within === closed) returns.set(key, back)
+        } else if (back.to instanceof HTMLElement && back.to.isConnected)
+          back.to.focus({ preventScroll: true })
       }
       const added = now.filter((key) => !returns.has(key))
       if (!added.length) return
-      for (const key of added) returns.set(key, deepActiveElement())
+      for (const key of added) {
+        const to = deepActiveElement()
+        const within = [...returns.keys()].reverse().find((k) => !!to && !!element(k)?.contains(to))
+        returns.set(key, within === undefined ? { to } : { to, within })
+      }
       await nextTick()
       focusInto(element(added[added.length - 1]))
     },
