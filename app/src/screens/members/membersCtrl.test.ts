@@ -130,6 +130,9 @@ describe('ranked sets', () => {
     rated: '1',
     reason: '',
     dated: '2026-12-24',
+    vlink: '',
+    bychars: 'Ken',
+    tochars: 'Ryu',
     ...o,
   })
   const rated = (rating: string, provisional: string) =>
