@@ -4,8 +4,12 @@
  * accepted, talked over, ended and reported 3–1 first to 3; the other side
  * confirms from the watcher's popup; both "STATS" popups show the new
  * ratings and the set in the history, and the ladder lists them. A second
- * pair declines one challenge and withdraws another. Playwright's clock skips
- * the waits between polls. With ORVIX_SCREENSHOTS=1 it also saves the
+ * pair declines one challenge and withdraws another. A third set is disputed
+ * from the popup: unrated in both histories until Ann, made a moderator with
+ * the admin command, settles it from her queue; then it is rated for both and
+ * the log shows the settle without her name. Each runs on SQLite and, with a
+ * PostgreSQL test database, there too. Playwright's clock skips the waits
+ * between polls. With ORVIX_SCREENSHOTS=1 it also saves the
  * README's screenshots.
  */
 import type { Browser, Page } from '@playwright/test'
