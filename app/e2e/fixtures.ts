@@ -10,7 +10,9 @@
  * (ann@example.com, ben@example.com, …) all sign in with `DEMO_PASSWORD`.
  */
 import { test as base, expect, type Locator, type Page } from '@playwright/test'
-import { startServer, type RunningServer } from './server'
+import { spawnSync } from 'node:child_process'
+import { join } from 'node:path'
+import { REPO, startServer, type RunningServer } from './server'
 
 export { expect }
 export { linkIn, POSTGRES, waitForMail } from './server'
@@ -91,3 +93,26 @@ export const test = base.extend<{
     await use(page)
   },
 })
+
+/**
+ * `npm run admin -- moderator add …` against the test server's own database (its data
+ * folder, or its PostgreSQL schema), as the server machine's administrator runs it.
+ */
+export function makeModerator(server: RunningServer, email: string, community: string, name: string): void {
+  const { DATABASE_URL: _other, ...env } = process.env
+  const run = spawnSync(
+    process.execPath,
+    [join(REPO, 'scripts/admin.mjs'), 'moderator', 'add', email, community],
+    {
+      cwd: REPO,
+      env: {
+        ...env,
+        ORVIX_DATA: server.data,
+        ...(server.databaseUrl ? { DATABASE_URL: server.databaseUrl } : {}),
+      },
+      encoding: 'utf8',
+    },
+  )
+  expect(run.status, run.stderr).toBe(0)
+  expect(run.stdout).toContain(`${email} moderates ${name}`)
+}

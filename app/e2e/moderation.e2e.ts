@@ -8,10 +8,18 @@
  */
 import type { Browser, Page } from '@playwright/test'
 import { requestPath, type RequestName } from '@orvix/protocol'
-import { spawnSync } from 'node:child_process'
-import { join } from 'node:path'
 import { DEFAULT_CLIENT_TOKEN } from '../../community-server/src/config'
-import { DEMO, DEMO_PASSWORD, declineChallengePopups, expect, field, onRoute, test } from './fixtures'
+import {
+  DEMO,
+  DEMO_PASSWORD,
+  declineChallengePopups,
+  expect,
+  field,
+  makeModerator,
+  onRoute,
+  POSTGRES,
+  test,
+} from './fixtures'
 import { REPO, type RunningServer } from './server'
 
 test.use({ serverEnv: DEMO })
@@ -42,18 +50,6 @@ async function sessionOf(server: RunningServer, email: string): Promise<string> 
     token: DEFAULT_CLIENT_TOKEN,
   })
   return signedIn.session
-}
-
-/** `npm run admin -- moderator add …` on the test server's own data folder. */
-function makeModerator(server: RunningServer, email: string, community: string) {
-  const { DATABASE_URL: _other, ...env } = process.env
-  const run = spawnSync(
-    process.execPath,
-    [join(REPO, 'scripts/admin.mjs'), 'moderator', 'add', email, community],
-    { cwd: REPO, env: { ...env, ORVIX_DATA: server.data }, encoding: 'utf8' },
-  )
-  expect(run.status, run.stderr).toBe(0)
-  expect(run.stdout).toContain(`${email} moderates Tekken`)
 }
 
 async function phone(browser: Browser, server: RunningServer, email: string, clock = false): Promise<Page> {
@@ -94,10 +90,7 @@ async function shot(page: Page, name: string) {
   await page.screenshot({ path: `${REPO}/docs/screenshots/${name}.png`, scale: 'css' })
 }
 
-test('two reports reach the moderator, whose hiding empties the thread and shows in the log', async ({
-  browser,
-  server,
-}) => {
+async function reportedAndHidden(browser: Browser, server: RunningServer) {
   test.setTimeout(120_000)
   const [ann, ben, chiyo] = await Promise.all(
     ['ann', 'ben', 'chiyo'].map((n) => sessionOf(server, `${n}@example.com`)),
@@ -135,7 +128,7 @@ test('two reports reach the moderator, whose hiding empties the thread and shows
     await call(server, 'REPORT', { email, comm: TK, kind: 'message', itemid: msgid, reason, note }, session)
   }
 
-  makeModerator(server, 'dev@example.com', 'tk')
+  makeModerator(server, 'dev@example.com', 'tk', 'Tekken')
   const d = await phone(browser, server, 'dev@example.com')
   await enterTekken(d)
   await openMenu(d)
@@ -179,4 +172,19 @@ test('two reports reach the moderator, whose hiding empties the thread and shows
     for (const name of ['DevDashCancel', 'dev@example.com', 'dev', 'sharma'])
       expect(text, `the log names the moderator by "${name}"`).not.toMatch(new RegExp(`\\b${name}\\b`, 'i'))
   await shot(a, 'moderation-log')
-})
+}
+
+// On PostgreSQL too, where the set log and the ratings live in another store.
+for (const dialect of ['sqlite', 'postgres'] as const) {
+  test.describe(`on ${dialect}`, () => {
+    test.use({ dialect })
+    test.skip(
+      dialect === 'postgres' && !POSTGRES,
+      'no PostgreSQL database is named (ORVIX_TEST_DATABASE_URL)',
+    )
+    test('two reports reach the moderator, whose hiding empties the thread and shows in the log', ({
+      browser,
+      server,
+    }) => reportedAndHidden(browser, server))
+  })
+}

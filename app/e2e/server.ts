@@ -21,6 +21,8 @@ export interface RunningServer {
   url: string
   /** The server's fresh data folder. */
   data: string
+  /** The PostgreSQL address the server uses, for tools run beside it; undefined on SQLite. */
+  databaseUrl?: string
   /** Stops the process, keeping its data; `resume` starts it again at the same address. */
   pause(): Promise<void>
   resume(): Promise<void>
@@ -114,6 +116,7 @@ export async function startServer(
   return {
     url,
     data,
+    databaseUrl: schema?.url,
     pause: () => stop(running.child),
     resume: async () => {
       running = await launch(new URL(url).port)

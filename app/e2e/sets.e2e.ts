@@ -4,13 +4,27 @@
  * accepted, talked over, ended and reported 3–1 first to 3; the other side
  * confirms from the watcher's popup; both "STATS" popups show the new
  * ratings and the set in the history, and the ladder lists them. A second
- * pair declines one challenge and withdraws another. Playwright's clock skips
- * the waits between polls. With ORVIX_SCREENSHOTS=1 it also saves the
+ * pair declines one challenge and withdraws another. A third set is disputed
+ * from the popup: unrated in both histories until Ann, made a moderator with
+ * the admin command, settles it from her queue; then it is rated for both and
+ * the log shows the settle without her name. Each runs on SQLite and, with a
+ * PostgreSQL test database, there too. Playwright's clock skips the waits
+ * between polls. With ORVIX_SCREENSHOTS=1 it also saves the
  * README's screenshots.
  */
 import type { Browser, Page } from '@playwright/test'
-import { DEMO, DEMO_PASSWORD, expect, field, onRoute, test } from './fixtures'
-import { REPO } from './server'
+import {
+  DEMO,
+  DEMO_PASSWORD,
+  declineChallengePopups,
+  expect,
+  field,
+  makeModerator,
+  onRoute,
+  POSTGRES,
+  test,
+} from './fixtures'
+import { REPO, type RunningServer } from './server'
 
 test.use({ serverEnv: DEMO })
 
@@ -81,10 +95,7 @@ async function statsOf(page: Page, screenid: string) {
 const ratingIn = async (stats: ReturnType<Page['getByRole']>) =>
   Number(/Rating : \? \((\d+)\)/.exec((await stats.textContent()) ?? '')?.[1])
 
-test('a set is reported, confirmed from the popup and rated for both players', async ({
-  browser,
-  server,
-}) => {
+async function reportedAndConfirmed(browser: Browser, server: RunningServer) {
   test.setTimeout(150_000)
   const dev = await phone(browser, server.url, 'dev@example.com')
   const chiyo = await phone(browser, server.url, 'chiyo@example.com')
@@ -199,12 +210,9 @@ test('a set is reported, confirmed from the popup and rated for both players', a
   await shot(dev, 'ladder')
   await dev.context().close()
   await chiyo.context().close()
-})
+}
 
-test('a challenge is declined from the popup and another withdrawn from the list', async ({
-  browser,
-  server,
-}) => {
+async function declinedAndWithdrawn(browser: Browser, server: RunningServer) {
   test.setTimeout(120_000)
   const dev = await phone(browser, server.url, 'dev@example.com')
   const ben = await phone(browser, server.url, 'ben@example.com')
@@ -241,4 +249,134 @@ test('a challenge is declined from the popup and another withdrawn from the list
   await expect(ben.locator('.rows .list-row', { hasText: 'DevDashCancel challenged you' })).toHaveCount(0)
   await dev.context().close()
   await ben.context().close()
-})
+}
+
+/** The rows of `screenid`'s history as the other player opens it from "STATS", closed again after. */
+async function historyOf(page: Page, screenid: string) {
+  await tab(page, 'Members', 'members')
+  const stats = await statsOf(page, screenid)
+  const text = (await stats.textContent()) ?? ''
+  await stats.getByRole('button', { name: 'History' }).click()
+  const history = page.getByRole('dialog', { name: `Sets of ${screenid}` })
+  const rows = await history.locator('.list-row').allInnerTexts()
+  await history.getByRole('button', { name: 'Close' }).click()
+  await expect(history).toBeHidden()
+  await page.keyboard.press('Escape')
+  return { stats: text, rows: rows.map((r) => r.replace(/\s+/g, ' ')) }
+}
+
+async function disputedAndSettled(browser: Browser, server: RunningServer) {
+  test.setTimeout(180_000)
+  const dev = await phone(browser, server.url, 'dev@example.com')
+  const chiyo = await phone(browser, server.url, 'chiyo@example.com')
+  await toTekken(chiyo)
+
+  await challenge(dev, 'ChiyoParry')
+  await chiyo.clock.fastForward(POLL_MS)
+  await popup(chiyo, 'DevDashCancel has challenged you to a match')
+    .getByRole('button', { name: 'Yes' })
+    .click()
+  await onRoute(chiyo, 'chalChat')
+  await dev.clock.fastForward(POLL_MS)
+  await popup(dev, 'ChiyoParry has accepted your challenge!').getByRole('button', { name: 'Begin' }).click()
+  await onRoute(dev, 'chalChat')
+  await dev.getByRole('button', { name: 'End Challenge' }).click()
+  await popup(dev, 'You sure you want to end this challenge?').getByRole('button', { name: 'Yes' }).click()
+  const sheet = dev.getByRole('dialog', { name: 'Report the set' })
+  await sheet.getByLabel('Games won by DevDashCancel').selectOption('3')
+  await sheet.getByLabel('Games won by ChiyoParry').selectOption('1')
+  await sheet.getByRole('button', { name: 'Report' }).click()
+  await onRoute(dev, 'challenges')
+
+  // Chiyo says the score is wrong: the set waits, unrated, for a moderator.
+  await chiyo.clock.fastForward(POLL_MS)
+  const answered = chiyo.waitForResponse((r) => r.url().endsWith('?action=ANSWERSET'))
+  await popup(chiyo, 'DevDashCancel reported 3–1 (first to 3). Is that right?')
+    .getByRole('button', { name: 'Dispute' })
+    .click()
+  expect(new URLSearchParams((await answered).request().postData() ?? '').get('answer')).toBe('dispute')
+  await expect(toast(chiyo)).toHaveText('Set disputed: it stays unrated until a moderator settles it')
+
+  for (const [page, other] of [
+    [dev, 'ChiyoParry'],
+    [chiyo, 'DevDashCancel'],
+  ] as const) {
+    const seen = await historyOf(page, other)
+    expect(seen.rows).toEqual([
+      expect.stringMatching(/DevDashCancel 3–1 ChiyoParry.*First to 3 · .* · disputed · unrated/),
+    ])
+    expect(seen.stats).toContain('Sets Won–Lost : 0–0')
+    expect(seen.stats).toContain('Rating : ? (1500)')
+  }
+
+  // Ann, a moderator of Tekken, finds the set in her queue and settles it as reported.
+  makeModerator(server, 'ann@example.com', 'tk', 'Tekken')
+  const ann = await phone(browser, server.url, 'ann@example.com')
+  // The demo network's own challenges to Ann are no part of this.
+  await declineChallengePopups(ann)
+  if (!(await ann.locator('ion-title', { hasText: 'Tekken Community' }).isVisible())) await toTekken(ann)
+  await ann.getByRole('button', { name: 'Menu' }).click()
+  await ann.locator('ion-menu').getByText('Moderation', { exact: true }).click()
+  await onRoute(ann, 'modQueue')
+  const card = ann.locator('.queue-card', { hasText: 'Disputed set' })
+  await expect(card).toHaveCount(1)
+  await expect(card.getByLabel('As reported')).toContainText('DevDashCancel 3 – 1 ChiyoParry')
+  await expect(card.getByLabel('As reported')).toContainText('First to 3')
+  await shot(ann, 'moderation-set')
+  await card.getByRole('button', { name: 'Settle' }).click()
+  const settle = ann.getByRole('dialog', { name: 'Settle: Disputed set' })
+  await expect(settle.getByLabel('Confirm the reported result')).toBeChecked()
+  await settle
+    .getByLabel('A note for the moderation log (every member reads it)')
+    .fill('The replay shows 3–1')
+  const acted = ann.waitForResponse((r) => r.url().endsWith('?action=MODACT'))
+  await settle.getByRole('button', { name: 'Settle' }).click()
+  expect((await acted).status()).toBe(200)
+  await expect(ann.getByText('Nothing waits for a moderator.')).toBeVisible()
+
+  // The set now counts for both: confirmed, rated, and each rating moved its own way.
+  const byDev = await historyOf(dev, 'ChiyoParry')
+  expect(byDev.rows).toEqual([
+    expect.stringMatching(/DevDashCancel 3–1 ChiyoParry.*First to 3 · .* · rated$/),
+  ])
+  expect(byDev.stats).toContain('Sets Won–Lost : 0–1')
+  expect(Number(/Rating : \? \((\d+)\)/.exec(byDev.stats)?.[1])).toBeLessThan(1500)
+  const byChiyo = await historyOf(chiyo, 'DevDashCancel')
+  expect(byChiyo.rows).toEqual([expect.stringMatching(/DevDashCancel 3–1 ChiyoParry.*· rated$/)])
+  expect(byChiyo.stats).toContain('Sets Won–Lost : 1–0')
+  expect(Number(/Rating : \? \((\d+)\)/.exec(byChiyo.stats)?.[1])).toBeGreaterThan(1500)
+
+  // Every member reads the settle in the log, and nothing in it names Ann.
+  await dev.getByRole('button', { name: 'Menu' }).click()
+  const read = dev.waitForResponse((r) => r.url().endsWith('?action=GETMODLOG'))
+  await dev.locator('ion-menu').getByText('Moderation log', { exact: true }).click()
+  await onRoute(dev, 'modLog')
+  const entry = dev.locator('.log-entry').first()
+  await expect(entry).toContainText('Set settled')
+  await expect(entry).toContainText('The replay shows 3–1')
+  for (const text of [await (await read).text(), await dev.locator('.log').innerText()])
+    for (const name of ['AnnTheHurricane', 'ann@example.com', 'ann', 'rivera'])
+      expect(text, `the log names the moderator by "${name}"`).not.toMatch(new RegExp(`\\b${name}\\b`, 'i'))
+  for (const page of [dev, chiyo, ann]) await page.context().close()
+}
+
+// On PostgreSQL too, where the set log and the ratings live in another store.
+for (const dialect of ['sqlite', 'postgres'] as const) {
+  test.describe(`on ${dialect}`, () => {
+    test.use({ dialect })
+    test.skip(
+      dialect === 'postgres' && !POSTGRES,
+      'no PostgreSQL database is named (ORVIX_TEST_DATABASE_URL)',
+    )
+    test('a set is reported, confirmed from the popup and rated for both players', ({ browser, server }) =>
+      reportedAndConfirmed(browser, server))
+    test('a challenge is declined from the popup and another withdrawn from the list', ({
+      browser,
+      server,
+    }) => declinedAndWithdrawn(browser, server))
+    test('a disputed set stays unrated until a moderator settles it, then counts for both', ({
+      browser,
+      server,
+    }) => disputedAndSettled(browser, server))
+  })
+}

@@ -474,36 +474,52 @@ describe.each(DIALECTS)('reports and moderation on %s', (dialect) => {
     })
   })
 
-  it('puts disputed sets in the queue and settles them as the note says, once', async () => {
-    const { ann, ben, mo } = await cast()
-    await challenge(s, ann, ben)
-    const chalid = await newest(s, 'challenges')
-    await ok(s, 'ACCPTCHLNG', { chalid }, ben)
-    await ok(s, 'ENDCHLNG', { chalid }, ann)
-    const score = { firstto: '2', mywins: '2', theirwins: '0', mychars: 'Ken', theirchars: 'Ryu', vlink: '' }
-    const [{ setid }] = await ok(s, 'REPORTSET', { chalid, email: ann.email, ...score }, ann)
-    await ok(s, 'ANSWERSET', { chalid, email: ben.email, answer: 'dispute' }, ben)
-    const [entry] = await queue(mo)
-    expect(entry).toMatchObject({
-      reportid: setid,
-      kind: 'set',
-      itemid: setid,
-      hidden: '0',
-      screenid: 'AnnPSN',
-    })
-    expect(JSON.parse(entry.snapshot)).toMatchObject({ chalid, bywins: '2', towins: '0' })
+  // A voided set keeps its disputed status (the history's four states), so the queue must
+  // know it by its decision, not by that status alone.
+  it.each([
+    { note: 'confirm: the video shows it', status: 'confirmed', rated: '1' },
+    { note: 'void: nobody can show the score', status: 'disputed', rated: '0' },
+  ])(
+    'puts disputed sets in the queue and settles them as the note says, once ($note)',
+    async ({ note, status, rated }) => {
+      const { ann, ben, mo } = await cast()
+      await challenge(s, ann, ben)
+      const chalid = await newest(s, 'challenges')
+      await ok(s, 'ACCPTCHLNG', { chalid }, ben)
+      await ok(s, 'ENDCHLNG', { chalid }, ann)
+      const score = {
+        firstto: '2',
+        mywins: '2',
+        theirwins: '0',
+        mychars: 'Ken',
+        theirchars: 'Ryu',
+        vlink: '',
+      }
+      const [{ setid }] = await ok(s, 'REPORTSET', { chalid, email: ann.email, ...score }, ann)
+      await ok(s, 'ANSWERSET', { chalid, email: ben.email, answer: 'dispute' }, ben)
+      const [entry] = await queue(mo)
+      expect(entry).toMatchObject({
+        reportid: setid,
+        kind: 'set',
+        itemid: setid,
+        hidden: '0',
+        screenid: 'AnnPSN',
+      })
+      expect(JSON.parse(entry.snapshot)).toMatchObject({ chalid, bywins: '2', towins: '0' })
 
-    expect((await modact(mo, setid, 'settle', 'maybe')).status).toBe(400)
-    expect((await modact(mo, setid, 'settle', 'confirm: the video shows it')).status).toBe(200)
-    expect(await queue(mo)).toEqual([])
-    expect((await modact(mo, setid, 'settle', 'void')).status).toBe(409)
-    expect((await modact(mo, String(Number(setid) + 1), 'settle', 'void')).status).toBe(404)
-    const sets = await ok(s, 'GETSETS', { email: ann.email, comm: SF }, ann)
-    expect(sets[0]).toMatchObject({ setid, status: 'confirmed' })
-    expect((await log(ben)).map((l) => [l.act, l.kind, l.itemid, l.screenid, l.note])).toEqual([
-      ['settle', 'set', setid, 'AnnPSN', 'confirm: the video shows it'],
-    ])
-  })
+      expect((await modact(mo, setid, 'settle', 'maybe')).status).toBe(400)
+      expect((await modact(mo, setid, 'settle', note)).status).toBe(200)
+      expect(await queue(mo)).toEqual([])
+      for (const again of ['void', 'confirm'])
+        expect((await modact(mo, setid, 'settle', again)).status).toBe(409)
+      expect((await modact(mo, String(Number(setid) + 1), 'settle', 'void')).status).toBe(404)
+      const sets = await ok(s, 'GETSETS', { email: ann.email, comm: SF }, ann)
+      expect(sets[0]).toMatchObject({ setid, status, rated })
+      expect((await log(ben)).map((l) => [l.act, l.kind, l.itemid, l.screenid, l.note])).toEqual([
+        ['settle', 'set', setid, 'AnnPSN', note],
+      ])
+    },
+  )
 
   it('keeps the log as written: actions only add, entries never change, and no entry names the moderator', async () => {
     const { ann, ben, cy, mo } = await cast()

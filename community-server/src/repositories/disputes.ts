@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema'
 import { badRequest, notFound, OrvixError } from '../lib/errors'
+import { REASONS } from '../ratings/ledger'
 import { logAction } from './safety'
 import { resolveSet } from './sets'
 
@@ -24,6 +25,8 @@ export async function disputedSets(
     .selectAll()
     .where('community', '=', community)
     .where('status', '=', 'disputed')
+    // A voided set stays disputed in the history but has had its decision.
+    .where('reason', '=', REASONS.disputed)
     .orderBy('id')
     .limit(limit)
     .execute()

@@ -291,7 +291,8 @@ export async function resolveSet(
       .where('id', '=', r.setId)
       .where('community', '=', r.community)
       .executeTakeFirst()
-    if (!set) return null
+    // A voided set keeps its disputed status: its reason says it has had its one decision.
+    if (!set || set.reason !== REASONS.disputed) return null
     return record(trx, set, stored(set), {
       kind: 'resolved',
       accountId: r.accountId,

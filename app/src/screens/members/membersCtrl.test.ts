@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest'
 import { FakeShell } from '../../testing/fakeShell'
 import { fakePorts, records, result, settle } from '../../testing/fakePorts'
 import { ServerError } from '../../server/HttpServerPort'
-import { memberRow, membersCtrl } from './membersCtrl'
+import { memberRow, membersCtrl, setLines } from './membersCtrl'
 
 const BEN = {
   id: '12',
@@ -130,6 +130,9 @@ describe('ranked sets', () => {
     rated: '1',
     reason: '',
     dated: '2026-12-24',
+    vlink: '',
+    bychars: 'Ken',
+    tochars: 'Ryu',
     ...o,
   })
   const rated = (rating: string, provisional: string) =>
@@ -163,6 +166,22 @@ describe('ranked sets', () => {
       'Sets Won–Lost : 4–2',
       'Last Five : L W W W L',
     ])
+  })
+
+  // A set that counts for nothing says so, whichever state holds it back.
+  it.each([
+    { status: 'confirmed', rated: '1', reason: '', shown: 'rated' },
+    { status: 'reported', rated: '0', reason: 'Waiting for the other player to confirm', shown: 'reported' },
+    {
+      status: 'disputed',
+      rated: '0',
+      reason: 'Disputed: waiting for a moderator',
+      shown: 'disputed · unrated',
+    },
+    { status: 'confirmed', rated: '0', reason: 'Unrated: 3 sets', shown: 'unrated: Unrated: 3 sets' },
+    { status: 'expired', rated: '1', reason: '', shown: 'rated' },
+  ])('shows a $status set with rated $rated as "$shown"', ({ shown, ...o }) => {
+    expect(setLines(set(o)).small).toBe(`First to 3 · 2026-12-24 · ${shown}`)
   })
 
   it('opens the history from the popup, own or not, and pages it by set id', async () => {

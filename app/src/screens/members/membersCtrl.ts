@@ -48,12 +48,16 @@ export function resultOf(s: SetRecord, screenid: string): 'W' | 'L' {
 
 /** A history row's two lines. */
 export function setLines(s: SetRecord): { title: string; small: string } {
+  // A disputed set counts for nothing until it is settled, and its row says so; a reported
+  // one is only waiting for its answer.
   const status =
     s.status === 'confirmed' || s.status === 'expired'
       ? s.rated === '1'
         ? 'rated'
         : `unrated${s.reason ? `: ${s.reason}` : ''}`
-      : s.status
+      : s.status === 'disputed'
+        ? 'disputed · unrated'
+        : s.status
   return {
     title: `${s.by_screenid} ${s.bywins}–${s.towins} ${s.to_screenid}`,
     small: `First to ${s.firstto} · ${s.dated} · ${status}`,
