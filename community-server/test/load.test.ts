@@ -18,6 +18,8 @@ describe.each(DIALECTS)('load held on %s', (dialect) => {
     running = await start({
       ORVIX_DATA: dir,
       ORVIX_LIMITS: 'off',
+      // Every member posts into one topic, which a fast machine fills past the usual cap.
+      ORVIX_MAX_TOPIC_MESSAGES: '100000000',
       ORVIX_LOG_LEVEL: 'warn',
       DATABASE_URL: (await freshDatabaseUrl(dialect)) ?? '',
     })
