@@ -237,10 +237,6 @@ export async function reportSet(db: Db, r: SetReport, event?: (setId: number) =>
   }
 }
 
-export function findSetOfChallenge(db: Db, challengeId: number) {
-  return db.selectFrom('sets').selectAll().where('challenge_id', '=', challengeId).executeTakeFirst()
-}
-
 const STATUS_TEXT: Record<string, string> = {
   confirmed: 'was confirmed',
   expired: 'was confirmed when 24 hours passed without an answer',

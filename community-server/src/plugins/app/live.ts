@@ -110,9 +110,13 @@ async function live(app: FastifyInstance) {
 
   const prune = () =>
     Promise.all([
-      pruneEvents(app.db, Date.now() - options.retentionMs, Date.now()),
-      presence.prune(Date.now()),
-    ]).catch((err) => app.log.warn({ err }, 'old live events stay for now'))
+      pruneEvents(app.db, Date.now() - options.retentionMs, Date.now()).catch((err) =>
+        app.log.warn({ err }, 'old live events stay for now'),
+      ),
+      presence
+        .prune(Date.now())
+        .catch((err) => app.log.warn({ err }, 'the live presence of processes that died stays for now')),
+    ])
 
   const timers: NodeJS.Timeout[] = []
   app.addHook('onReady', async () => {

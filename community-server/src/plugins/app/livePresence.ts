@@ -30,15 +30,19 @@ export class Presence {
   private pending = new Map<number, boolean>()
   private timers: NodeJS.Timeout[] = []
   private flushing: Promise<void> = Promise.resolve()
+  /** Beats on their way to the database: the process ends only after them, or one would bring its row back. */
+  private beats = new Set<Promise<void>>()
+  private stopped = false
 
   constructor(private readonly o: PresenceOptions) {}
 
   async start(): Promise<void> {
-    await beatProcess(this.o.db, this.processId, Date.now())
+    if (this.stopped) return
+    await this.beat()
+    // A stop that came while the first beat was on its way is final: no timers after it.
+    if (this.stopped) return
     const beat = setInterval(() => {
-      beatProcess(this.o.db, this.processId, Date.now()).catch((err) =>
-        this.o.warn(err, 'the live presence beat could not be written just now'),
-      )
+      this.beat().catch((err) => this.o.warn(err, 'the live presence beat could not be written just now'))
     }, this.o.beatMs)
     const flush = setInterval(() => void this.flush(), this.o.flushMs)
     this.timers.push(beat, flush)
@@ -53,7 +57,8 @@ export class Presence {
   /** Writes what changed since the last flush; a failed write is tried again at the next. */
   flush(): Promise<void> {
     this.flushing = this.flushing.then(async () => {
-      if (this.pending.size === 0) return
+      // Once stopped, the process's rows are going or gone: writing them again would outlive it.
+      if (this.stopped || this.pending.size === 0) return
       const batch = this.pending
       this.pending = new Map()
       const online: number[] = []
@@ -61,7 +66,7 @@ export class Presence {
       for (const [id, present] of batch) (present ? online : offline).push(id)
       try {
         // The beat goes with the members it vouches for, so that they count from the moment they are written.
-        if (online.length) await beatProcess(this.o.db, this.processId, Date.now())
+        if (online.length) await this.beat()
         await setPresence(this.o.db, this.processId, online, offline)
       } catch (err) {
         for (const [id, present] of batch) if (!this.pending.has(id)) this.pending.set(id, present)
@@ -73,11 +78,22 @@ export class Presence {
 
   /** The process's rows go with it, so that its members are offline at once. */
   async stop(): Promise<void> {
+    this.stopped = true
     for (const t of this.timers) clearInterval(t)
+    this.timers = []
+    await Promise.allSettled([...this.beats])
     await this.flushing
     await endProcess(this.o.db, this.processId).catch((err) =>
       this.o.warn(err, 'the live presence of this process stays until it runs out'),
     )
+  }
+
+  private beat(): Promise<void> {
+    const done: Promise<void> = beatProcess(this.o.db, this.processId, Date.now()).finally(() =>
+      this.beats.delete(done),
+    )
+    this.beats.add(done)
+    return done
   }
 
   /** Drops what processes that died left behind. */
