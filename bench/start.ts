@@ -11,7 +11,7 @@
 import { cp, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { Browser } from 'playwright-core'
-import { buildAppOnce, CPU_SLOWDOWN, DIST, launchChromium, phonePage, VIEWPORT } from './lib/browser'
+import { buildAppOnce, CPU_SLOWDOWN, DIST, launchChromium, phonePage, until, VIEWPORT } from './lib/browser'
 import type { BenchEnv } from './lib/env'
 import { fmt, type Section } from './lib/report'
 import { sessionKey } from './lib/seed'
@@ -99,11 +99,8 @@ interface Paint {
 }
 
 async function paints(page: import('playwright-core').Page): Promise<Paint> {
-  await page.waitForFunction(
-    `performance.getEntriesByType('paint').some((e) => e.name === 'first-contentful-paint')`,
-    undefined,
-    { timeout: 30_000 },
-  )
+  const painted = `performance.getEntriesByType('paint').some((e) => e.name === 'first-contentful-paint')`
+  await until(page, painted, { timeoutMs: 30_000 })
   const entries = (await page.evaluate(
     `performance.getEntriesByType('paint').map((e) => [e.name, e.startTime])`,
   )) as [string, number][]
@@ -138,18 +135,16 @@ async function appStart(browser: Browser, url: string, round: number): Promise<A
     // the splash, one from then until the sign-in is usable.
     const stopBoot = await profile(`start-boot-${round}`)
     await page.goto(url, { waitUntil: 'commit' })
-    await page
-      .waitForFunction('window.__start && window.__start.timerSet !== null', undefined, { timeout: 60_000 })
-      .catch(() => {
+    await until(page, 'window.__start && window.__start.timerSet !== null', { timeoutMs: 60_000 }).catch(
+      () => {
         throw new Error(`the app set no timer to end the splash at ${SPLASH_MS} ms within 60 s`)
-      })
+      },
+    )
     await stopBoot()
     const stopSignIn = await profile(`start-signin-${round}`)
-    await page
-      .waitForFunction('window.__start.usable !== null', undefined, { timeout: 60_000, polling: 500 })
-      .catch(() => {
-        throw new Error('the sign-in’s e-mail field was not usable within 60 s')
-      })
+    await until(page, 'window.__start.usable !== null', { timeoutMs: 60_000, everyMs: 500 }).catch(() => {
+      throw new Error('the sign-in’s e-mail field was not usable within 60 s')
+    })
     await stopSignIn()
     const probe = (await page.evaluate('window.__start')) as Omit<AppStart, keyof Paint>
     const paint = await paints(page)
