@@ -9,8 +9,8 @@
  *   signed in as a member whose community holds 1,000 topics (the server answers the
  *   newest page); from the moment the list reply is in the page's hands to the end of
  *   the first frame that paints the rows it draws (those near the screen)
- *   (icons drawn), against the same rows' final HTML put into the same list container
- *   on the same page, timed the same way.
+ *   (icons drawn), against the same rows' final HTML put into an empty list container
+ *   of the same kind in the list's place on the same page, timed the same way.
  */
 import { performance } from 'node:perf_hooks'
 import type { FastifyInstance } from 'fastify'
@@ -211,11 +211,17 @@ const STATIC_COPY = `(() => {
 const frames = (n: number) =>
   `new Promise((resolve) => { let left = ${n}; const f = () => (--left ? requestAnimationFrame(f) : resolve()); requestAnimationFrame(f) })`
 
-/** The app's rows taken out of the list container, the static copy put in, until painted. */
+/**
+ * The app's list container swapped for an empty one of its own kind in the same place, the
+ * static copy put in, until painted. Taking out only the rows would leave their wrappers (and
+ * menu buttons) above the copy, pushing it below the screen where it costs little to paint,
+ * and their resize would make the app draw again while the copy is timed.
+ */
 const STATIC_RUN = (html: string) => `(async () => {
-  const container = document.querySelector('.rows')
-  const shown = container.innerText
-  container.querySelectorAll('.list-row').forEach((row) => row.remove())
+  const drawn = document.querySelector('.rows')
+  const shown = drawn.innerText
+  const container = drawn.cloneNode(false)
+  drawn.replaceWith(container)
   window.gc && window.gc()
   await ${frames(3)}
   const html = ${JSON.stringify(html)}
@@ -225,12 +231,14 @@ const STATIC_RUN = (html: string) => `(async () => {
   const start = performance.now()
   container.insertAdjacentHTML('beforeend', html)
   const painted = await new Promise((resolve) => window.__rowsPainted(container, count, resolve))
-  return { ms: painted - start, same: container.innerText === shown }
+  return { ms: painted - start, same: container.innerText === shown, rows: count }
 })()`
 
 interface RenderRound {
   app: number
   staticHtml: number
+  /** The rows drawn at the first paint, the copy's as the app's. */
+  rows: number
 }
 
 async function renderRound(
@@ -254,10 +262,10 @@ async function renderRound(
     const { dataIn, painted } = (await page.evaluate('window.__lists')) as { dataIn: number; painted: number }
     const copy = html ?? ((await page.evaluate(STATIC_COPY)) as string)
     stop = await profile(`lists-static-rows-${round}`)
-    const run = (await page.evaluate(STATIC_RUN(copy))) as { ms: number; same: boolean }
+    const run = (await page.evaluate(STATIC_RUN(copy))) as { ms: number; same: boolean; rows: number }
     await stop()
     if (!run.same) throw new Error('the static copy does not show what the app showed')
-    return { app: painted - dataIn, staticHtml: run.ms, html: copy }
+    return { app: painted - dataIn, staticHtml: run.ms, rows: run.rows, html: copy }
   } finally {
     await context.close()
   }
@@ -289,6 +297,7 @@ async function renderFigures(env: BenchEnv): Promise<{ figures: Figure[]; notes:
     notes: [
       `the app's rows: ${fmt.ms(median(rounds.map((r) => r.app)))} from the reply in to the rows painted; ` +
         `the static HTML: ${fmt.ms(median(rounds.map((r) => r.staticHtml)))} (CPU slowed down ${CPU_SLOWDOWN}×)`,
+      `rows drawn at the first paint: ${median(rounds.map((r) => r.rows))} of ${ROWS}`,
     ],
   }
 }
@@ -303,7 +312,7 @@ export async function lists(env: BenchEnv): Promise<Section> {
       "interleaved rounds after a warm-up, in Node (the app's own filter module). The first render: the built app in Chromium " +
       `(390×844, CPU slowed down ${CPU_SLOWDOWN}×) on the Topics screen of a member whose community holds ${TOPICS.toLocaleString('en-US')} ` +
       `topics, from the list reply (its first page, ${ROWS} rows) handed to the app to the end of the first frame that paints the rows it draws (those near the screen), against the same rows’ ` +
-      `final HTML put into the same list container on the same page; median of ${env.rounds} rounds, each in a fresh context.`,
+      `final HTML put into an empty list container of the same kind in the list's place, on the same page; median of ${env.rounds} rounds, each in a fresh context.`,
     figures: [...filter.figures, ...render.figures],
     notes: [...filter.notes, ...render.notes],
   }
