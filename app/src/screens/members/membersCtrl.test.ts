@@ -254,6 +254,17 @@ describe('ranked sets', () => {
       ['Top', 'Rating 1701 · 9–1 in sets'],
       ['New', 'Rating ? (1540) · 1–0 in sets'],
     ])
+    expect(ctrl.ladderEmpty).toBe(false)
+  })
+
+  it('says so when nobody is on the ladder yet, and only on the ladder', async () => {
+    const { ports, ctrl } = await members()
+    ports.servers.on('GETRATINGS', records())
+    expect(ctrl.ladderEmpty).toBe(false)
+    await ctrl.pickScope('ranked')
+    expect(ctrl.ladderEmpty).toBe(true)
+    await ctrl.pickScope('everyone')
+    expect(ctrl.ladderEmpty).toBe(false)
   })
 })
 

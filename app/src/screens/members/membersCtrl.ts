@@ -31,6 +31,7 @@ const SAFETY_BUTTONS: ChoiceOptions['buttons'] = [
 ]
 /** The value the "Ranked" cell lists by: the ladder, not a member filter. */
 export const RANKED = 'RANKED'
+export const LADDER_EMPTY = 'Nobody is on the ladder yet: a confirmed set puts both its players here.'
 const RATING_FIELDS = ['rating', 'rd', 'wins', 'losses', 'provisional'] as const
 
 /** A row of either list: a member record, with the rating fields filled on the ladder. */
@@ -152,6 +153,11 @@ export class membersCtrl extends TabScreenCtrl<MemberListRecord> {
 
   override scopeValue(cell: ScopeCell): string {
     return cell === 'ranked' ? RANKED : super.scopeValue(cell)
+  }
+
+  /** The ladder is shown and holds nobody: no set of this community was rated yet. */
+  get ladderEmpty(): boolean {
+    return this.frame.filter === RANKED && this.frame.list.every((m) => !m.screenid)
   }
 
   protected async request(email: string, page?: PageAsk): Promise<Listed<MemberListRecord>> {
