@@ -65,8 +65,13 @@ describe.each(DIALECTS)('help on %s', (dialect) => {
     expect(await helpMails()).toHaveLength(1)
     await new Promise((r) => setTimeout(r, 1600))
     await ask(ann, 'fourth line')
-    const mails = await helpMails()
-    // The two held back go out together, with the fourth or just before it (by the timer).
+    // The two held back go out together, with the fourth or just before it (by the timer);
+    // in the second case the fourth waits for the window after theirs.
+    let mails = await helpMails()
+    for (let i = 0; i < 40 && !mails.join('\n').includes('fourth line'); i++) {
+      await new Promise((r) => setTimeout(r, 100))
+      mails = await helpMails()
+    }
     expect(mails.length).toBeGreaterThanOrEqual(2)
     expect(mails.length).toBeLessThanOrEqual(3)
     expect(mails[0]).not.toContain('second line')
