@@ -15,6 +15,8 @@ import {
   expectNoOtherEmail,
   field,
   onRoute,
+  popup,
+  tab,
   test,
 } from './fixtures'
 import { REPO } from './server'
@@ -61,15 +63,6 @@ async function signIn({ page }: Pick<Phone, 'page'>, email: string) {
   await onRoute(page, 'profile')
 }
 
-async function tab(page: Page, label: string, route: string) {
-  await page
-    .getByRole('navigation', { name: 'Community tabs' })
-    .getByRole('button')
-    .filter({ hasText: label })
-    .click()
-  await onRoute(page, route)
-}
-
 /** A real tap at the middle of what `box` covered, whatever lies there now. */
 async function tapAt(page: Page, box: { x: number; y: number; width: number; height: number }) {
   await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2)
@@ -84,8 +77,6 @@ async function shot(page: Page, name: string) {
   await page.waitForTimeout(700)
   await page.screenshot({ path: `${REPO}/docs/screenshots/${name}.png`, scale: 'css' })
 }
-
-const popup = (page: Page, text: string) => page.getByRole('alertdialog').filter({ hasText: text })
 
 /** Types a message with one emoticon from the panel and sends it. */
 async function say(page: Page, text: string, emoticon: string) {

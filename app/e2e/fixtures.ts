@@ -47,6 +47,20 @@ export async function onRoute(page: Page, name: string, timeout = 15_000): Promi
   await expect(page.locator(`ion-app[data-route="${name}"]`)).toBeAttached({ timeout })
 }
 
+/** Opens the community tab labelled `label` and waits for its route. */
+export async function tab(page: Page, label: string, route: string): Promise<void> {
+  await page
+    .getByRole('navigation', { name: 'Community tabs' })
+    .getByRole('button')
+    .filter({ hasText: label })
+    .click()
+  await onRoute(page, route)
+}
+
+/** The popup that shows `text`. */
+export const popup = (page: Page, text: string): Locator =>
+  page.getByRole('alertdialog').filter({ hasText: text })
+
 /**
  * The text field labelled `label`. While a field takes focus Ionic may show a
  * disabled clone of it for a moment, which is not the field.

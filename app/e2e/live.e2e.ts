@@ -6,7 +6,7 @@
  * Nothing here is timed: the write-to-screen figures are printed, for the record.
  */
 import type { Browser, Page } from '@playwright/test'
-import { DEMO, DEMO_PASSWORD, expect, field, onRoute, POSTGRES, test } from './fixtures'
+import { DEMO, DEMO_PASSWORD, expect, field, onRoute, popup, POSTGRES, tab, test } from './fixtures'
 import type { RunningServer } from './server'
 
 test.use({ serverEnv: DEMO })
@@ -82,16 +82,6 @@ async function latency(writer: Phone, action: string, reader: Phone, text: strin
   return (await seenAt(reader, text)) - sent
 }
 
-async function tab(page: Page, label: string, route: string) {
-  await page
-    .getByRole('navigation', { name: 'Community tabs' })
-    .getByRole('button')
-    .filter({ hasText: label })
-    .click()
-  await onRoute(page, route)
-}
-
-const popup = (page: Page, text: string) => page.getByRole('alertdialog').filter({ hasText: text })
 const snapshot = (p: Phone) => ({ ...p.sent })
 
 /** Waits for the good answer to `action` that the step sends. */

@@ -8,7 +8,7 @@
  * saves the report sheet's screenshot for the README.
  */
 import type { Browser, Page } from '@playwright/test'
-import { DEMO, DEMO_PASSWORD, declineChallengePopups, expect, field, onRoute, test } from './fixtures'
+import { declineChallengePopups, DEMO, DEMO_PASSWORD, expect, field, onRoute, tab, test } from './fixtures'
 import { REPO } from './server'
 
 test.use({ serverEnv: DEMO })
@@ -30,15 +30,6 @@ async function phone(browser: Browser, url: string, email: string): Promise<Page
   await onRoute(page, 'profile')
   await expect(page.locator('ion-title', { hasText: 'Street Fighter Community' })).toBeVisible()
   return page
-}
-
-async function tab(page: Page, label: string, route: string) {
-  await page
-    .getByRole('navigation', { name: 'Community tabs' })
-    .getByRole('button')
-    .filter({ hasText: label })
-    .click()
-  await onRoute(page, route)
 }
 
 const toast = (page: Page) => page.getByTestId('toast')

@@ -14,14 +14,16 @@
  */
 import type { Browser, Page } from '@playwright/test'
 import {
+  declineChallengePopups,
   DEMO,
   DEMO_PASSWORD,
-  declineChallengePopups,
   expect,
   field,
   makeModerator,
   onRoute,
+  popup,
   POSTGRES,
+  tab,
   test,
 } from './fixtures'
 import { REPO, type RunningServer } from './server'
@@ -53,16 +55,6 @@ async function toTekken(page: Page) {
   await expect(page.locator('ion-title', { hasText: 'Tekken Community' })).toBeVisible()
 }
 
-async function tab(page: Page, label: string, route: string) {
-  await page
-    .getByRole('navigation', { name: 'Community tabs' })
-    .getByRole('button')
-    .filter({ hasText: label })
-    .click()
-  await onRoute(page, route)
-}
-
-const popup = (page: Page, text: string) => page.getByRole('alertdialog').filter({ hasText: text })
 const toast = (page: Page) => page.getByTestId('toast')
 
 async function shot(page: Page, name: string) {

@@ -305,7 +305,8 @@ describe.each(DIALECTS)('live sockets on %s', (dialect) => {
       }
     })
 
-    it('opens a socket whose open= names topics the member may not read, leaving out those rooms alone', async () => {
+    /** Ann in Street Fighter only; Ben in both, with a topic in each. */
+    async function topicsOnBothSides() {
       const ann = await member(s, 'ann@example.com', [{ community: 'sf' }])
       const ben = await member(s, 'ben@example.com', [{ community: 'sf' }, { community: 'tk' }])
       await send(s.app, 'ADDTOPIC', { topicname: 'SF', email: ben.email, comm: SF }, { session: ben.session })
@@ -316,7 +317,11 @@ describe.each(DIALECTS)('live sockets on %s', (dialect) => {
         { topicname: 'TK', email: ben.email, comm: 'Tekken' },
         { session: ben.session, community: 'tk' },
       )
-      const tkTopic = await newest(s, 'topics')
+      return { ann, ben, sfTopic, tkTopic: await newest(s, 'topics') }
+    }
+
+    it('opens a socket whose open= names topics the member may not read, leaving out those rooms alone', async () => {
+      const { ann, ben, sfTopic, tkTopic } = await topicsOnBothSides()
       const inbox = await socketOf(s, ann, { open: `${tkTopic},${sfTopic},999` })
       await inbox.until((f) => 'ready' in f, 'ready')
       const refused = inbox.frames.filter((f) => 'refused' in f)
@@ -340,17 +345,7 @@ describe.each(DIALECTS)('live sockets on %s', (dialect) => {
     })
 
     it('opens and closes a topic on a frame, and only one the member may read', async () => {
-      const ann = await member(s, 'ann@example.com', [{ community: 'sf' }])
-      const ben = await member(s, 'ben@example.com', [{ community: 'sf' }, { community: 'tk' }])
-      await send(s.app, 'ADDTOPIC', { topicname: 'SF', email: ben.email, comm: SF }, { session: ben.session })
-      const sfTopic = await newest(s, 'topics')
-      await send(
-        s.app,
-        'ADDTOPIC',
-        { topicname: 'TK', email: ben.email, comm: 'Tekken' },
-        { session: ben.session, community: 'tk' },
-      )
-      const tkTopic = await newest(s, 'topics')
+      const { ann, ben, sfTopic, tkTopic } = await topicsOnBothSides()
       const post = (topicid: string, message: string, community = 'sf') =>
         send(
           s.app,
