@@ -6,7 +6,8 @@ import type { Page } from '@playwright/test'
 import {
   DEMO,
   DEMO_PASSWORD,
-  declineChallengePopups,
+  answerChallengePopups,
+  firstChallengeRead,
   expect,
   field,
   linkIn,
@@ -22,21 +23,10 @@ async function signIn(page: Page, url: string) {
   await onRoute(page, 'login')
   await field(page, 'Email').fill('ann@example.com')
   await field(page, 'Password').fill(DEMO_PASSWORD)
-  const challenges = page.waitForResponse((r) => r.url().includes('action=GETCHLNGS'))
+  const challenges = firstChallengeRead(page)
   await page.getByRole('button', { name: 'Login', exact: true }).click()
   await onRoute(page, 'profile')
-  // The demo's challenges pop up one after another once the watcher has read them; the
-  // focus steps begin only when the last is answered, so that none opens in their midst.
-  await challenges
-  const attention = page.getByRole('alertdialog', { name: 'Attention' })
-  for (let quiet = 0; quiet < 3;) {
-    await page.waitForTimeout(300)
-    if (await attention.count()) {
-      await attention.getByRole('button').first().click()
-      quiet = 0
-    } else quiet++
-  }
-  await declineChallengePopups(page)
+  await answerChallengePopups(page, challenges)
 }
 
 /** Where focus is: the element itself, or the host of the shadow root it lies in. */

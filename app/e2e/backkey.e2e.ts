@@ -7,7 +7,8 @@ import type { Page } from '@playwright/test'
 import {
   DEMO,
   DEMO_PASSWORD,
-  declineChallengePopups,
+  answerChallengePopups,
+  firstChallengeRead,
   expect,
   field,
   onRoute,
@@ -33,8 +34,6 @@ for (const dialect of ['sqlite', 'postgres'] as const) {
 }
 
 async function scenario(page: Page, url: string) {
-  // The demo's challenges would pop up within ten seconds and take a key press meant for the screen.
-  await declineChallengePopups(page)
   await page.addInitScript(() => {
     const w = window as unknown as { closes: number }
     w.closes = 0
@@ -60,8 +59,11 @@ async function scenario(page: Page, url: string) {
 
   await field(page, 'Email').fill('ann@example.com')
   await field(page, 'Password').fill(DEMO_PASSWORD)
+  const challenges = firstChallengeRead(page)
   await page.getByRole('button', { name: 'Login', exact: true }).click()
   await onRoute(page, 'profile')
+  // The demo's challenges would pop up and take a key press meant for the screen.
+  await answerChallengePopups(page, challenges)
   await expect(page.getByTestId('busy-overlay')).toHaveCount(0)
 
   // Topics closes the app.

@@ -84,6 +84,28 @@ export async function declineChallengePopups(page: Page): Promise<void> {
   })
 }
 
+/** The watcher's first read of the member's challenges, to be awaited after the sign-in. */
+export const firstChallengeRead = (page: Page): Promise<unknown> =>
+  page.waitForResponse((r) => r.url().includes('action=GETCHLNGS'))
+
+/**
+ * Answers the demo's challenge popups, which come one after another once the watcher has
+ * read them, until none has come for a while; a test whose steps a popup would interrupt
+ * (focus, the back key) begins after it. Later ones are declined as they come.
+ */
+export async function answerChallengePopups(page: Page, read: Promise<unknown>): Promise<void> {
+  await read
+  const attention = page.getByRole('alertdialog', { name: 'Attention' })
+  for (let quiet = 0; quiet < 3;) {
+    await page.waitForTimeout(300)
+    if (await attention.count()) {
+      await attention.getByRole('button').first().click()
+      quiet = 0
+    } else quiet++
+  }
+  await declineChallengePopups(page)
+}
+
 export const test = base.extend<{
   serverEnv: Record<string, string>
   dialect: 'sqlite' | 'postgres'
